@@ -1,0 +1,108 @@
+/**
+ * Settings fixed when the app is built, and the server and media locations formed from them.
+ *
+ * Every value here is read-only once `loadConfig` has run at the start of a page; no operation
+ * changes them while the app runs. The server's host lives in `host_url` alone, so changing that
+ * one setting moves every server address at once.
+ */
+
+export interface Settings {
+  /** Scheme, host and port of the server, no trailing slash. Empty: the origin of the page itself. */
+  host_url: string;
+  /** Base of the app's tree in the realtime database. Empty: the realtime service of `host_url`. */
+  realtimeUrl: string;
+  /** Sender id with which the phone registers for push notifications. */
+  push_sender_id: string;
+  /** Scheme and host of the static-map picture service. Empty: `host_url`. */
+  static_map_url: string;
+  /** Map tile address template ({z}/{x}/{y}). Empty: the tiles of `host_url`. */
+  tile_url: string;
+  /** Reverse address look-up service. Empty: the look-up of `host_url`. */
+  reverse_lookup_url: string;
+  /** The app's package identifier on the phone; it names the phone's cache folder. */
+  app_id: string;
+  /** Build setting: pages served by the reference server behave as the installed app. */
+  installed: boolean;
+}
+
+export interface Config {
+  readonly host_url: string;
+  readonly site_url: string;
+  readonly uploadUrl: string;
+  /** Folder of report media files: `CachePath + "/" + name`. */
+  readonly CachePath: string;
+  /** Folder of user pictures; ends with a slash when it is the server's folder. */
+  readonly avatar: string;
+  readonly realtimeUrl: string;
+  readonly push_sender_id: string;
+  readonly static_map_url: string;
+  readonly tile_url: string;
+  readonly reverse_lookup_url: string;
+  readonly app_id: string;
+  /** True when the app runs as the installed app (see `isInstalledApp`). */
+  readonly installedApp: boolean;
+}
+
+export interface PageFacts {
+  /** `location.protocol` of the page, such as "file:" or "http:". */
+  protocol: string;
+  /** `location.origin` of the page. */
+  origin: string;
+  /** Whether the phone's native device bridge runs this page. */
+  nativeBridge: boolean;
+}
+
+/**
+ * The app runs as the installed app when its pages come from its own package: `file:` pages, pages
+ * of the native bridge (which are not `file:` pages), or the build that says so.
+ */
+export function isInstalledApp(settings: Pick<Settings, 'installed'>, page: PageFacts): boolean {
+  return page.protocol === 'file:' || page.nativeBridge || settings.installed;
+}
+
+export function phoneCacheFolder(appId: string): string {
+  return `file:///storage/sdcard0/Android/data/${appId}/cache`;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function formConfig(settings: Settings, page: PageFacts): Config {
+  const host_url = withoutTrailingSlash(settings.host_url || page.origin);
+  const installedApp = isInstalledApp(settings, page);
+  let CachePath = `${host_url}/varnel_app/assets/images/image_upload`;
+  let avatar = `${host_url}/varnel_app/assets/images/user/`;
+  if (installedApp) {
+    CachePath = phoneCacheFolder(settings.app_id);
+    avatar = CachePath;
+  }
+  const realtimeDefault = host_url.replace(/^http/, 'ws') + '/realtime';
+  return Object.freeze({
+    host_url,
+    site_url: `${host_url}/varnel_app/index.php`,
+    uploadUrl: `${host_url}/varnel_app`,
+    CachePath,
+    avatar,
+    realtimeUrl: withoutTrailingSlash(settings.realtimeUrl || realtimeDefault),
+    push_sender_id: settings.push_sender_id,
+    static_map_url: withoutTrailingSlash(settings.static_map_url || host_url),
+    tile_url: settings.tile_url || `${host_url}/tiles/{z}/{x}/{y}.png`,
+    reverse_lookup_url: withoutTrailingSlash(settings.reverse_lookup_url || `${host_url}/nominatim`),
+    app_id: settings.app_id,
+    installedApp,
+  });
+}
+
+let loaded: Config | null = null;
+
+/** Forms the page's configuration; every page's entry calls it once, before its own logic. */
+export function loadConfig(settings: Settings, page: PageFacts): Config {
+  loaded = formConfig(settings, page);
+  return loaded;
+}
+
+export function config(): Config {
+  if (!loaded) throw new Error('the configuration is not loaded yet');
+  return loaded;
+}

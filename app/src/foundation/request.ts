@@ -1,0 +1,141 @@
+/**
+ * The one way the app asks the server something: a GET of `site_url + path` whose query carries
+ * `callback`, the encoded parameters and a unique `_`, answered by `callback(JSON)`.
+ *
+ * The answer is read as text and parsed; it is never run as script. A request ends either with
+ * the reply value or with a failure (no connection, an HTTP error status, or an answer that does
+ * not call the named function). There is no time-out and no retry.
+ */
+
+export type ParamValue = unknown;
+
+function encodePart(text: string): string {
+  // encodeURIComponent keeps exactly the letters, digits and - _ . ! ~ * ' ( ).
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+function scalarText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return String(value);
+}
+
+function isContainer(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
+function encodeInto(pairs: string[], name: string, value: unknown): void {
+  if (Array.isArray(value)) {
+    value.forEach((element: unknown, index) => {
+      // Records and lists keep their index; texts and numbers go as name[]=element.
+      encodeInto(pairs, isContainer(element) ? `${name}[${index}]` : `${name}[]`, element);
+    });
+    return;
+  }
+  if (isContainer(value)) {
+    for (const [member, memberValue] of Object.entries(value)) {
+      encodeInto(pairs, `${name}[${member}]`, memberValue);
+    }
+    return;
+  }
+  if (typeof value === 'function' || typeof value === 'symbol') return;
+  pairs.push(`${encodePart(name)}=${encodePart(scalarText(value))}`);
+}
+
+/**
+ * The parameters in the bracket form, in the order given: nested records as `p[m][n]`, lists of
+ * records as `p[i][m]`, lists of texts or numbers as `p[]`, absent values as `p=`; empty records
+ * and lists are left out.
+ */
+export function encodeParams(params: Record<string, unknown>): string {
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(params)) encodeInto(pairs, name, value);
+  return pairs.join('&');
+}
+
+export interface TransportReply {
+  status: number;
+  text: string;
+}
+
+/** Sends a GET to the address and gives back the status and body text; rejects when nothing arrived. */
+export type Transport = (url: string) => Promise<TransportReply>;
+
+export type RequestResult<T = unknown> =
+  | { ok: true; value: T }
+  | { ok: false; reason: 'network' | 'status' | 'form'; detail: string };
+
+export interface Requester {
+  /** Asks the server; never rejects: a failure comes back as `ok: false`. */
+  request<T = unknown>(path: string, params?: Record<string, unknown>): Promise<RequestResult<T>>;
+  /** The address the request for these parameters goes to (with a fresh name and `_`). */
+  address(path: string, params?: Record<string, unknown>): { url: string; callback: string };
+}
+
+export interface RequesterOptions {
+  site_url: string;
+  transport: Transport;
+  /** Milliseconds; the clock of the `_` numbers. */
+  now?: () => number;
+}
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The value handed to `callback` in a `callback(JSON)` answer; `undefined` when the answer has another form. */
+export function parseReply(callback: string, text: string): { value: unknown } | undefined {
+  const form = new RegExp(`^\\s*${escapeForPattern(callback)}\\s*\\(([\\s\\S]*)\\)\\s*;?\\s*$`);
+  const match = form.exec(text);
+  if (!match) return undefined;
+  try {
+    return { value: JSON.parse(match[1]!) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+export function makeRequester(options: RequesterOptions): Requester {
+  const now = options.now ?? Date.now;
+  const prefix = `varnel${Math.floor(Math.random() * 1e9).toString(36)}`;
+  let sequence = 0;
+  let lastStamp = 0;
+
+  function address(path: string, params: Record<string, unknown> = {}) {
+    sequence += 1;
+    const callback = `${prefix}_${sequence}`;
+    lastStamp = Math.max(now(), lastStamp + 1);
+    const encoded = encodeParams(params);
+    const query = [`callback=${callback}`, ...(encoded ? [encoded] : []), `_=${lastStamp}`].join('&');
+    return { url: `${options.site_url}${path}?${query}`, callback };
+  }
+
+  async function request<T>(path: string, params: Record<string, unknown> = {}): Promise<RequestResult<T>> {
+    const { url, callback } = address(path, params);
+    let reply: TransportReply;
+    try {
+      reply = await options.transport(url);
+    } catch (error) {
+      return { ok: false, reason: 'network', detail: String(error) };
+    }
+    if (reply.status < 200 || reply.status > 299) {
+      return { ok: false, reason: 'status', detail: `HTTP ${reply.status}` };
+    }
+    const parsed = parseReply(callback, reply.text);
+    if (!parsed) return { ok: false, reason: 'form', detail: reply.text.slice(0, 200) };
+    return { ok: true, value: parsed.value as T };
+  }
+
+  return { request, address };
+}
+
+let active: Requester | null = null;
+
+export function useRequester(r: Requester): void {
+  active = r;
+}
+
+/** Asks the server through the page's requester (set up by the entry). */
+export function serverRequest<T = unknown>(path: string, params?: Record<string, unknown>): Promise<RequestResult<T>> {
+  if (!active) throw new Error('the server requester is not set up yet');
+  return active.request<T>(path, params);
+}

@@ -1,0 +1,156 @@
+/**
+ * The app's local store: texts by key, read and written synchronously.
+ *
+ * Every screen reads and writes the store directly and expects the answer at once, so the store
+ * keeps an in-memory mirror of every key, loaded before the screen's own logic runs. Each write
+ * changes the mirror at once and is written through to a persistent backing (IndexedDB in the app)
+ * in the background; `flush` resolves once everything written so far is committed.
+ *
+ * A write that the backing refuses (a full disk, a closed database) does not leave the mirror
+ * ahead of what is kept: the key shows its previous value again, unless a later write has
+ * already replaced it, and the failure is reported to the `onWriteError` listeners.
+ */
+
+export type StoreChange = readonly [key: string, value: string | null];
+
+export interface StoreBacking {
+  /** Every stored key and value. */
+  loadAll(): Promise<Array<[string, string]>>;
+  /** Applies the changes in order as one unit; null removes the key. Resolves once they are committed. */
+  commit(changes: ReadonlyArray<StoreChange>): Promise<void>;
+}
+
+export interface StoreWriteError {
+  keys: string[];
+  error: unknown;
+}
+
+export interface Store {
+  /** The key's text, or null when the key is absent. */
+  get(key: string): string | null;
+  has(key: string): boolean;
+  /** Numbers are stored as their decimal text. */
+  set(key: string, value: string | number): void;
+  remove(key: string): void;
+  keys(): string[];
+  /** Resolves when every write made so far is committed by the backing; rejects when one of them failed. */
+  flush(): Promise<void>;
+  /** Called for every batch of writes the backing refused. Returns the unsubscribe. */
+  onWriteError(listener: (failure: StoreWriteError) => void): () => void;
+}
+
+interface Pending {
+  key: string;
+  value: string | null;
+  /** What the key held before this write, to restore it when the write is refused. */
+  previous: string | null;
+  serial: number;
+}
+
+export async function openStore(backing: StoreBacking): Promise<Store> {
+  const mirror = new Map<string, string>(await backing.loadAll());
+  /** The serial of the newest write per key, so that a refused older write does not undo a newer one. */
+  const newestWrite = new Map<string, number>();
+  const listeners = new Set<(failure: StoreWriteError) => void>();
+  let queue: Pending[] = [];
+  let serial = 0;
+  let scheduled = false;
+  /** Settles when the batches handed to the backing so far have settled; carries the first failure since the last flush. */
+  let committed: Promise<void> = Promise.resolve();
+  let failedSinceFlush: unknown = undefined;
+  let hasFailure = false;
+
+  function write(key: string, value: string | null): void {
+    const previous = mirror.get(key) ?? null;
+    if (value === null) mirror.delete(key);
+    else mirror.set(key, value);
+    serial += 1;
+    newestWrite.set(key, serial);
+    queue.push({ key, value, previous, serial });
+    if (!scheduled) {
+      scheduled = true;
+      // One commit per turn of the event loop: a screen that writes several keys in one step
+      // (the login writes a dozen) has them kept together.
+      queueMicrotask(commitQueue);
+    }
+  }
+
+  function commitQueue(): void {
+    scheduled = false;
+    const batch = queue;
+    queue = [];
+    if (batch.length === 0) return;
+    const changes = batch.map((p) => [p.key, p.value] as const);
+    const attempt = backing.commit(changes).then(
+      () => undefined,
+      (error: unknown) => refused(batch, error),
+    );
+    committed = committed.then(() => attempt);
+  }
+
+  function refused(batch: Pending[], error: unknown): void {
+    // Restore in reverse order so that a key written twice in the batch gets its value from before the batch.
+    for (let i = batch.length - 1; i >= 0; i -= 1) {
+      const p = batch[i]!;
+      if (newestWrite.get(p.key) !== p.serial) continue;
+      if (p.previous === null) mirror.delete(p.key);
+      else mirror.set(p.key, p.previous);
+      const older = batch.slice(0, i).reverse().find((q) => q.key === p.key);
+      if (older) newestWrite.set(p.key, older.serial);
+    }
+    if (!hasFailure) {
+      hasFailure = true;
+      failedSinceFlush = error;
+    }
+    const keys = [...new Set(batch.map((p) => p.key))];
+    console.error('store: write refused by the backing for', keys.join(', '), error);
+    for (const listener of listeners) listener({ keys, error });
+  }
+
+  return {
+    get: (key) => mirror.get(key) ?? null,
+    has: (key) => mirror.has(key),
+    set: (key, value) => write(key, typeof value === 'number' ? String(value) : value),
+    remove: (key) => {
+      if (mirror.has(key)) write(key, null);
+    },
+    keys: () => [...mirror.keys()],
+    async flush() {
+      if (scheduled) commitQueue();
+      await committed;
+      if (hasFailure) {
+        const error = failedSinceFlush;
+        hasFailure = false;
+        failedSinceFlush = undefined;
+        throw error instanceof Error ? error : new Error(String(error));
+      }
+    },
+    onWriteError(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/**
+ * Flags and small codes are texts tested by their numeric value: "1" equals 1, an empty text
+ * counts as 0, and an absent key (null) equals nothing.
+ */
+export function flagEquals(value: string | null | undefined, n: number): boolean {
+  if (value === null || value === undefined) return false;
+  const numeric = Number(value);
+  return !Number.isNaN(numeric) && numeric === n;
+}
+
+let active: Store | null = null;
+
+/** Makes `store` the one every screen of this page reads and writes; the page's entry calls it once. */
+export function useStore(s: Store): void {
+  active = s;
+}
+
+/** The page's store, once the entry has opened it. */
+export function store(): Store {
+  if (!active) throw new Error('the local store is not open yet');
+  return active;
+}

@@ -1,0 +1,15 @@
+/** Scaling a stored picture down into a new file of the media folder. */
+
+export interface ResizeRequest {
+  /** Media-folder name of the picture. */
+  source: string;
+  /** Media-folder name of the scaled copy. */
+  target: string;
+  /** Width of the copy in pixels; the height follows the picture's proportions. */
+  width: number;
+  quality: number;
+}
+
+export interface ImageResizer {
+  resize(request: ResizeRequest): Promise<void>;
+}

@@ -1,0 +1,28 @@
+import type { Device } from './device';
+import type { NetworkState } from './network';
+import type { Notices } from './notices';
+import type { MediaFolder } from './media-folder';
+import type { Push } from './push';
+
+/**
+ * The device facilities a page uses, handed in by its entry: the real ones in the app,
+ * fakes in tests. Facilities join this record as the screens that need them are built.
+ */
+export interface Platform {
+  device: Device;
+  network: NetworkState;
+  notices: Notices;
+  mediaFolder: MediaFolder;
+  push: Push;
+}
+
+let active: Platform | null = null;
+
+export function usePlatform(p: Platform): void {
+  active = p;
+}
+
+export function platform(): Platform {
+  if (!active) throw new Error('the platform is not set up yet');
+  return active;
+}

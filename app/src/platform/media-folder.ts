@@ -1,0 +1,151 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { hasNativeBridge } from './bridge';
+
+/** File system error codes, as the screens report them ("error code: " + code). */
+export const fileErrorCodes = { NOT_FOUND: 1, SECURITY: 2, ABORT: 3, NOT_READABLE: 4, INVALID_NAME: 5 } as const;
+
+export class MediaFolderError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MediaFolderError';
+  }
+}
+
+/**
+ * The phone's media folder: report media, their thumbnails, map pictures and user pictures,
+ * each under a bare file name.
+ */
+export interface MediaFolder {
+  exists(name: string): Promise<boolean>;
+  read(name: string): Promise<Blob>;
+  write(name: string, data: Blob): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** An address from which a picture element can show the stored file. */
+  displayUrl(name: string): Promise<string>;
+}
+
+/** A bare file name: no folder, nothing that could leave the media folder. */
+export function checkBareName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new MediaFolderError(fileErrorCodes.INVALID_NAME, `not a bare file name: ${name}`);
+  }
+  return name;
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('cannot read the file data'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function base64ToBlob(data: string, type: string): Blob {
+  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  return new Blob([bytes], { type });
+}
+
+function typeOf(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const types: Record<string, string> = {
+    jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
+    mp4: 'video/mp4', webm: 'video/webm', '3gp': 'video/3gpp', amr: 'audio/amr', m4a: 'audio/mp4',
+    mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg',
+  };
+  return types[extension] ?? 'application/octet-stream';
+}
+
+function asFolderError(error: unknown): MediaFolderError {
+  if (error instanceof MediaFolderError) return error;
+  const text = String((error as { message?: unknown })?.message ?? error);
+  const code = /not exist|not found|no such/i.test(text) ? fileErrorCodes.NOT_FOUND : fileErrorCodes.NOT_READABLE;
+  return new MediaFolderError(code, text);
+}
+
+/**
+ * On the phone the folder is the app's external cache folder; in a browser it is a folder of the
+ * bridge's own file store (kept in IndexedDB), which a picture element cannot address, so files
+ * are shown through object URLs.
+ */
+export function realMediaFolder(): MediaFolder {
+  const native = hasNativeBridge();
+  const where = (name: string) =>
+    native
+      ? { directory: Directory.ExternalCache, path: checkBareName(name) }
+      : { directory: Directory.Data, path: `cache/${checkBareName(name)}` };
+  const objectUrls = new Map<string, string>();
+
+  const forget = (name: string) => {
+    const url = objectUrls.get(name);
+    if (url) URL.revokeObjectURL(url);
+    objectUrls.delete(name);
+  };
+
+  const folder: MediaFolder = {
+    async exists(name) {
+      try {
+        await Filesystem.stat(where(name));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async read(name) {
+      try {
+        const file = await Filesystem.readFile(where(name));
+        return file.data instanceof Blob ? file.data : base64ToBlob(file.data, typeOf(name));
+      } catch (error) {
+        throw asFolderError(error);
+      }
+    },
+    async write(name, data) {
+      try {
+        await Filesystem.writeFile({ ...where(name), data: await blobToBase64(data), recursive: true });
+        forget(name);
+      } catch (error) {
+        throw asFolderError(error);
+      }
+    },
+    async copy(from, to) {
+      try {
+        const source = where(from);
+        const target = where(to);
+        await Filesystem.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+        forget(to);
+      } catch (error) {
+        throw asFolderError(error);
+      }
+    },
+    async remove(name) {
+      try {
+        await Filesystem.deleteFile(where(name));
+        forget(name);
+      } catch (error) {
+        throw asFolderError(error);
+      }
+    },
+    async displayUrl(name) {
+      if (native) {
+        const { uri } = await Filesystem.getUri(where(name)).catch((error: unknown) => {
+          throw asFolderError(error);
+        });
+        return Capacitor.convertFileSrc(uri);
+      }
+      const known = objectUrls.get(name);
+      if (known) return known;
+      const url = URL.createObjectURL(await folder.read(name));
+      objectUrls.set(name, url);
+      return url;
+    },
+  };
+  return folder;
+}

@@ -1,0 +1,78 @@
+import { html, render } from 'lit-html';
+import { config } from '../../foundation/config';
+import { store } from '../../foundation/store';
+import { platform } from '../../platform/index';
+import { confirmDialog, dialogOpen, messageBox } from '../../ui/messages';
+import { goToPage } from '../pages';
+import { login, loginTexts } from './login';
+import { startPushRegistration } from './push-registration';
+import logoUrl from '../../../img/logo.svg';
+
+function field(id: string, label: string, type: 'text' | 'password') {
+  return html`<label class="text-field" for=${id}>
+    <input id=${id} name=${id} type=${type} placeholder=" " autocomplete=${type === 'password' ? 'current-password' : 'username'}
+      autocapitalize="off" spellcheck="false" />
+    <span class="text-field-label">${label}</span>
+  </label>`;
+}
+
+function view() {
+  return html`<main class="login-screen">
+    <img class="logo" src=${logoUrl} alt="Varnel" />
+    <h1 class="screen-title">Login</h1>
+    ${field('user_name', 'Username', 'text')} ${field('pass', 'Password', 'password')}
+    <button id="submit" type="button" class="button-raised">Sign in</button>
+    <p class="sign-up">Don't have an account? <a id="sign_up" href="register.html">Sign up</a></p>
+  </main>`;
+}
+
+export function mountLoginScreen(root: HTMLElement): void {
+  render(view(), root);
+  const userName = root.querySelector<HTMLInputElement>('#user_name')!;
+  const password = root.querySelector<HTMLInputElement>('#pass')!;
+
+  async function runLogin(): Promise<void> {
+    const outcome = await login(store(), userName.value, password.value);
+    switch (outcome) {
+      case 'signed-in':
+        await goToPage('main');
+        return;
+      case 'empty-field':
+        await messageBox(loginTexts.emptyField);
+        return;
+      case 'rejected':
+        await messageBox(loginTexts.rejected);
+        userName.value = '';
+        password.value = '';
+        return;
+      case 'failed':
+        await messageBox(loginTexts.failed);
+    }
+  }
+
+  root.querySelector('#submit')!.addEventListener('click', () => void runLogin());
+  root.querySelector('#sign_up')!.addEventListener('click', (event) => {
+    event.preventDefault();
+    void goToPage('register');
+  });
+  document.addEventListener('keydown', (event) => {
+    // Enter anywhere on the screen signs in, unless it answers an open message box.
+    if (event.key !== 'Enter' || dialogOpen() || event.isComposing) return;
+    event.preventDefault();
+    void runLogin();
+  });
+
+  if (config().installedApp) void startDeviceWork();
+}
+
+async function startDeviceWork(): Promise<void> {
+  const { device, push } = platform();
+  await device.ready();
+  device.onBackKey(() => {
+    if (dialogOpen()) return;
+    void confirmDialog('Are you sure to exit varnel app?').then((ok) => {
+      if (ok) device.exit();
+    });
+  });
+  await startPushRegistration(push, config().push_sender_id, store(), (text) => void messageBox(text));
+}

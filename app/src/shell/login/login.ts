@@ -1,0 +1,31 @@
+import { endpoints } from '../../foundation/endpoints';
+import { serverRequest } from '../../foundation/request';
+import type { Store } from '../../foundation/store';
+import { isLoginReply, storeLogin } from '../session';
+
+export const loginTexts = {
+  emptyField: 'PLEASE INPUT DATA',
+  rejected: 'Username หรือ Password ผิด!',
+  failed: 'ไม่สามารถ Login ได้ กรุณาลองใหม่ภายหลัง',
+} as const;
+
+export type LoginOutcome = 'signed-in' | 'empty-field' | 'rejected' | 'failed';
+
+/**
+ * Checks the user name and password with the server and, when the server accepts them, stores the
+ * user's keys. Nothing is stored otherwise; the password is never stored.
+ */
+export async function login(store: Store, userName: string, password: string): Promise<LoginOutcome> {
+  if (userName === '' || password === '') return 'empty-field';
+  const reply = await serverRequest(endpoints.check_login, {
+    user_name: userName,
+    pass: password,
+    device_id_active: store.get('device_id'),
+  });
+  if (!reply.ok) return 'failed';
+  if (reply.value === null) return 'rejected';
+  // A reply that is neither null nor a user is not one the server gives for a login.
+  if (!isLoginReply(reply.value)) return 'failed';
+  storeLogin(store, reply.value);
+  return 'signed-in';
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/** The app is four pages (entry, login, registration, main frame); relative asset paths let it run from a file: package too. */
+export default defineConfig({
+  root: here('.'),
+  base: './',
+  build: {
+    outDir: here('./dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: here('./index.html'),
+        login: here('./login.html'),
+        register: here('./register.html'),
+        main: here('./main.html'),
+      },
+    },
+  },
+  server: {
+    proxy: { '/varnel_app': 'http://localhost:8080', '/realtime': { target: 'ws://localhost:8080', ws: true } },
+  },
+});

@@ -1,0 +1,59 @@
+#!/usr/bin/env bash
+# Every check of the project, as `npm test` runs it; works on a fresh clone with only node and npm.
+#
+# 1. set-up: Debian's Chromium (scripts/ensure-chromium.sh) and the npm packages (`npm ci` when
+#    node_modules is missing or older than package-lock.json);
+# 2. typecheck, lint, build of the app;
+# 3. the unit and server tests (Vitest) and the browser tests (Playwright), each writing its JSON
+#    report to .tmp/reports/;
+# 4. scripts/summarize-tests.mjs prints the closing `N passed, N failed` line.
+#
+# Every stage of 2 and 3 runs even when an earlier one failed. Typecheck, lint and build count as
+# one check each in the closing line (passed or failed); the tests count one by one. The script
+# exits non-zero when anything failed or when no test ran. A failed set-up stops at once, since
+# nothing after it could run.
+set -u
+
+cd "$(dirname "$0")/.." || exit 1
+root="$PWD"
+reports="$root/.tmp/reports"
+export TZ=Asia/Bangkok
+
+rm -rf "$reports"
+mkdir -p "$reports"
+
+stage() {
+  printf '\n=== %s ===\n' "$1"
+}
+
+record() {
+  printf '%s %s\n' "$1" "$2" >>"$reports/stages.txt"
+}
+
+stage "chromium"
+bash scripts/ensure-chromium.sh || exit 1
+
+stage "npm packages"
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund || exit 1
+else
+  echo "node_modules is up to date with package-lock.json"
+fi
+
+for name in typecheck lint build; do
+  stage "$name"
+  npm run --silent "$name"
+  record "$name" "$?"
+done
+
+stage "vitest"
+npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/vitest.json"
+record vitest "$?"
+
+stage "playwright"
+PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/playwright.json" \
+  npx playwright test --config e2e/playwright.config.ts --reporter=list,json
+record playwright "$?"
+
+stage "summary"
+node scripts/summarize-tests.mjs "$reports"

@@ -1,0 +1,74 @@
+import { relative } from 'node:path';
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { ensureDataDir } from './data-dir.js';
+import { openDatabase } from './db/connect.js';
+import { migrateToLatest } from './db/migrate.js';
+import { allMigrations } from './db/migrations/index.js';
+import { DEMO_ACCOUNTS, seedDemoAccounts } from './seed/demo.js';
+import type { DemoSeedResult } from './seed/demo.js';
+
+/** Start-up: settings, data folder, schema, demo accounts, then listen. Any failure exits 1. */
+async function main(): Promise<void> {
+  const config = loadConfig();
+  await ensureDataDir(config.dataDir);
+  const { db, dialect } = openDatabase(config.database);
+  try {
+    await migrateToLatest(db, dialect, allMigrations(dialect));
+  } catch (err) {
+    await db.destroy().catch(() => undefined);
+    throw err;
+  }
+  const seed = await seedDemoAccounts(db, { dataDir: config.dataDir, password: config.demoPassword });
+
+  const app = await buildApp({ db, appDir: config.appDir });
+  let closing = false;
+  const close = async (signal: NodeJS.Signals) => {
+    if (closing) {
+      // A second signal while closing: stop waiting.
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    try {
+      await app.close();
+      await db.destroy();
+    } catch (err) {
+      console.error(err);
+      process.exitCode = 1;
+    }
+  };
+  process.once('SIGINT', (s) => void close(s));
+  process.once('SIGTERM', (s) => void close(s));
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  console.log(`Varnel is running at http://localhost:${port}/`);
+  console.log(demoAccountsLine(seed));
+}
+
+/** The generated password is shown once, at the start that made it; later starts name only its file. */
+function demoAccountsLine(seed: DemoSeedResult): string {
+  const names = DEMO_ACCOUNTS.map((a) => a.login_name).join(', ');
+  switch (seed.kind) {
+    case 'seeded-generated':
+      return `Demo accounts ${names}: password ${seed.password} (kept in ${shown(seed.passwordFile)}; it is not shown again)`;
+    case 'seeded-from-setting':
+      return `Demo accounts ${names}: the password set by VARNEL_DEMO_PASSWORD`;
+    case 'existing':
+      return seed.passwordFile === undefined
+        ? `Demo accounts ${names}: the password they were given at the first start`
+        : `Demo accounts ${names}: the password is in ${shown(seed.passwordFile)}`;
+  }
+}
+
+function shown(file: string): string {
+  const rel = relative(process.cwd(), file);
+  return rel === '' || rel.startsWith('..') ? file : rel;
+}
+
+main().catch((err: unknown) => {
+  console.error('Varnel could not start:', err);
+  process.exit(1);
+});

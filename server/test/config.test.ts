@@ -1,0 +1,60 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('have defaults for everything', () => {
+    const config = loadConfig({}, '/srv/run');
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/run/data',
+      demoPassword: undefined,
+      database: { kind: 'sqlite', file: '/srv/run/data/varnel.sqlite' },
+    });
+  });
+
+  it('find the built app beside the server whatever the working folder', () => {
+    const repoAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+    expect(loadConfig({}, '/srv/one').appDir).toBe(repoAppDist);
+    expect(loadConfig({}, '/').appDir).toBe(repoAppDist);
+  });
+
+  it('are read from the environment, folders resolved against the working folder', () => {
+    const config = loadConfig(
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VARNEL_DATA: 'var/varnel',
+        VARNEL_DEMO_PASSWORD: 'demo pass',
+        VARNEL_APP_DIR: 'build/app',
+      },
+      '/srv/run',
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: '/srv/run/var/varnel',
+      demoPassword: 'demo pass',
+      database: { kind: 'sqlite', file: '/srv/run/var/varnel/varnel.sqlite' },
+      appDir: '/srv/run/build/app',
+    });
+  });
+
+  it('choose PostgreSQL when DATABASE_URL is set', () => {
+    const url = 'postgres://varnel@127.0.0.1:5433/varnel';
+    expect(loadConfig({ DATABASE_URL: url }, '/srv').database).toEqual({ kind: 'postgres', url });
+  });
+
+  it('treat an empty value as unset', () => {
+    expect(loadConfig({ PORT: '', VARNEL_DEMO_PASSWORD: '', DATABASE_URL: '' }, '/srv')).toMatchObject({
+      port: 8080,
+      demoPassword: undefined,
+      database: { kind: 'sqlite' },
+    });
+  });
+
+  it.each(['http', '-1', '65536', '80.5', ' 80'])('refuse PORT=%s', (port) => {
+    expect(() => loadConfig({ PORT: port }, '/srv')).toThrow(/PORT/);
+  });
+});

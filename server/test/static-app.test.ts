@@ -1,0 +1,59 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Started } from './helpers.js';
+import { jsonpUrl, startApp, tempDir } from './helpers.js';
+
+let dataDir: string;
+let remove: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ dir: dataDir, remove } = await tempDir());
+});
+afterAll(async () => {
+  await remove();
+});
+
+describe('a built app', () => {
+  let started: Started;
+  beforeAll(async () => {
+    const appDir = join(dataDir, 'dist');
+    await mkdir(join(appDir, 'assets'), { recursive: true });
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>entry</title>');
+    await writeFile(join(appDir, 'login.html'), '<!doctype html><title>login</title>');
+    await writeFile(join(appDir, 'assets', 'entry-abc.js'), 'export {};');
+    started = await startApp({ dataDir: join(dataDir, 'built'), password: 'x', appDir });
+  });
+  afterAll(() => started.close());
+
+  it.each([
+    ['/', 'text/html', '<title>entry</title>'],
+    ['/login.html', 'text/html', '<title>login</title>'],
+    ['/assets/entry-abc.js', 'javascript', 'export {};'],
+  ])('serves %s', async (url, type, body) => {
+    const response = await started.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.body).toContain(body);
+  });
+
+  it('answers 404 for a file it does not have, and still serves the JSONP entry', async () => {
+    expect((await started.app.inject({ method: 'GET', url: '/main.html?pass=x' })).statusCode).toBe(404);
+    const login = await started.app.inject({ method: 'GET', url: jsonpUrl('login_mobile_c/check_login') });
+    expect(login.body).toBe('cb(null)');
+  });
+});
+
+describe('no built app', () => {
+  it.each(['/', '/login.html'])('answers %s with 503 and says what to run', async (url) => {
+    const started = await startApp({ dataDir: join(dataDir, 'unbuilt'), password: 'x', appDir: join(dataDir, 'none') });
+    try {
+      const response = await started.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(503);
+      expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(response.body).toContain('npm run build');
+    } finally {
+      await started.close();
+    }
+  });
+});
