@@ -14,6 +14,8 @@ import { staticApp } from './static-app.js';
 export interface AppOptions {
   /** Already migrated; the caller opens and closes it. */
   readonly db: Kysely<Database>;
+  /** Absolute path of the data folder. */
+  readonly dataDir: string;
   /** Folder of the built app. */
   readonly appDir: string;
   /** false: no log at all. */
@@ -37,7 +39,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Fastify's own 404 names the whole address, query and all, in its log line and its body.
   app.setNotFoundHandler(async (_request, reply) => sendText(reply, 404, 'Not Found'));
 
-  await app.register(dbPlugin, { db: options.db });
+  await app.register(dbPlugin, { db: options.db, dataDir: options.dataDir });
   await app.register(fastifyCookie);
   await app.register(jsonpPlugin);
   await app.register(loginRoutes);

@@ -42,6 +42,8 @@ export function textParam(params: JsonpParams, name: string): string | undefined
 
 export interface JsonpContext {
   readonly db: Kysely<Database>;
+  /** Absolute path of the data folder. */
+  readonly dataDir: string;
   readonly log: FastifyBaseLogger;
   /** Named segments of the route's path, such as `:id`. */
   readonly pathParams: Readonly<Record<string, string>>;
@@ -77,6 +79,7 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
     let session: Promise<SessionUser | null> | undefined;
     const ctx: JsonpContext = {
       db: app.db,
+      dataDir: app.dataDir,
       log: request.log,
       pathParams: (request.params ?? {}) as Record<string, string>,
       secure: request.protocol === 'https',

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   }
   const seed = await seedDemoAccounts(db, { dataDir: config.dataDir, password: config.demoPassword });
 
-  const app = await buildApp({ db, appDir: config.appDir });
+  const app = await buildApp({ db, dataDir: config.dataDir, appDir: config.appDir });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {
     if (closing) {

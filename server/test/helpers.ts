@@ -47,6 +47,7 @@ export async function startApp(options: {
   const logLines = options.logLines;
   const app = await buildApp({
     db,
+    dataDir: options.dataDir,
     appDir: options.appDir ?? join(options.dataDir, 'no-app-here'),
     log: logLines ? { level: 'trace', stream: { write: (line) => void logLines.push(line) } } : false,
   });
