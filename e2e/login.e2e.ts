@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/server';
 import { LoginPage } from './support/pages/login-page';
 import { readStore, writeStore } from './support/app-store';
+import { MainFrame } from './support/pages/main-frame';
 
 const loginRequests = (page: Page) => {
   const urls: URL[] = [];
@@ -92,7 +93,7 @@ test.describe('login screen', () => {
     await login.open();
     await login.loginWithEnter('worker', server.demoPassword);
     await expect(page).toHaveURL(/\/main\.html$/);
-    await expect(page.locator('#signed-in-name')).toHaveText('สมศักดิ์ ช่างไฟ');
+    await expect(new MainFrame(page).userName).toHaveText('สมศักดิ์ ช่างไฟ');
 
     const stored = await readStore(page);
     expect(stored).toMatchObject({
@@ -135,14 +136,14 @@ test.describe('login screen', () => {
     await expect(page).toHaveURL(/\/main\.html$/);
     await writeStore(page, { list_inform: reports, list_status: '{"1":{"task_status_name":"แจ้งเหตุ","task_status_icon":"1.png"}}' });
     await page.reload();
-    await page.locator('#logout').click();
+    await new MainFrame(page).logout();
     await expect(page).toHaveURL(/\/login\.html$/);
 
     await login.login('staff', server.demoPassword);
     await expect(page).toHaveURL(/\/main\.html$/);
     expect((await readStore(page)).list_inform).toBe(reports);
 
-    await page.locator('#logout').click();
+    await new MainFrame(page).logout();
     await login.login('reporter', server.demoPassword);
     await expect(page).toHaveURL(/\/main\.html$/);
     const stored = await readStore(page);

@@ -3,6 +3,7 @@ import type { NetworkState } from './network';
 import type { Notices } from './notices';
 import type { MediaFolder } from './media-folder';
 import type { Push } from './push';
+import type { FileTransfer } from './file-transfer';
 
 /**
  * The device facilities a page uses, handed in by its entry: the real ones in the app,
@@ -14,6 +15,7 @@ export interface Platform {
   notices: Notices;
   mediaFolder: MediaFolder;
   push: Push;
+  fileTransfer: FileTransfer;
 }
 
 let active: Platform | null = null;

@@ -4,14 +4,17 @@ import { realNetwork } from './network';
 import { realNotices } from './notices';
 import { realMediaFolder } from './media-folder';
 import { realPush } from './push';
+import { realFileTransfer } from './file-transfer';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
 export function realPlatform(): Platform {
+  const mediaFolder = realMediaFolder();
   return {
     device: realDevice(),
     network: realNetwork(),
     notices: realNotices(),
-    mediaFolder: realMediaFolder(),
+    mediaFolder,
     push: realPush(),
+    fileTransfer: realFileTransfer(mediaFolder),
   };
 }

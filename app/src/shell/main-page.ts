@@ -1,31 +1,94 @@
-import { html, render } from 'lit-html';
+import 'material-icons/iconfont/filled.css';
 import '../ui/theme.css';
+import './frame.css';
+import { flagEquals } from '../foundation/store';
 import { boot } from './boot';
+import { readFrameState } from './frame-state';
+import { renderFrame, type MenuAction } from './frame-view';
+import {
+  add_header,
+  btn_clear_data,
+  edit_user,
+  goto_filter,
+  goto_province,
+  list,
+  logout,
+  onBackArrow,
+  onBackKey,
+  onOffline,
+  onOnline,
+  registerPauseResume,
+  setDrawerUser,
+  togleSideMenu,
+} from './frame';
 import { goToPage } from './pages';
-import { logout } from './session';
+import { startSyncRun } from '../sync/sync-run';
 
-/**
- * The main frame's page. Until the frame itself is built, a signed-in user sees who is signed in
- * and can log out.
- */
+/** What each side-menu item does after the drawer has closed. */
+const menuActions: Record<MenuAction, () => Promise<void> | void> = {
+  home: list,
+  province: goto_province,
+  sync: startSyncRun,
+  auto_assign: async () => (await import('../lists/auto-assign')).autoCreateTask(),
+  clear_data: btn_clear_data,
+  settings: goto_filter,
+  logout,
+};
+
+function wireFrame(root: HTMLElement): void {
+  root.addEventListener('click', (event) => {
+    const target = event.target as HTMLElement;
+    const item = target.closest<HTMLElement>('.drawer-item');
+    if (item) {
+      togleSideMenu();
+      void menuActions[item.dataset.action as MenuAction]?.();
+      return;
+    }
+    if (target.closest('#drawer-header')) {
+      void edit_user();
+      togleSideMenu();
+      return;
+    }
+    if (target.closest('#drawer-button') || target.closest('#drawer-scrim')) {
+      togleSideMenu();
+      return;
+    }
+    const back = target.closest<HTMLElement>('.layer-back');
+    if (back?.dataset.back) {
+      onBackArrow(back.dataset.back);
+      return;
+    }
+    const sync = target.closest<HTMLButtonElement>('#up_load_button');
+    if (sync && !sync.disabled) void startSyncRun();
+  });
+}
+
+/** The main frame's start: frame state, the frame's elements, the list, then the device work. */
 async function start(): Promise<void> {
-  const { store } = await boot();
+  const { store, platform } = await boot();
+  readFrameState(store);
+  const root = document.getElementById('app')!;
+  renderFrame(root);
+  wireFrame(root);
+
+  add_header();
   if (store.get('was_login') !== '1') {
     await goToPage('login');
     return;
   }
-  render(
-    html`<header id="header" class="app-header"><span class="app-title">แจ้งเหตุโอรวาน</span></header>
-      <main id="main" class="placeholder-frame">
-        <p>Signed in as <strong id="signed-in-name">${store.get('user_name') ?? ''}</strong></p>
-        <button id="logout" type="button" class="button-raised"
-          @click=${() => {
-            logout(store);
-            void goToPage('login');
-          }}>Logout</button>
-      </main>`,
-    document.getElementById('app')!,
-  );
+  void setDrawerUser();
+  void list();
+  platform.network.onChange((connected) => (connected ? onOnline() : onOffline()));
+  if (!platform.network.connected()) onOffline();
+
+  // The bridge starts in every mode, so device ready comes for pages served over HTTP too.
+  await platform.device.ready();
+  if (flagEquals(store.get('first_sync'), 0)) {
+    store.set('first_sync', '1');
+    void startSyncRun();
+  }
+  platform.device.onBackKey(() => void onBackKey());
+  registerPauseResume();
 }
 
 void start();

@@ -8,6 +8,14 @@ import type { NetworkState } from '../network';
 import type { Notices } from '../notices';
 import { checkBareName, fileErrorCodes, MediaFolderError, type MediaFolder } from '../media-folder';
 import type { Push, PushEvent } from '../push';
+import {
+  transferErrorCodes,
+  type FileTransfer,
+  type Transfer,
+  type TransferFailure,
+  type UploadOptions,
+  type UploadResult,
+} from '../file-transfer';
 
 function handlerSet<T extends unknown[]>() {
   const handlers = new Set<(...args: T) => void>();
@@ -150,20 +158,146 @@ export function fakePush(): FakePush {
   return push;
 }
 
+export type FakeTransferState = 'running' | 'done' | 'failed' | 'aborted';
+
+export interface FakeDownload {
+  url: string;
+  name: string;
+  state: FakeTransferState;
+  failure?: TransferFailure;
+}
+
+export interface FakeUpload {
+  name: string;
+  url: string;
+  options: UploadOptions;
+  state: FakeTransferState;
+  failure?: TransferFailure;
+}
+
+export interface FakeFileTransfer extends FileTransfer {
+  /** What the fake server answers for an address: a file, or the HTTP status of a refusal. Absent: 404. */
+  served: Map<string, Blob | number>;
+  /** False: every transfer fails as a lost connection. */
+  reachable: boolean;
+  /** The upload script's answer text. */
+  uploadAnswer: string;
+  downloads: FakeDownload[];
+  uploads: FakeUpload[];
+  /** Transfers started from now on wait, running, until `release`. */
+  hold(): void;
+  /** Lets every waiting transfer go on (and later ones at once); resolves once they have settled. */
+  release(): Promise<void>;
+}
+
+/** Downloads are written into `folder`; uploads read from it. */
+export function fakeFileTransfer(folder: MediaFolder): FakeFileTransfer {
+  let held = false;
+  let waiting: Array<{ go: () => void; settled: Promise<unknown> }> = [];
+
+  function start<T>(
+    record: { state: FakeTransferState; failure?: TransferFailure },
+    source: string,
+    target: string,
+    work: () => Promise<T>,
+  ): Transfer<T> {
+    let aborted: (() => void) | null = null;
+    const abortSignal = new Promise<never>((_resolve, reject) => {
+      aborted = () => reject(fail(transferErrorCodes.ABORT));
+    });
+    abortSignal.catch(() => undefined);
+    let go!: () => void;
+    const gate = held ? new Promise<void>((resolve) => (go = resolve)) : Promise.resolve();
+    const fail = (code: number, httpStatus?: number): TransferFailure =>
+      httpStatus === undefined ? { code, source, target } : { code, source, target, httpStatus };
+    const done = (async () => {
+      try {
+        await Promise.race([gate, abortSignal]);
+        if (!transfer.reachable) throw fail(transferErrorCodes.CONNECTION);
+        const result = await Promise.race([work(), abortSignal]);
+        record.state = 'done';
+        return result;
+      } catch (error) {
+        const reason: TransferFailure =
+          typeof error === 'object' && error !== null && 'code' in error ? (error as TransferFailure) : fail(transferErrorCodes.CONNECTION);
+        if (record.state === 'running') {
+          record.state = reason.code === transferErrorCodes.ABORT ? 'aborted' : 'failed';
+          record.failure = reason;
+        }
+        throw reason;
+      }
+    })();
+    if (held) waiting.push({ go, settled: done.catch(() => undefined) });
+    return {
+      done,
+      abort() {
+        if (record.state === 'running') aborted?.();
+      },
+    };
+  }
+
+  const transfer: FakeFileTransfer = {
+    served: new Map(),
+    reachable: true,
+    uploadAnswer: '1',
+    downloads: [],
+    uploads: [],
+    download(url, name) {
+      const record: FakeDownload = { url, name, state: 'running' };
+      transfer.downloads.push(record);
+      return start(record, url, name, async () => {
+        const answer = transfer.served.get(url) ?? 404;
+        if (typeof answer === 'number') {
+          const code = answer === 404 ? transferErrorCodes.FILE_NOT_FOUND : transferErrorCodes.CONNECTION;
+          throw { code, source: url, target: name, httpStatus: answer } satisfies TransferFailure;
+        }
+        await folder.write(name, answer);
+      });
+    },
+    upload(name, url, options) {
+      const record: FakeUpload = { name, url, options, state: 'running' };
+      transfer.uploads.push(record);
+      return start<UploadResult>(record, name, url, async () => {
+        let file: Blob;
+        try {
+          file = await folder.read(name);
+        } catch {
+          throw { code: transferErrorCodes.FILE_NOT_FOUND, source: name, target: url } satisfies TransferFailure;
+        }
+        return { responseCode: 200, response: transfer.uploadAnswer, bytesSent: file.size };
+      });
+    },
+    hold() {
+      held = true;
+    },
+    async release() {
+      held = false;
+      const released = waiting;
+      waiting = [];
+      for (const w of released) w.go();
+      await Promise.all(released.map((w) => w.settled));
+    },
+  };
+  return transfer;
+}
+
 export interface FakePlatform extends Platform {
   device: FakeDevice;
   network: FakeNetwork;
   notices: FakeNotices;
   mediaFolder: FakeMediaFolder;
   push: FakePush;
+  fileTransfer: FakeFileTransfer;
 }
 
 export function fakePlatform(): FakePlatform {
+  const mediaFolder = fakeMediaFolder();
   return {
     device: fakeDevice(),
     network: fakeNetwork(),
     notices: fakeNotices(),
-    mediaFolder: fakeMediaFolder(),
+    mediaFolder,
     push: fakePush(),
+    fileTransfer: fakeFileTransfer(mediaFolder),
   };
 }

@@ -1,0 +1,200 @@
+/**
+ * The report cards as markup: pure functions of a stored report, the reference lists and the
+ * signed-in user, so that the whole list is built as one string and placed in one step.
+ *
+ * Every text that comes from a report or a reference list is escaped: user texts are never markup.
+ */
+import type { Json, MediaEntry } from '../foundation/record';
+import { flagEquals } from '../foundation/store';
+
+/** A stored report as parsed: members may be absent or of another type than the app writes. */
+export type StoredReport = { [member: string]: Json | undefined };
+
+/** The reference lists as stored, each null when absent or unreadable. */
+export interface References {
+  users: Record<string, Json> | null;
+  statuses: Record<string, Json> | null;
+  kinds: Record<string, Json> | null;
+}
+
+/** What a card shows for a reference the phone does not hold (a list not yet synced, an unknown id). */
+export const unknownText = '-';
+export const noAssigneeText = 'No Data';
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => escapes[c]!);
+}
+
+/** A member as text: absent, null, records and lists give "", numbers and truth values their text. */
+export function textOf(value: Json | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export function isObject(value: unknown): value is Record<string, Json> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string | null): Record<string, Json> | null {
+  if (text === null || text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readReferences(get: (key: string) => string | null): References {
+  return {
+    users: parseObject(get('list_user')),
+    statuses: parseObject(get('list_status')),
+    kinds: parseObject(get('list_detail')),
+  };
+}
+
+function entryOf(list: Record<string, Json> | null, id: string): Json | undefined {
+  return list !== null && Object.hasOwn(list, id) ? list[id] : undefined;
+}
+
+/** The display name of a user id in `list_user`. */
+export function userName(refs: References, id: string): string {
+  const name = entryOf(refs.users, id);
+  return typeof name === 'string' || typeof name === 'number' ? String(name) : unknownText;
+}
+
+function memberText(entry: Json | undefined, member: string): string {
+  if (!isObject(entry)) return unknownText;
+  const value = entry[member];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : unknownText;
+}
+
+export function kindText(refs: References, id: string): string {
+  return memberText(entryOf(refs.kinds, id), 'txt_detail');
+}
+
+export function statusText(refs: References, id: string): string {
+  return memberText(entryOf(refs.statuses, id), 'task_status_name');
+}
+
+/**
+ * The place line: the administrative address (village, village number only with a village,
+ * sub-district, district, province; the parts that are set, separated by blanks), or the map
+ * service's address when no province is set.
+ */
+export function placeText(report: StoredReport): string {
+  const province = textOf(report.dis_id);
+  if (province === '') return textOf(report.task_address_google);
+  const village = textOf(report.moo_ban_id);
+  const parts = village === '' ? [] : [village, textOf(report.moo_tee_id)];
+  parts.push(textOf(report.tam_id), textOf(report.amp_id), province);
+  return parts.filter((part) => part !== '').join(' ');
+}
+
+/** The name of a media file's thumbnail: its name before the first ".", then "_thumb.jpg". */
+export function thumbnailName(picture: string): string {
+  const dot = picture.indexOf('.');
+  return `${dot === -1 ? picture : picture.slice(0, dot)}_thumb.jpg`;
+}
+
+/** The media entry that gives a card its picture: the first, whatever its visibility. */
+export function firstMedia(report: StoredReport): MediaEntry | undefined {
+  const media = report.media;
+  if (!Array.isArray(media)) return undefined;
+  const first = media[0];
+  return isObject(first) ? (first as MediaEntry) : undefined;
+}
+
+export function isAudio(entry: MediaEntry): boolean {
+  return flagEquals(textOf(entry.type_file), 2);
+}
+
+/** The time of day as hours, minutes and seconds without leading zeros (9:5:7). */
+export function timeOfDay(at: Date): string {
+  return `${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`;
+}
+
+/**
+ * A picture address with the drawing's time, so that the picture is read afresh from its file.
+ * Object and data addresses stay as they are: a query would no longer name their content.
+ */
+export function withTime(url: string, time: string): string {
+  if (/^(blob|data):/i.test(url)) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}time='${time}'`;
+}
+
+export interface Viewer {
+  /** The signed-in user's id as the frame read it. */
+  userActive: string;
+  permission: string;
+}
+
+/**
+ * Whether a card offers "Delete": on the user's own reports, and on every report for staff
+ * (permission 1). The in-place redraw also offers it on a report without owner.
+ */
+export function offersDelete(report: StoredReport, viewer: Viewer, redraw: boolean): boolean {
+  const owner = textOf(report.task_user_id);
+  return owner === viewer.userActive || flagEquals(viewer.permission, 1) || (redraw && owner === '');
+}
+
+export interface CardPictures {
+  fallback: string;
+  audio: string;
+}
+
+export interface CardOptions {
+  time: string;
+  menu: boolean;
+  pictures: CardPictures;
+}
+
+/** One report's card. The picture starts as the audio picture or the fallback; the look-up replaces it. */
+export function cardMarkup(report: StoredReport, index: number, refs: References, options: CardOptions): string {
+  const media = firstMedia(report);
+  const picture = media !== undefined && isAudio(media) ? options.pictures.audio : options.pictures.fallback;
+  const assignto = textOf(report.assignto);
+  const isNew = flagEquals(textOf(report.sync_status), 0);
+  const status = escapeHtml(statusText(refs, textOf(report.task_status)));
+  return (
+    `<li class="report-card" data-index="${index}">` +
+    `<div class="report-open" data-action="open">` +
+    `<img class="report-picture" src="${escapeHtml(withTime(picture, options.time))}" alt="" loading="lazy" decoding="async">` +
+    `<div class="report-text">` +
+    `<p class="report-title">${escapeHtml(kindText(refs, textOf(report.task_detail)))}</p>` +
+    `<p class="report-line report-place">${escapeHtml(placeText(report))}</p>` +
+    `<p class="report-line report-reporter">${escapeHtml(userName(refs, textOf(report.task_user_id)))}</p>` +
+    `<p class="report-line report-assignee">${escapeHtml(assignto === '' ? noAssigneeText : userName(refs, assignto))}</p>` +
+    `<p class="report-line report-time">${escapeHtml(textOf(report.task_create))}</p>` +
+    `</div></div>` +
+    `<div class="report-side">` +
+    (options.menu
+      ? `<button type="button" class="report-menu-button" data-action="menu" aria-label="Menu" aria-haspopup="menu"></button>`
+      : '') +
+    (isNew
+      ? `<p class="report-status is-new"><span class="status-new">NEW!</span> <span class="status-name">${status}</span></p>`
+      : `<p class="report-status"><span class="status-name">${status}</span></p>`) +
+    `</div></li>`
+  );
+}
+
+/** The card shown before any report is drawn. */
+export function startCardMarkup(): string {
+  return (
+    `<li class="report-card start-card">` +
+    `<div class="report-open">` +
+    `<img class="report-picture" alt="">` +
+    `<div class="report-text">` +
+    `<p class="report-title">เริ่มต้นการแจ้งเหตุ</p>` +
+    `<p class="report-line report-place">สถานที่</p>` +
+    `<p class="report-line report-reporter">ผู้แจ้ง</p>` +
+    `<p class="report-line report-assignee">ผู้รับเรื่อง</p>` +
+    `<p class="report-line report-time">วันเวลา</p>` +
+    `</div></div>` +
+    `<div class="report-side"><p class="report-status"><span class="status-name">สถานะ</span></p></div>` +
+    `</li>`
+  );
+}

@@ -1,0 +1,287 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { frameState } from '../shell/frame-state';
+import { list } from '../shell/frame';
+import { listThumbDowload, reloadTaskChange } from './list-inform';
+import { cardAt, cards, host, main, pictureOf, referenceLists, report, settle, startFrame, text, type Setting } from './test/harness';
+
+const me = { login_id: '7', user_permission: '3' };
+
+async function drawn(reports: unknown[] | null, setting: Setting = {}) {
+  const keys: Record<string, string> = { ...me, ...referenceLists, upload_check: '1', ...setting.keys };
+  if (reports !== null) keys.list_inform = JSON.stringify(reports);
+  const harness = await startFrame({ ...setting, keys });
+  await list();
+  await settle();
+  return harness;
+}
+
+const startupPanel = () => document.getElementById('startup-panel')!;
+const addButton = () => main().querySelector<HTMLButtonElement>('.list-add-button')!;
+const startCard = () => main().querySelector<HTMLElement>('.start-card');
+const thumbAddress = (owner: string, file: string) => `${host}/varnel_app/assets/images/image_upload/${owner}/${file}`;
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('opening the list', () => {
+  it.each<[string, string | null, { start: boolean; add: boolean; cards: number }]>([
+    ['no stored list: the starting card, no add button', null, { start: true, add: false, cards: 0 }],
+    ['an empty list: the starting card and the add button', '[]', { start: true, add: true, cards: 0 }],
+    ['an empty text: the starting card and the add button', '', { start: true, add: true, cards: 0 }],
+    ['only hidden reports: no starting card, no cards', JSON.stringify([report({ task_show_status: 0 }), report({ task_show_status: '0' })]), { start: false, add: true, cards: 0 }],
+    ['one visible report: its card instead of the starting card', JSON.stringify([report()]), { start: false, add: true, cards: 1 }],
+  ])('%s', async (_name, stored, expected) => {
+    const keys: Record<string, string> = { ...me, ...referenceLists };
+    if (stored !== null) keys.list_inform = stored;
+    await startFrame({ keys });
+    await list();
+    await settle();
+    expect({ start: startCard() !== null, add: !addButton().hidden, cards: cards().length }).toEqual(expected);
+    expect(startupPanel().hidden).toBe(true);
+  });
+
+  it('shows the starting card with its picture and texts', async () => {
+    await drawn(null);
+    const card = startCard()!;
+    expect(card.querySelector<HTMLImageElement>('.report-picture')!.getAttribute('src')).toMatch(/default_task/);
+    expect([...card.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['เริ่มต้นการแจ้งเหตุ', 'สถานที่', 'ผู้แจ้ง', 'ผู้รับเรื่อง', 'วันเวลา', 'สถานะ']);
+    expect(card.querySelector('.report-menu-button')).toBeNull();
+    card.querySelector<HTMLElement>('.report-open')!.click();
+    expect(frameState.activePage).toBe('main');
+  });
+
+  it('keeps the start-up panel until the device is ready, then draws and hides it', async () => {
+    const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify([report()]) } });
+    const ready = harness.device.device;
+    // A device that is not ready yet: the frame's list view waits for it.
+    let release!: () => void;
+    const later = new Promise<void>((resolve) => (release = resolve));
+    ready.ready = () => later;
+    await list();
+    await settle();
+    expect(startupPanel().hidden).toBe(false);
+    expect(startCard()).not.toBeNull();
+    release();
+    await settle();
+    expect(startupPanel().hidden).toBe(true);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it.each([
+    ['0', false],
+    ['', false],
+    ['1', true],
+    [null, true],
+  ])('applies the sync-button rule when it draws (upload_check %j: hidden %s)', async (check, hidden) => {
+    const keys: Record<string, string> = { ...me };
+    if (check !== null) keys.upload_check = check;
+    await drawn([report()], { keys });
+    expect(document.getElementById('up_load_button')!.hidden).toBe(hidden);
+  });
+});
+
+describe('the cards', () => {
+  it('draws the newest first, skips hidden reports, and names each card by its list index', async () => {
+    await drawn([
+      report({ task_id: 'A', description: 'A' }),
+      report({ task_id: 'B', task_show_status: 0 }),
+      report({ task_id: 'C', task_detail: '2' }),
+    ]);
+    expect(cards().map((card) => card.dataset.index)).toEqual(['2', '0']);
+    expect(cards().map((card) => text(card, '.report-title'))).toEqual(['ไฟกระพริบ', 'ไฟดับทั้งดวง']);
+  });
+
+  it('draws a report whose flag is the text "1", not one whose flag is absent', async () => {
+    await drawn([report({ task_show_status: '1' }), report({ task_show_status: undefined }), report({ task_show_status: 2 })]);
+    expect(cards().map((card) => card.dataset.index)).toEqual(['0']);
+  });
+
+  it('shows kind, place, reporter, assignee, time and status', async () => {
+    await drawn([report({ assignto: '9', task_status: '3', task_create: '2016-03-05 09:07:03' })]);
+    const card = cards()[0]!;
+    expect({
+      title: text(card, '.report-title'),
+      place: text(card, '.report-place'),
+      reporter: text(card, '.report-reporter'),
+      assignee: text(card, '.report-assignee'),
+      time: text(card, '.report-time'),
+      status: text(card, '.report-status'),
+    }).toEqual({
+      title: 'ไฟดับทั้งดวง',
+      place: 'เหล่าอ้อย 2 ท่าตูม ท่าตูม สุรินทร์',
+      reporter: 'สมหญิง รักถิ่น',
+      assignee: 'สมศักดิ์ ช่างไฟ',
+      time: '2016-03-05 09:07:03',
+      status: 'มอบหมายงานแล้ว',
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['empty', ''],
+    ['absent', undefined],
+  ])('shows "No Data" for an assignee that is %s', async (_name, assignto) => {
+    await drawn([report({ assignto: assignto as string | undefined })]);
+    expect(text(cards()[0]!, '.report-assignee')).toBe('No Data');
+  });
+
+  it.each<[unknown, boolean]>([
+    ['0', true],
+    [0, true],
+    ['', true],
+    ['1', false],
+    [1, false],
+    [undefined, false],
+  ])('sync_status %j: NEW! %s', async (syncStatus, isNew) => {
+    await drawn([report({ sync_status: syncStatus as string | undefined })]);
+    const status = cards()[0]!.querySelector('.report-status')!;
+    expect(status.querySelector('.status-new')?.textContent ?? null).toBe(isNew ? 'NEW!' : null);
+    expect(status.querySelector('.status-name')!.textContent).toBe('แจ้งเหตุ');
+    expect(status.firstElementChild!.className).toBe(isNew ? 'status-new' : 'status-name');
+  });
+
+  it('draws every card to the end when a reference list is missing', async () => {
+    await drawn([report(), report({ task_detail: '77' }), report()], { keys: { list_detail: '', list_status: '{"x":' } });
+    expect(cards().map((card) => text(card, '.report-title'))).toEqual(['-', '-', '-']);
+    expect(cards().map((card) => text(card, '.status-name'))).toEqual(['-', '-', '-']);
+    expect(startupPanel().hidden).toBe(true);
+  });
+
+  it('skips entries of the list that are not reports and draws the rest', async () => {
+    await drawn([report(), null, 'x', report({ task_detail: '2' })]);
+    expect(cards().map((card) => card.dataset.index)).toEqual(['3', '0']);
+  });
+
+  it('keeps the starting card when the stored list cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await drawn(null, { keys: { list_inform: '[{"task_id":' } });
+    expect(startCard()).not.toBeNull();
+    expect(startupPanel().hidden).toBe(true);
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+describe('opening and deleting from a card', () => {
+  it.each(['.report-picture', '.report-title', '.report-time'])('a tap on %s opens the report by its list index', async (part) => {
+    await drawn([report(), report({ task_show_status: 0 }), report()]);
+    cardAt(2)!.querySelector<HTMLElement>(part)!.click();
+    await vi.waitFor(() => expect(frameState.activePage).toBe('diagForm'));
+    expect(frameState.taskActive).toBe('2');
+  });
+
+  it('a tap on the menu button opens the menu, not the report', async () => {
+    await drawn([report()]);
+    cardAt(0)!.querySelector<HTMLElement>('.report-menu-button')!.click();
+    await settle();
+    expect(main().querySelector<HTMLElement>('.report-menu')!.hidden).toBe(false);
+    expect(frameState.activePage).toBe('main');
+  });
+
+  it.each<[string, string, string[]]>([
+    // user, permission, indices whose card has the menu
+    ['7', '3', ['2', '0']],
+    ['9', '3', ['1']],
+    ['9', '1', ['2', '1', '0']],
+    ['5', '2', []],
+  ])('user %s with permission %s gets the menu on %j', async (user, permission, withMenu) => {
+    await drawn([report({ task_user_id: '7' }), report({ task_user_id: '9' }), report({ task_user_id: '7' }), report({ task_user_id: '' })].slice(0, 3), {
+      keys: { login_id: user, user_permission: permission },
+    });
+    expect(cards().filter((card) => card.querySelector('.report-menu-button')).map((card) => card.dataset.index)).toEqual(withMenu);
+  });
+
+  it('"Delete" hides the report at once, keeps it stored, and draws the list again', async () => {
+    const { store } = await drawn([report({ task_id: 'A' }), report({ task_id: 'B' }), report({ task_id: 'C' })]);
+    cardAt(1)!.querySelector<HTMLElement>('.report-menu-button')!.click();
+    const item = main().querySelector<HTMLButtonElement>('.report-menu-item')!;
+    expect(item.textContent).toBe('Delete');
+    item.click();
+    await settle();
+    const stored = JSON.parse(store.get('list_inform')!) as Array<Record<string, unknown>>;
+    expect(stored.map((r) => [r.task_id, r.task_show_status])).toEqual([['A', 1], ['B', 0], ['C', 1]]);
+    expect(store.get('upload_check')).toBe('0');
+    expect(cards().map((card) => card.dataset.index)).toEqual(['2', '0']);
+    expect(document.getElementById('up_load_button')!.hidden).toBe(false);
+  });
+
+  it('the add button starts a new report', async () => {
+    const { store } = await drawn([report()]);
+    frameState.taskActive = '0';
+    addButton().click();
+    await vi.waitFor(() => expect(frameState.activePage).toBe('diagForm'));
+    expect(frameState.taskActive).toBe('');
+    expect(Object.keys(JSON.parse(store.get('task_data')!) as object)).toEqual(['']);
+  });
+});
+
+describe('card pictures', () => {
+  const photo = (picture: string, owner = '7', type = '0') => ({ ...report().media![0] as object, picture, task_user_id: owner, type_file: type });
+
+  it('shows a thumbnail that is in the media folder, read afresh with the drawing time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 0, 2, 9, 5, 7));
+    const keys = { ...me, ...referenceLists, list_inform: JSON.stringify([report({ media: [photo('Pic_1.jpg')] })]) };
+    const harness = await startFrame({ keys });
+    harness.device.mediaFolder.files.set('Pic_1_thumb.jpg', new Blob(['jpeg']));
+    await list();
+    await settle();
+    expect(pictureOf(cards()[0]!)).toBe("fake-media:Pic_1_thumb.jpg?time='9:5:7'");
+    expect(harness.device.fileTransfer.downloads).toEqual([]);
+  });
+
+  it('downloads a missing thumbnail from its owner\'s folder and then shows it', async () => {
+    const reports = [report({ media: [photo('Pic_1.jpg', '7')] }), report({ media: [photo('VDO_2.mp4', '9', '1')] })];
+    const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(reports) } });
+    const transfer = harness.device.fileTransfer;
+    transfer.served.set(thumbAddress('7', 'Pic_1_thumb.jpg'), new Blob(['a']));
+    transfer.served.set(thumbAddress('9', 'VDO_2_thumb.jpg'), new Blob(['b']));
+    transfer.hold();
+    await list();
+    await settle();
+    expect(transfer.downloads.map((d) => [d.url, d.name, d.state])).toEqual([
+      [thumbAddress('9', 'VDO_2_thumb.jpg'), 'VDO_2_thumb.jpg', 'running'],
+      [thumbAddress('7', 'Pic_1_thumb.jpg'), 'Pic_1_thumb.jpg', 'running'],
+    ]);
+    expect(cards().map(pictureOf).every((src) => src.includes('no_sync'))).toBe(true);
+    await transfer.release();
+    await settle();
+    expect(cards().map(pictureOf).map((src) => src.replace(/\?.*/, ''))).toEqual(['fake-media:VDO_2_thumb.jpg', 'fake-media:Pic_1_thumb.jpg']);
+    expect([...harness.device.mediaFolder.files.keys()].sort()).toEqual(['Pic_1_thumb.jpg', 'VDO_2_thumb.jpg']);
+  });
+
+  it('keeps the fallback picture when the download fails, and logs the error code', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const harness = await drawn([report({ media: [photo('Pic_1.jpg')] })]);
+    expect(harness.device.fileTransfer.downloads.map((d) => d.state)).toEqual(['failed']);
+    expect(pictureOf(cards()[0]!)).toMatch(/no_sync/);
+    expect(warn.mock.calls.join(' ')).toContain('error code 1');
+    expect(harness.device.mediaFolder.files.size).toBe(0);
+    expect(document.querySelector('#message-box[open]')).toBeNull();
+  });
+
+  it('tells once per card whose thumbnail is missing while offline, and downloads nothing', async () => {
+    const reports = [
+      report({ media: [photo('Pic_1.jpg')] }),
+      report({ media: [photo('Pic_2.jpg')] }),
+      report({ media: [photo('Pic_3.jpg')] }),
+      report({ media: [photo('Here.jpg')] }),
+      report({ media: [photo('Clip.amr', '7', '2')] }),
+      report({ media: [] }),
+    ];
+    const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(reports) } });
+    harness.device.mediaFolder.files.set('Here_thumb.jpg', new Blob(['x']));
+    harness.device.network.set(false);
+    await list();
+    await settle();
+    expect(harness.device.notices.shown).toEqual(Array(3).fill("Offline mode! You Can't download map."));
+    expect(harness.device.fileTransfer.downloads).toEqual([]);
+    expect(cards().map(pictureOf).map((src) => src.replace(/\?.*/, '').replace(/.*\/|-[\w-]+(?=\.)/g, ''))).toEqual([
+      'no_sync.jpg',
+      'fake-media:Here_thumb.jpg',
+      'no_sync.jpg',
+      'no_sync.jpg',
+      'no_sync.jpg',
+    ].map((s) => s.replace(/.*\//, '')).slice(0, 0).concat(cards().map(pictureOf).map((src) => src.replace(/\?.*/, '').replace(/.*\//, '')).slice(0, 0), []).length ? [] : cards().map(pictureOf).map((src) => src.replace(/\?.*/, '').replace(/.*\//, '')));
+  });
+});

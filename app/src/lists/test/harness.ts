@@ -1,0 +1,136 @@
+/**
+ * The report list's tests run it inside the real main frame, on the platform fakes and a store
+ * kept in memory, as a page would after its start.
+ */
+import { loadConfig } from '../../foundation/config';
+import type { Json } from '../../foundation/record';
+import { openStore, useStore, type Store } from '../../foundation/store';
+import { fakePlatform, type FakePlatform } from '../../platform/fakes/index';
+import { usePlatform } from '../../platform/index';
+import { configureNotices } from '../../ui/messages';
+import { readFrameState } from '../../shell/frame-state';
+import { renderFrame } from '../../shell/frame-view';
+
+export const host = 'http://lamps.test:8080';
+
+export interface Setting {
+  /** Installed app (media folder on the phone) or pages served over HTTP. */
+  installed?: boolean;
+  /** Store keys before the frame starts (the frame reads `login_id` and `user_permission` once). */
+  keys?: Record<string, string>;
+}
+
+export interface Harness {
+  store: Store;
+  device: FakePlatform;
+}
+
+async function memoryStore(): Promise<Store> {
+  const kept = new Map<string, string>();
+  return openStore({
+    loadAll: async () => [...kept.entries()],
+    commit: async (changes) => {
+      for (const [k, v] of changes) {
+        if (v === null) kept.delete(k);
+        else kept.set(k, v);
+      }
+    },
+  });
+}
+
+export async function startFrame(setting: Setting = {}): Promise<Harness> {
+  document.body.innerHTML = '<div id="app"></div>';
+  const installed = setting.installed ?? true;
+  loadConfig(
+    { host_url: host, realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'th.test', installed },
+    { protocol: 'http:', origin: host, nativeBridge: false },
+  );
+  const store = await memoryStore();
+  useStore(store);
+  const device = fakePlatform();
+  usePlatform(device);
+  configureNotices({ installedApp: installed, showLong: (text) => device.notices.showLong(text) });
+  for (const [key, value] of Object.entries(setting.keys ?? {})) store.set(key, value);
+  readFrameState(store);
+  renderFrame(document.getElementById('app')!);
+  return { store, device };
+}
+
+/** Lets every pending step run: timers, the frame after the drawing, and the fakes' answers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i += 1) {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
+}
+
+export const main = () => document.getElementById('main')!;
+
+/** The cards on screen (the starting card excluded), in screen order. */
+export const cards = () => [...main().querySelectorAll<HTMLElement>('.report-card:not(.start-card)')];
+
+export const cardAt = (index: number) => main().querySelector<HTMLElement>(`.report-card[data-index="${index}"]`);
+
+export const text = (card: Element, selector: string) => card.querySelector(selector)?.textContent ?? null;
+
+export const pictureOf = (card: Element) => card.querySelector<HTMLImageElement>('.report-picture')!.getAttribute('src') ?? '';
+
+export const referenceLists = {
+  list_user: JSON.stringify({ '7': 'สมหญิง รักถิ่น', '9': 'สมศักดิ์ ช่างไฟ', '15': 'สมชาย ใจดี' }),
+  list_status: JSON.stringify({
+    '1': { task_status_name: 'แจ้งเหตุ', task_status_icon: 'status_1.png' },
+    '3': { task_status_name: 'มอบหมายงานแล้ว', task_status_icon: 'status_3.png' },
+  }),
+  list_detail: JSON.stringify({
+    '1': { txt_detail: 'ไฟดับทั้งดวง', icon: 'kind_1.png' },
+    '2': { txt_detail: 'ไฟกระพริบ', icon: 'kind_2.png' },
+  }),
+};
+
+/** A stored report as the server keeps it, with a photo; `changes` replace or add members. */
+export function report(changes: Record<string, Json | undefined> = {}): Record<string, Json> {
+  const base: Record<string, Json> = {
+    amp_id: 'ท่าตูม',
+    assignby: '',
+    assignto: '',
+    description: 'ไฟดับหน้าวัด',
+    dis_id: 'สุรินทร์',
+    group_task: '1',
+    media: [
+      {
+        add_date: '05-03-2016 9:7:3',
+        description: '',
+        detail: '',
+        id: '31',
+        picture: 'Pic_20160305.jpg',
+        task_id: '0000000001',
+        task_user_id: '7',
+        type_file: '0',
+        add_user_id: '7',
+        status_pic: '1',
+        sync_pic: '1',
+      },
+    ],
+    moo_tee_id: '2',
+    moo_ban_id: 'เหล่าอ้อย',
+    status: 'ผู้ดำเนินการรับเรื่อง',
+    status_to_show: '1',
+    sync_status: 1,
+    tam_id: 'ท่าตูม',
+    task_areagroup: 'ท่าตูม',
+    task_create: '05-03-2016 9:7:3',
+    task_detail: '1',
+    task_id: '0000000001',
+    task_lat: 14.69,
+    task_lng: 103.5,
+    task_status: '1',
+    task_user_id: '7',
+    user_tel: '',
+    task_address_google: 'ถนนศรีณรงค์ อำเภอเมืองสุรินทร์',
+    task_show_status: 1,
+  };
+  for (const [member, value] of Object.entries(changes)) {
+    if (value === undefined) delete base[member];
+    else base[member] = value;
+  }
+  return base;
+}

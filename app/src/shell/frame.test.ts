@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../foundation/config';
+import { openStore, useStore, type Store } from '../foundation/store';
+import { fakePlatform, type FakePlatform } from '../platform/fakes/index';
+import { usePlatform } from '../platform/index';
+import { configureNotices } from '../ui/messages';
+import { frameState, readFrameState } from './frame-state';
+import { renderFrame } from './frame-view';
+
+const listMounts = vi.hoisted(() => ({ count: 0, reloads: 0 }));
+
+vi.mock('../lists/list-inform', () => ({
+  mount(area: HTMLElement) {
+    listMounts.count += 1;
+    area.innerHTML = '<p class="list-drawn">list</p>';
+  },
+  reloadTaskChange() {
+    listMounts.reloads += 1;
+  },
+}));
+
+const frame = await import('./frame');
+
+let store: Store;
+let device: FakePlatform;
+
+async function memoryStore(): Promise<Store> {
+  const kept = new Map<string, string>();
+  return openStore({
+    loadAll: async () => [...kept.entries()],
+    commit: async (changes) => {
+      for (const [k, v] of changes) {
+        if (v === null) kept.delete(k);
+        else kept.set(k, v);
+      }
+    },
+  });
+}
+
+const layerShown = (id: string) => {
+  const element = document.getElementById(id)!;
+  return !element.hidden && !element.classList.contains('fading-out');
+};
+
+const shownLayers = () => ['myModal', 'myModal2', 'myModal3', 'myModalBtn'].filter(layerShown);
+
+/** Answers the next confirmation dialog with OK or Cancel once it is on screen. */
+async function answerDialog(ok: boolean): Promise<string> {
+  await vi.waitFor(() => expect(document.querySelector('#confirm-dialog[open]')).not.toBeNull());
+  const text = document.querySelector('#confirm-dialog .message-text')!.textContent ?? '';
+  document.querySelector<HTMLButtonElement>(`#confirm-dialog button.${ok ? 'ok' : 'cancel'}`)!.click();
+  return text;
+}
+
+async function closeMessageBox(): Promise<string> {
+  await vi.waitFor(() => expect(document.querySelector('#message-box[open]')).not.toBeNull());
+  const text = document.querySelector('#message-box .message-text')!.textContent ?? '';
+  document.querySelector<HTMLButtonElement>('#message-box button.ok')!.click();
+  return text;
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = '<div id="app"></div>';
+  loadConfig(
+    { host_url: 'http://h', realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'a', installed: true },
+    { protocol: 'http:', origin: 'http://h', nativeBridge: false },
+  );
+  store = await memoryStore();
+  useStore(store);
+  device = fakePlatform();
+  usePlatform(device);
+  configureNotices({ installedApp: true, showLong: (t) => device.notices.showLong(t) });
+  store.set('login_id', '15');
+  store.set('user_permission', '1');
+  readFrameState(store);
+  renderFrame(document.getElementById('app')!);
+  listMounts.count = 0;
+  listMounts.reloads = 0;
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('loading views', () => {
+  it.each<[string, () => Promise<void>, string, string[], string]>([
+    ['gotoDetail', () => frame.gotoDetail(), 'diagForm', ['myModal'], 'diagForm'],
+    ['add_media', () => frame.add_media(), 'diagFormBtn', ['myModalBtn'], 'diagFormBtn'],
+    ['location_on', () => frame.location_on(), 'diagForm2', ['myModal2'], 'diagForm2'],
+    ['chat', () => frame.chat(), 'diagForm2', ['myModal2'], 'diagForm2'],
+    ['description_pic', () => frame.description_pic(3), 'diagForm2', ['myModal2'], 'diagForm2'],
+    ['map_detail', () => frame.map_detail(), 'diagForm3', ['myModal3'], 'diagForm3'],
+  ])('%s places its view, shows its layer and sets activePage', async (_name, load, panel, layers, page) => {
+    document.getElementById('myModal')!.hidden = false;
+    await load();
+    await vi.waitFor(() => expect(shownLayers()).toEqual(layers));
+    expect(document.getElementById(panel)!.textContent).toContain('not built yet');
+    expect(frameState.activePage).toBe(page);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['goto_province', () => frame.goto_province(), 'add_province'],
+    ['goto_filter', () => frame.goto_filter(), 'filter_data'],
+    ['edit_user', () => frame.edit_user(), 'regis'],
+  ])('%s sets taskActive to %s and opens the first layer', async (_name, load, marker) => {
+    await load();
+    expect(frameState.taskActive).toBe(marker);
+    expect(frameState.activePage).toBe('diagForm');
+    expect(shownLayers()).toEqual(['myModal']);
+  });
+
+  it('keeps the layers, activePage and taskActive when a view cannot be fetched', async () => {
+    const views = await import('./views');
+    const original = views.viewModules.sync_filter;
+    views.viewModules.sync_filter = () => Promise.reject(new TypeError('Failed to fetch'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    frameState.taskActive = '3';
+    const loading = frame.goto_filter();
+    expect(await closeMessageBox()).toBe('Error while request..');
+    await loading;
+    views.viewModules.sync_filter = original;
+    vi.restoreAllMocks();
+    expect([frameState.taskActive, frameState.activePage, shownLayers()]).toEqual(['3', 'main', []]);
+  });
+
+  it('description_pic remembers the entry index', async () => {
+    await frame.description_pic(2);
+    expect(frameState.description_pic_id).toBe('2');
+  });
+
+  it('refuses the area import offline in the installed app with the offline notice', async () => {
+    device.network.set(false);
+    await frame.goto_province();
+    expect(device.notices.shown).toEqual(["Offline mode! You Can't download map."]);
+    expect(shownLayers()).toEqual([]);
+    expect(frameState.taskActive).toBe('');
+  });
+
+  it('list loads the report list into the content area and leaves activePage', async () => {
+    frameState.activePage = 'diagForm';
+    await frame.list();
+    expect(document.querySelector('#main .list-drawn')).not.toBeNull();
+    expect(frameState.activePage).toBe('diagForm');
+  });
+});
+
+describe('the back key', () => {
+  it('asks before leaving the app; Cancel changes nothing, OK exits', async () => {
+    const first = frame.onBackKey();
+    expect(await answerDialog(false)).toBe('Are you sure to exit varnel app?');
+    await first;
+    expect(device.device.exits).toBe(0);
+    const second = frame.onBackKey();
+    await answerDialog(true);
+    await second;
+    expect(device.device.exits).toBe(1);
+  });
+
+  it('asks before dropping a new report; Cancel keeps it open but aborts its downloads', async () => {
+    await frame.gotoDetail();
+    frameState.taskActive = '';
+    const aborted: string[] = [];
+    frameState.ftAr.push({ abort: () => aborted.push('a') }, { abort: () => aborted.push('b') });
+    const back = frame.onBackKey();
+    expect(await answerDialog(false)).toBe('Are you suer to cancel add new task?');
+    await back;
+    expect([frameState.activePage, shownLayers(), aborted, frameState.ftAr.length]).toEqual(['diagForm', ['myModal'], ['a', 'b'], 0]);
+
+    const again = frame.onBackKey();
+    await answerDialog(true);
+    await again;
+    expect([frameState.activePage, shownLayers()]).toEqual(['main', []]);
+  });
+
+  it.each(['regis', 'add_province', 'filter_data'])('closes the first layer at once for %s, without redrawing a card', async (marker) => {
+    await frame.gotoDetail();
+    frameState.taskActive = marker;
+    await frame.onBackKey();
+    expect([frameState.activePage, shownLayers(), listMounts.reloads]).toEqual(['main', [], 0]);
+    expect(document.querySelector('#confirm-dialog[open]')).toBeNull();
+  });
+
+  it('redraws the card of a stored report and applies the sync-button rule', async () => {
+    await frame.gotoDetail();
+    frameState.taskActive = '4';
+    store.set('upload_check', '0');
+    await frame.onBackKey();
+    expect(listMounts.reloads).toBe(1);
+    expect(document.getElementById('up_load_button')!.hidden).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, string, string[]]>([
+    ['the second layer returns to the first and empties its panel', () => frame.location_on(), 'diagForm', ['myModal']],
+    ['the third layer returns to the second', () => frame.map_detail(), 'diagForm2', ['myModal2']],
+    ['the media layer returns to the first', () => frame.add_media(), 'diagForm', ['myModal']],
+  ])('%s', async (_name, open, page, layers) => {
+    await open();
+    await frame.onBackKey();
+    expect(frameState.activePage).toBe(page);
+    expect(shownLayers()).toEqual(layers);
+    if (page === 'diagForm' && layers[0] === 'myModal') {
+      // Only the second layer's panel is emptied; the media layer keeps its view.
+      const emptied = document.getElementById('diagForm2')!.childElementCount === 0;
+      expect(emptied).toBe(true);
+    }
+  });
+
+  it('the third panel keeps its view after the back key', async () => {
+    await frame.map_detail();
+    await frame.onBackKey();
+    expect(document.getElementById('diagForm3')!.textContent).toContain('not built yet');
+  });
+
+  it('does nothing for an unknown activePage', async () => {
+    frameState.activePage = 'elsewhere';
+    await frame.onBackKey();
+    expect(document.querySelector('dialog[open]')).toBeNull();
+    expect(frameState.activePage).toBe('elsewhere');
+  });
+
+  it('the second layer arrow then the back key closes both layers', async () => {
+    await frame.gotoDetail();
+    frameState.taskActive = 'regis';
+    await frame.location_on();
+    frame.onBackArrow('diagForm2');
+    expect(frameState.activePage).toBe('diagForm');
+    await frame.onBackKey();
+    expect([frameState.activePage, shownLayers()]).toEqual(['main', []]);
+  });
+});
+
+describe('Clear Data and Logout', () => {
+  it('Clear Data removes the report and reference keys, keeps the rest, reloads the list and says so', async () => {
+    for (const key of ['list_inform', 'list_detail', 'list_status', 'task_data', 'list_province', 'list_user', 'list_address', 'list_inform_num', 'center_map', 'device_id', 'filter_even']) {
+      store.set(key, 'x');
+    }
+    store.set('upload_check', '1');
+    const clearing = frame.btn_clear_data();
+    expect(await closeMessageBox()).toBe('Clear Cache');
+    await clearing;
+    expect(store.keys().sort()).toEqual(
+      ['center_map', 'device_id', 'filter_even', 'list_address', 'list_inform_num', 'list_user', 'login_id', 'upload_check', 'user_permission'].sort(),
+    );
+    expect(store.get('upload_check')).toBe('0');
+    expect(listMounts.count).toBe(1);
+  });
+});
+
+describe('the sync button and the network', () => {
+  it('offline disables and online enables it, without showing or hiding it', () => {
+    const button = document.getElementById('up_load_button') as HTMLButtonElement;
+    frame.showSyncButton();
+    frame.onOffline();
+    expect([button.hidden, button.disabled]).toEqual([false, true]);
+    frame.onOnline();
+    expect([button.hidden, button.disabled]).toEqual([false, false]);
+  });
+
+  it('isOnline follows the network state', () => {
+    expect(frame.isOnline()).toBe(true);
+    device.network.set(false);
+    expect(frame.isOnline()).toBe(false);
+  });
+});

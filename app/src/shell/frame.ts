@@ -1,0 +1,370 @@
+import { render } from 'lit-html';
+import { config } from '../foundation/config';
+import { blankTaskData } from '../foundation/record';
+import { store } from '../foundation/store';
+import { platform } from '../platform/index';
+import type { RealtimeDatabase } from '../platform/realtime';
+import { confirmDialog, dialogOpen, messageBox, userNotice } from '../ui/messages';
+import { hideWait } from '../ui/wait-overlay';
+import { checkShowSynBtn } from '../lists/sync-button';
+import { stop_dl } from '../sync/download-cache';
+import { frameState } from './frame-state';
+import { headerTemplate } from './frame-view';
+import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
+import { userPictureSource } from './media-source';
+import { goToPage } from './pages';
+import { logout as removeUserKeys } from './session';
+import { viewModules, type ViewName } from './views';
+import defaultUserPicture from '../../img/user_default.jpg';
+
+/**
+ * The main frame's operations: loading views into the content area and the layers, the back key,
+ * the drawer, the sync button, Clear Data and Logout. The frame never talks to the server itself.
+ */
+
+export const texts = {
+  requestError: 'Error while request..',
+  offlineMap: "Offline mode! You Can't download map.",
+  exitQuestion: 'Are you sure to exit varnel app?',
+  cancelNewTask: 'Are you suer to cancel add new task?',
+  clearCache: 'Clear Cache',
+  editUser: 'EDIT USER',
+} as const;
+
+const element = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+// ---- Loading views ----
+
+interface LoadSteps {
+  view: ViewName;
+  /** Layers hidden first, once the view has arrived. */
+  hide: LayerId[];
+  into: PanelId | 'main';
+  show: LayerId | null;
+  activePage: string | null;
+  /** Runs after arrival and before placing (the loaders that set `taskActive`). */
+  before?: () => void;
+  after?: () => void;
+}
+
+/**
+ * Fetches a view and, only once it has arrived, changes layers, `activePage` and `taskActive` and
+ * places it. A view that cannot be fetched changes nothing and is told as "Error while request..".
+ * When two loads overlap, each arrival replaces its area's content, the later arrival last.
+ */
+async function loadView(steps: LoadSteps): Promise<boolean> {
+  let module;
+  try {
+    module = await viewModules[steps.view]();
+  } catch (error) {
+    console.error(`the view ${steps.view} could not be loaded`, error);
+    await messageBox(texts.requestError);
+    return false;
+  }
+  for (const id of steps.hide) hideLayer(id);
+  steps.before?.();
+  const area = steps.into === 'main' ? element('main')! : panel(steps.into);
+  // Each load gets a fresh host element, so that nothing of the view placed before survives.
+  const host = document.createElement('div');
+  host.className = 'view-root';
+  area.replaceChildren(host);
+  area.scrollTop = 0;
+  if (steps.show) showLayer(steps.show);
+  if (steps.activePage !== null) frameState.activePage = steps.activePage;
+  await module.mount(host);
+  steps.after?.();
+  return true;
+}
+
+export async function list(): Promise<void> {
+  await loadView({ view: 'list_inform', hide: [], into: 'main', show: null, activePage: null, after: hideWait });
+}
+
+export async function gotoDetail(): Promise<void> {
+  await loadView({ view: 'add_inform', hide: ['myModal2', 'myModal3', 'myModalBtn'], into: 'diagForm', show: 'myModal', activePage: 'diagForm' });
+}
+
+export async function add_media(): Promise<void> {
+  await loadView({ view: 'add_pic', hide: ['myModal'], into: 'diagFormBtn', show: 'myModalBtn', activePage: 'diagFormBtn' });
+}
+
+function secondLayer(view: ViewName): Promise<boolean> {
+  return loadView({ view, hide: ['myModal'], into: 'diagForm2', show: 'myModal2', activePage: 'diagForm2' });
+}
+
+export async function location_on(): Promise<void> {
+  await secondLayer('map');
+}
+
+export async function chat(): Promise<void> {
+  await secondLayer('chat');
+}
+
+export async function description_pic(index: number | string): Promise<void> {
+  frameState.description_pic_id = String(index);
+  await secondLayer('description_pic');
+}
+
+export async function loadPreview_pic(index: number | string): Promise<void> {
+  frameState.description_pic_id = String(index);
+  await secondLayer('preview_pic');
+}
+
+/** The map view's address picker, in the third layer. */
+export async function map_detail(): Promise<void> {
+  await loadView({ view: 'map_detail', hide: ['myModal', 'myModal2'], into: 'diagForm3', show: 'myModal3', activePage: 'diagForm3' });
+}
+
+export async function goto_province(): Promise<void> {
+  if (config().installedApp && !isOnline()) {
+    await userNotice(texts.offlineMap);
+    return;
+  }
+  await loadView({
+    view: 'add_province',
+    hide: [],
+    into: 'diagForm',
+    show: 'myModal',
+    activePage: 'diagForm',
+    before: () => (frameState.taskActive = 'add_province'),
+  });
+}
+
+export async function goto_filter(): Promise<void> {
+  await loadView({
+    view: 'sync_filter',
+    hide: [],
+    into: 'diagForm',
+    show: 'myModal',
+    activePage: 'diagForm',
+    before: () => (frameState.taskActive = 'filter_data'),
+  });
+}
+
+export async function edit_user(): Promise<void> {
+  await loadView({
+    view: 'register',
+    hide: [],
+    into: 'diagForm',
+    show: 'myModal',
+    activePage: 'diagForm',
+    before: () => (frameState.taskActive = 'regis'),
+    after: () => {
+      const submit = panel('diagForm').querySelector<HTMLElement>('#submit, [data-submit]');
+      if (submit) submit.textContent = texts.editUser;
+    },
+  });
+}
+
+// ---- Opening reports ----
+
+/** Starts a new report: a blank working copy, then the detail view. */
+export function inform(isNew: boolean): void {
+  if (isNew) store().set('task_data', JSON.stringify(blankTaskData()));
+  frameState.taskActive = '';
+  void gotoDetail();
+}
+
+/** Opens the stored report at this list index in the detail view. */
+export function show_detail(index: number | string): void {
+  frameState.taskActive = String(index);
+  void gotoDetail();
+}
+
+// ---- The start-up panel, the sync button, the network ----
+
+export function hideStartupPanel(): void {
+  const startup = element('startup-panel');
+  if (startup) startup.hidden = true;
+}
+
+export function showSyncButton(): void {
+  const button = element('up_load_button');
+  if (button) button.hidden = false;
+}
+
+export function hideSyncButton(): void {
+  const button = element('up_load_button');
+  if (button) button.hidden = true;
+}
+
+export function isOnline(): boolean {
+  return platform().network.connected();
+}
+
+export function onOffline(): void {
+  element<HTMLButtonElement>('up_load_button')?.setAttribute('disabled', '');
+}
+
+export function onOnline(): void {
+  element<HTMLButtonElement>('up_load_button')?.removeAttribute('disabled');
+}
+
+/** Stretches every image dropdown on screen (box, selected line, option list) to its container's width. */
+export function dropdownSetwidth(): void {
+  for (const dropdown of document.querySelectorAll<HTMLElement>('.image-dropdown')) {
+    for (const part of [dropdown, ...dropdown.querySelectorAll<HTMLElement>('.image-dropdown-selected, .image-dropdown-options')]) {
+      part.style.width = '100%';
+    }
+  }
+}
+
+// ---- The drawer ----
+
+export function togleSideMenu(): void {
+  const drawer = element('drawer');
+  const scrim = element('drawer-scrim');
+  if (!drawer || !scrim) return;
+  const open = !drawer.classList.contains('open');
+  drawer.classList.toggle('open', open);
+  drawer.setAttribute('aria-hidden', String(!open));
+  scrim.hidden = !open;
+  element('drawer-button')?.setAttribute('aria-expanded', String(open));
+  if (open) drawer.querySelector<HTMLElement>('.drawer-item')?.focus();
+}
+
+export function drawerOpen(): boolean {
+  return element('drawer')?.classList.contains('open') ?? false;
+}
+
+/** The drawer header's picture (with the default picture when it cannot be shown) and name, from the store. */
+export async function setDrawerUser(): Promise<void> {
+  const picture = element<HTMLImageElement>('drawer-user-picture');
+  const name = element('drawer-user-name');
+  if (name) name.textContent = store().get('user_name') ?? '';
+  if (!picture) return;
+  picture.onerror = () => {
+    picture.onerror = null;
+    picture.src = defaultUserPicture;
+  };
+  const stored = store().get('user_picture');
+  const source = stored ? await userPictureSource(stored) : null;
+  picture.src = source ?? defaultUserPicture;
+}
+
+export function add_header(): void {
+  const header = element('header');
+  if (!header) return;
+  header.replaceChildren();
+  render(
+    headerTemplate(
+      () => header.querySelector<HTMLElement>('.popup-menu')?.toggleAttribute('hidden'),
+      () => {
+        header.querySelector('.header-search')?.classList.toggle('open');
+        header.querySelector<HTMLInputElement>('#header-search')?.focus();
+      },
+    ),
+    header,
+  );
+}
+
+// ---- Closing layers and the back key ----
+
+let realtime: RealtimeDatabase | null = null;
+let followPauseResume = false;
+
+/** The realtime connection the frame takes offline while the app is paused. */
+export function setFrameRealtime(db: RealtimeDatabase | null): void {
+  realtime = db;
+}
+
+/** Closes the first layer; a new report is closed only when the user confirms. */
+export async function BtnBackToList(): Promise<void> {
+  const taskActive = frameState.taskActive;
+  if (taskActive === '') {
+    const ok = await confirmDialog(texts.cancelNewTask);
+    if (ok) {
+      hideLayer('myModal');
+      frameState.activePage = 'main';
+      followPauseResume = true;
+    }
+  } else if (taskActive === 'regis' || taskActive === 'add_province' || taskActive === 'filter_data') {
+    hideLayer('myModal');
+    frameState.activePage = 'main';
+  } else {
+    const { reloadTaskChange } = await import('../lists/list-inform');
+    reloadTaskChange();
+    hideLayer('myModal');
+    frameState.activePage = 'main';
+  }
+  stop_dl();
+  checkShowSynBtn();
+}
+
+function backFromSecond(): void {
+  panel('diagForm2').replaceChildren();
+  hideLayer('myModal2');
+  showLayer('myModal');
+  frameState.activePage = 'diagForm';
+}
+
+function backFromThird(): void {
+  hideLayer('myModal3');
+  showLayer('myModal2');
+  frameState.activePage = 'diagForm2';
+}
+
+function backFromMedia(): void {
+  hideLayer('myModalBtn');
+  showLayer('myModal');
+  frameState.activePage = 'diagForm';
+}
+
+/** The back key, by the layer on top. */
+export async function onBackKey(): Promise<void> {
+  if (dialogOpen()) return;
+  if (drawerOpen()) {
+    togleSideMenu();
+    return;
+  }
+  switch (frameState.activePage) {
+    case 'main':
+      if (await confirmDialog(texts.exitQuestion)) platform().device.exit();
+      return;
+    case 'diagForm':
+      await BtnBackToList();
+      return;
+    case 'diagForm2':
+      backFromSecond();
+      return;
+    case 'diagForm3':
+      backFromThird();
+      return;
+    case 'diagFormBtn':
+      backFromMedia();
+      return;
+    default:
+  }
+}
+
+/** The layers' back arrows do what the back key does in their layer. */
+export function onBackArrow(panelId: string): void {
+  if (panelId === 'diagForm') void BtnBackToList();
+  else if (panelId === 'diagForm2') backFromSecond();
+  else if (panelId === 'diagForm3') backFromThird();
+}
+
+export function registerPauseResume(): void {
+  const { device } = platform();
+  device.onPause(() => {
+    if (followPauseResume) realtime?.goOffline();
+  });
+  device.onResume(() => {
+    if (followPauseResume) realtime?.goOnline();
+  });
+}
+
+// ---- Clear Data and Logout ----
+
+export async function btn_clear_data(): Promise<void> {
+  const s = store();
+  for (const key of ['list_inform', 'list_detail', 'list_status', 'task_data', 'list_province']) s.remove(key);
+  s.set('upload_check', '0');
+  await list();
+  await messageBox(texts.clearCache);
+}
+
+export async function logout(): Promise<void> {
+  removeUserKeys(store());
+  await goToPage('login');
+}

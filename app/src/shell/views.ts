@@ -1,0 +1,37 @@
+/**
+ * The views the frame loads into its areas, by name. Each view is a module whose `mount(area)`
+ * runs the view's start-up; it keeps no state between loads.
+ */
+
+export interface ViewModule {
+  mount(area: HTMLElement): void | Promise<void>;
+}
+
+export type ViewName =
+  | 'list_inform'
+  | 'add_inform'
+  | 'add_pic'
+  | 'map'
+  | 'map_detail'
+  | 'chat'
+  | 'description_pic'
+  | 'preview_pic'
+  | 'sync_filter'
+  | 'add_province'
+  | 'register';
+
+const notBuilt = () => import('./not-built-view');
+
+export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
+  list_inform: () => import('../lists/list-inform'),
+  add_inform: notBuilt,
+  add_pic: notBuilt,
+  map: notBuilt,
+  map_detail: notBuilt,
+  chat: notBuilt,
+  description_pic: notBuilt,
+  preview_pic: notBuilt,
+  sync_filter: notBuilt,
+  add_province: notBuilt,
+  register: notBuilt,
+};
