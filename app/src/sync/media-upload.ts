@@ -1,0 +1,95 @@
+import { config } from '../foundation/config';
+import { endpoints, uploadPaths } from '../foundation/endpoints';
+import { flagEquals } from '../foundation/store';
+import type { InformRecord } from '../foundation/record';
+import { serverRequest } from '../foundation/request';
+import { platform } from '../platform/index';
+import type { SyncDelta } from './delta';
+
+/** One file to upload: its name in the media folder and the owner whose server folder takes it. */
+export interface UploadEntry {
+  name: string;
+  task_user_id: string;
+}
+
+export interface CheckEntry {
+  pic: string;
+  task_user_id: string;
+}
+
+/** The part of a media file name before its first dot (the whole name when it has none). */
+export function baseName(picture: string): string {
+  const dot = picture.indexOf('.');
+  return dot < 0 ? picture : picture.slice(0, dot);
+}
+
+export function thumbnailName(picture: string): string {
+  return `${baseName(picture)}_thumb.jpg`;
+}
+
+/**
+ * Every media file the server does not have yet (`sync_pic` 0) of the added, then the changed
+ * reports, each after its thumbnail; and one check entry per such file.
+ */
+export function buildUploadLists(delta: SyncDelta): { uploads: UploadEntry[]; checks: CheckEntry[] } {
+  const uploads: UploadEntry[] = [];
+  const checks: CheckEntry[] = [];
+  const visit = (record: InformRecord) => {
+    for (const entry of Array.isArray(record.media) ? record.media : []) {
+      if (!flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0)) continue;
+      const picture = String(entry.picture);
+      const owner = String(entry.task_user_id);
+      uploads.push({ name: thumbnailName(picture), task_user_id: owner });
+      uploads.push({ name: picture, task_user_id: owner });
+      checks.push({ pic: picture, task_user_id: owner });
+    }
+  };
+  delta.added.forEach(visit);
+  delta.changed.forEach(visit);
+  return { uploads, checks };
+}
+
+export interface UploadOutcome {
+  entry: UploadEntry;
+  passed: boolean;
+  detail: string;
+}
+
+/**
+ * Starts every upload at once and resolves when all have settled, whatever their results; an
+ * upload fails when the transfer fails or the server answers "0".
+ */
+export async function doPromiseUpload(list: UploadEntry[], onSettled?: (done: number, total: number) => void): Promise<UploadOutcome[]> {
+  const url = encodeURI(config().uploadUrl + uploadPaths.media);
+  let done = 0;
+  onSettled?.(0, list.length);
+  const outcomes = await Promise.all(
+    list.map(async (entry): Promise<UploadOutcome> => {
+      let outcome: UploadOutcome;
+      try {
+        const result = await platform().fileTransfer.upload(entry.name, url, {
+          fileKey: 'filUpload',
+          fileName: entry.name,
+          mimeType: 'image/jpeg',
+          params: { task_user_id: entry.task_user_id },
+          chunked: true,
+        }).done;
+        const passed = result.response.trim() !== '0';
+        outcome = { entry, passed, detail: `HTTP ${result.responseCode}, answer ${JSON.stringify(result.response.slice(0, 80))}` };
+      } catch (error) {
+        outcome = { entry, passed: false, detail: String((error as { code?: unknown })?.code ?? error) };
+      }
+      done += 1;
+      onSettled?.(done, list.length);
+      console.log(`upload of ${entry.name} ${outcome.passed ? 'passed' : 'failed'}: ${outcome.detail}`);
+      return outcome;
+    }),
+  );
+  return outcomes;
+}
+
+/** Asks whether the server holds every listed file: only the answer "ok" says yes. */
+export async function checkFilesOnServer(checks: CheckEntry[]): Promise<boolean> {
+  const reply = await serverRequest(endpoints.check_file_server, { images: checks });
+  return reply.ok && reply.value === 'ok';
+}
