@@ -4,8 +4,9 @@
 # 1. set-up: Debian's Chromium (scripts/ensure-chromium.sh) and the npm packages (`npm ci` when
 #    node_modules is missing or older than package-lock.json);
 # 2. typecheck, lint, build of the app;
-# 3. the unit and server tests (Vitest) and the browser tests (Playwright), each writing its JSON
-#    report to .tmp/reports/;
+# 3. the unit and server tests (Vitest), after a private PostgreSQL server for the server tests
+#    (scripts/ensure-postgres.sh, set-up like step 1; stopped at the end when this run started
+#    it), and the browser tests (Playwright), each writing its JSON report to .tmp/reports/;
 # 4. scripts/summarize-tests.mjs prints the closing `N passed, N failed` line.
 #
 # Every stage of 2 and 3 runs even when an earlier one failed. Typecheck, lint and build count as
@@ -46,6 +47,13 @@ for name in typecheck lint build; do
   record "$name" "$?"
 done
 
+stage "postgres"
+pg_out="$(bash scripts/ensure-postgres.sh)" || exit 1
+VARNEL_TEST_DATABASE_URL="$(printf '%s\n' "$pg_out" | sed -n 's/^VARNEL_TEST_DATABASE_URL=//p')"
+export VARNEL_TEST_DATABASE_URL
+pg_started="$(printf '%s\n' "$pg_out" | sed -n 's/^VARNEL_TEST_PG_STARTED=//p')"
+echo "PostgreSQL for the server tests: $VARNEL_TEST_DATABASE_URL"
+
 stage "vitest"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/vitest.json"
 record vitest "$?"
@@ -54,6 +62,10 @@ stage "playwright"
 PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/playwright.json" \
   npx playwright test --config e2e/playwright.config.ts --reporter=list,json
 record playwright "$?"
+
+if [ "$pg_started" = "yes" ]; then
+  bash scripts/ensure-postgres.sh stop
+fi
 
 stage "summary"
 node scripts/summarize-tests.mjs "$reports"

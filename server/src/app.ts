@@ -2,6 +2,8 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { DEFAULT_MAX_UPLOAD_MB, DEFAULT_SOCKET_ORIGINS } from './config.js';
+import type { DatabaseConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { jsonpPlugin } from './jsonp.js';
 import { loggerOptions } from './log.js';
@@ -9,6 +11,18 @@ import type { LogOptions } from './log.js';
 import { sendText } from './plain-reply.js';
 import { dbPlugin } from './plugins/db.js';
 import { loginRoutes } from './routes/login.js';
+import { referenceRoutes } from './routes/reference.js';
+import { registerRoutes } from './routes/register.js';
+import { reportRoutes } from './routes/reports.js';
+import { mapRoutes } from './maps/routes.js';
+import { servedMedia } from './media/served.js';
+import { uploadRoutes } from './media/uploads.js';
+import { pushChannel } from './push/channel.js';
+import type { PlatformPushSender } from './push/platform.js';
+import { busPlugin } from './realtime/bus-plugin.js';
+import { realtimeService } from './realtime/service.js';
+import { socketsPlugin } from './realtime/sockets.js';
+import { notificationRoutes } from './routes/notifications.js';
 import { staticApp } from './static-app.js';
 
 export interface AppOptions {
@@ -20,6 +34,16 @@ export interface AppOptions {
   readonly appDir: string;
   /** false: no log at all. */
   readonly log?: LogOptions | false;
+  /** The database's settings. On PostgreSQL the realtime service and the push channel reach the other server processes through it; unset: this process alone. */
+  readonly database?: DatabaseConfig;
+  /** Largest accepted upload, in bytes; default 50 MiB. */
+  readonly maxUploadBytes?: number;
+  /** Map tile address with {z}, {x} and {y}; unset: maps are drawn plain. */
+  readonly tileUrl?: string | undefined;
+  /** Page origins besides the server's own that may open the sockets; default: the native app's web view. */
+  readonly socketOrigins?: readonly string[];
+  /** A platform push service that gets every notification as well (push/platform.ts). */
+  readonly platformPush?: PlatformPushSender;
 }
 
 /**
@@ -43,6 +67,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   await app.register(jsonpPlugin);
   await app.register(loginRoutes);
+  await app.register(registerRoutes);
+  await app.register(referenceRoutes);
+  await app.register(reportRoutes);
+  const socketOrigins = options.socketOrigins ?? DEFAULT_SOCKET_ORIGINS;
+  await app.register(busPlugin, { database: options.database });
+  await app.register(socketsPlugin);
+  await app.register(uploadRoutes, { maxBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_MB * 1024 * 1024 });
+  await app.register(servedMedia);
+  await app.register(mapRoutes, { tileUrl: options.tileUrl });
+  await app.register(realtimeService, { socketOrigins });
+  await app.register(pushChannel, { socketOrigins });
+  await app.register(notificationRoutes, { platformSender: options.platformPush });
   await app.register(staticApp, { root: options.appDir });
   return app;
 }

@@ -14,6 +14,12 @@ export interface Config {
   readonly database: DatabaseConfig;
   /** Absolute path of the built app's folder. */
   readonly appDir: string;
+  /** Largest accepted upload, in bytes (VARNEL_MAX_UPLOAD_MB, in mebibytes). */
+  readonly maxUploadBytes: number;
+  /** Map tile address with {z}, {x} and {y} (VARNEL_TILE_URL); undefined: maps are drawn plain. */
+  readonly tileUrl: string | undefined;
+  /** Page origins besides the server's own that may open the realtime and push sockets (VARNEL_SOCKET_ORIGINS). */
+  readonly socketOrigins: readonly string[];
 }
 
 export type DatabaseConfig =
@@ -34,7 +40,48 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       ? { kind: 'postgres', url: databaseUrl }
       : { kind: 'sqlite', file: join(dataDir, 'varnel.sqlite') },
     appDir: appDir === undefined ? defaultAppDir : isAbsolute(appDir) ? appDir : resolve(cwd, appDir),
+    maxUploadBytes: parseUploadMegabytes(env.VARNEL_MAX_UPLOAD_MB),
+    tileUrl: parseTileUrl(env.VARNEL_TILE_URL),
+    socketOrigins: parseOrigins(env.VARNEL_SOCKET_ORIGINS),
   };
+}
+
+export const DEFAULT_MAX_UPLOAD_MB = 50;
+
+/** The origins of the native app's web view, whose pages are not served by this server. */
+export const DEFAULT_SOCKET_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+function parseUploadMegabytes(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_MAX_UPLOAD_MB * 1024 * 1024;
+  const mb = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (!(mb > 0 && mb <= 4096)) {
+    throw new Error(`VARNEL_MAX_UPLOAD_MB must be a number of mebibytes above 0 and at most 4096, not "${value}"`);
+  }
+  return Math.floor(mb * 1024 * 1024);
+}
+
+/** An http(s) address naming {z}, {x} and {y}. */
+function parseTileUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const placeholders = ['{z}', '{x}', '{y}'].every((p) => value.includes(p));
+  let scheme = '';
+  try {
+    scheme = new URL(value.replace(/\{[zxy]\}/g, '0')).protocol;
+  } catch {
+    // reported below
+  }
+  if (!placeholders || (scheme !== 'http:' && scheme !== 'https:')) {
+    throw new Error(`VARNEL_TILE_URL must be an http(s) address with {z}, {x} and {y}, not "${value}"`);
+  }
+  return value;
+}
+
+function parseOrigins(value: string | undefined): readonly string[] {
+  if (value === undefined) return DEFAULT_SOCKET_ORIGINS;
+  return value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -5,6 +5,7 @@ import qs from 'qs';
 import type { ParsedQs } from 'qs';
 import { SESSION_COOKIE, findSessionUser } from './auth/sessions.js';
 import { sendText } from './plain-reply.js';
+import { Refusal } from './refusal.js';
 import type { SessionUser } from './auth/sessions.js';
 import type { Database } from './db/schema.js';
 
@@ -97,6 +98,10 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
     try {
       json = toJson(await handler(withoutTransportParams(params), ctx));
     } catch (err) {
+      if (err instanceof Refusal) {
+        request.log.info({ operation: path, status: err.status }, 'JSONP operation refused');
+        return sendText(reply, err.status, err.message);
+      }
       // The query string may carry passwords: log the operation, never the address.
       request.log.error({ err, operation: path }, 'JSONP operation failed');
       return sendText(reply, 500, 'Internal Server Error');

@@ -6,6 +6,7 @@ import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { allMigrations } from './db/migrations/index.js';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './seed/demo.js';
+import { seedReferenceData } from './seed/reference.js';
 import type { DemoSeedResult } from './seed/demo.js';
 
 /** Start-up: settings, data folder, schema, demo accounts, then listen. Any failure exits 1. */
@@ -20,8 +21,17 @@ async function main(): Promise<void> {
     throw err;
   }
   const seed = await seedDemoAccounts(db, { dataDir: config.dataDir, password: config.demoPassword });
+  await seedReferenceData(db);
 
-  const app = await buildApp({ db, dataDir: config.dataDir, appDir: config.appDir });
+  const app = await buildApp({
+    db,
+    dataDir: config.dataDir,
+    appDir: config.appDir,
+    database: config.database,
+    maxUploadBytes: config.maxUploadBytes,
+    tileUrl: config.tileUrl,
+    socketOrigins: config.socketOrigins,
+  });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {
     if (closing) {

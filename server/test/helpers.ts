@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
+import type { AppOptions } from '../src/app.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { ensureDataDir } from '../src/data-dir.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -35,17 +36,20 @@ export async function startApp(options: {
   password?: string | undefined;
   appDir?: string;
   logLines?: string[];
+  /** Further options of `buildApp` (upload bound, tile server, socket origins). */
+  appOptions?: Partial<Omit<AppOptions, 'db' | 'dataDir' | 'appDir' | 'log'>>;
   /** Runs on the built app before it is made ready, e.g. to add a route only a test needs. */
   extend?: (app: FastifyInstance) => void;
 }): Promise<Started> {
   await ensureDataDir(options.dataDir);
-  const { db, dialect } = openDatabase(
-    options.database ?? { kind: 'sqlite', file: join(options.dataDir, 'varnel.sqlite') },
-  );
+  const database = options.database ?? { kind: 'sqlite', file: join(options.dataDir, 'varnel.sqlite') };
+  const { db, dialect } = openDatabase(database);
   await migrateToLatest(db, dialect, allMigrations(dialect));
   const seed = await seedDemoAccounts(db, { dataDir: options.dataDir, password: options.password });
   const logLines = options.logLines;
   const app = await buildApp({
+    ...options.appOptions,
+    database,
     db,
     dataDir: options.dataDir,
     appDir: options.appDir ?? join(options.dataDir, 'no-app-here'),

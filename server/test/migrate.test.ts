@@ -15,10 +15,11 @@ afterEach(async () => {
   await db.destroy();
 });
 
-const tables = async () =>
-  (await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(db)).rows
+const listTables = async (of: Kysely<Database>) =>
+  (await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(of)).rows
     .map((r) => r.name)
     .filter((name) => !name.startsWith('kysely_') && !name.startsWith('sqlite_'));
+const tables = () => listTables(db);
 
 const user = (login_name: string) => ({
   login_name,
@@ -32,8 +33,12 @@ const user = (login_name: string) => ({
 describe('migrations', () => {
   it('create the tables, and a second run changes nothing', async () => {
     await migrateToLatest(db, 'sqlite', allMigrations('sqlite'));
+    const first = await tables();
     await migrateToLatest(db, 'sqlite', allMigrations('sqlite'));
-    expect(await tables()).toEqual(['devices', 'sessions', 'users']);
+    expect(await tables()).toEqual(first);
+    expect(first).toEqual(
+      expect.arrayContaining(['devices', 'sessions', 'users', 'statuses', 'fault_kinds', 'provinces', 'reports', 'report_media']),
+    );
   });
 
   it('number users from 1, default the picture and keep login names unique', async () => {
@@ -67,6 +72,11 @@ describe('migrations', () => {
     };
     const run = migrateToLatest(db, 'sqlite', { ...allMigrations('sqlite'), '0099_broken': broken });
     await expect(run).rejects.toThrow(/0099_broken.*syntax error/);
-    expect(await tables()).toEqual(['devices', 'sessions', 'users']);
+    const tablesOfAll = openDatabase({ kind: 'sqlite', file: ':memory:' }).db;
+    await migrateToLatest(tablesOfAll, 'sqlite', allMigrations('sqlite'));
+    const expected = await listTables(tablesOfAll);
+    await tablesOfAll.destroy();
+    expect(await tables()).toEqual(expected);
+    expect(expected).not.toContain('half_done');
   });
 });

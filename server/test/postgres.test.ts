@@ -79,6 +79,12 @@ describe.skipIf(!serverUrl)('on PostgreSQL', () => {
     const { db } = openDatabase({ kind: 'postgres', url });
     try {
       await migrateToLatest(db, 'postgres', allMigrations('postgres'));
+      const tableNames = async () =>
+        (await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = 'public' order by tablename`.execute(db)).rows
+          .map((r) => r.tablename)
+          .filter((t) => !t.startsWith('kysely_'));
+      const before = await tableNames();
+      expect(before).toEqual(expect.arrayContaining(['devices', 'sessions', 'users', 'reports', 'report_media']));
       const broken: Migration = {
         async up(trx) {
           await trx.schema.createTable('half_done').addColumn('x', 'integer').execute();
@@ -88,12 +94,8 @@ describe.skipIf(!serverUrl)('on PostgreSQL', () => {
       await expect(
         migrateToLatest(db, 'postgres', { ...allMigrations('postgres'), '0099_broken': broken }),
       ).rejects.toThrow(/0099_broken/);
-      const tables = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = 'public' order by tablename`.execute(db);
-      expect(tables.rows.map((r) => r.tablename).filter((t) => !t.startsWith('kysely_'))).toEqual([
-        'devices',
-        'sessions',
-        'users',
-      ]);
+      expect(await tableNames()).toEqual(before);
+      expect(before).not.toContain('half_done');
     } finally {
       await db.destroy();
     }

@@ -32,6 +32,23 @@ export function userPictureDir(dataDir: string): string {
   return join(dataDir, 'media', 'user');
 }
 
+/** Where uploads are written before they are complete; on the same file system as their folders, so a rename finishes them. */
+export function incomingDir(dataDir: string): string {
+  return join(dataDir, 'media', '.incoming');
+}
+
+/**
+ * The name an uploaded file is stored under: the sent name without surrounding blanks, if it is
+ * a safe bare name of letters, digits, marks (Thai vowels and tones), "_", "-", "." and inner
+ * blanks. Anything else (a folder part, an escape such as "%2e", a control character) is refused,
+ * never repaired into another name.
+ */
+export function safeUploadName(sent: string): string | null {
+  const name = sent.normalize('NFC').trim();
+  if (!/^[\p{L}\p{N}_][\p{L}\p{M}\p{N}_ .-]*$/u.test(name) || name.endsWith('.')) return null;
+  return safeBareName(name);
+}
+
 /** Whether the owner's folder holds a non-empty file of that name (the default picture counts as held). */
 export async function isHeld(dataDir: string, ownerId: string, fileName: string): Promise<boolean> {
   if (fileName === DEFAULT_PICTURE) return true;

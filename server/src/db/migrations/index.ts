@@ -3,6 +3,14 @@ import type { DialectName } from '../dialect.js';
 import { usersMigration } from './0001_users.js';
 import { sessionsMigration } from './0002_sessions.js';
 import { devicesMigration } from './0003_devices.js';
+import { statusesMigration } from './0004_statuses.js';
+import { faultKindsMigration } from './0005_fault_kinds.js';
+import { areasMigration } from './0006_areas.js';
+import { reportsMigration } from './0007_reports.js';
+import { reportMediaMigration } from './0008_report_media.js';
+import { realtimeMigration } from './0020_realtime.js';
+import { notificationsMigration } from './0021_notifications.js';
+import { userPicturesMigration } from './0022_user_pictures.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -13,5 +21,13 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0001_users': usersMigration(dialect),
     '0002_sessions': sessionsMigration(),
     '0003_devices': devicesMigration(),
+    '0004_statuses': statusesMigration(),
+    '0005_fault_kinds': faultKindsMigration(),
+    '0006_areas': areasMigration(dialect),
+    '0007_reports': reportsMigration(dialect),
+    '0008_report_media': reportMediaMigration(dialect),
+    '0020_realtime': realtimeMigration(dialect),
+    '0021_notifications': notificationsMigration(dialect),
+    '0022_user_pictures': userPicturesMigration(),
   };
 }

@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import '../db/reports-schema.js';
+import type { SessionUser } from './sessions.js';
+import { isStaff } from './request-session.js';
+
+/**
+ * Questions about a user's relation to reports, for the services outside the JSONP entry
+ * (uploads, realtime threads, notifications). Each answers null when the database holds no
+ * reports table yet, so that a caller can choose its own rule for that case.
+ */
+
+async function reportsQuery<T>(run: () => Promise<T>): Promise<T | null> {
+  try {
+    return await run();
+  } catch (err) {
+    if (isMissingTable(err)) return null;
+    throw err;
+  }
+}
+
+/** SQLite says "no such table", PostgreSQL answers code 42P01 (undefined_table). */
+function isMissingTable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  return code === '42P01' || (typeof message === 'string' && /no such table: reports\b/.test(message));
+}
+
+/** Whether the user is the assignee of any report of that owner. */
+export async function isAssigneeOfOwner(db: Kysely<Database>, userId: number, ownerId: string): Promise<boolean | null> {
+  return reportsQuery(async () => {
+    const row = await db
+      .selectFrom('reports')
+      .select('id')
+      .where('owner_id', '=', Number(ownerId))
+      .where('assignee_id', '=', userId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  });
+}
+
+/**
+ * Whether the user may see the owner's report `taskId`: its owner, staff, and its assignee.
+ * Owner and staff are answered without the reports table.
+ */
+export async function maySeeReport(
+  db: Kysely<Database>,
+  user: Pick<SessionUser, 'id' | 'permission'>,
+  ownerId: string,
+  taskId: string,
+): Promise<boolean | null> {
+  if (String(user.id) === ownerId || isStaff(user)) return true;
+  return reportsQuery(async () => {
+    const row = await db
+      .selectFrom('reports')
+      .select('id')
+      .where('owner_id', '=', Number(ownerId))
+      .where('task_id', '=', taskId)
+      .where('assignee_id', '=', user.id)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  });
+}
+
+/**
+ * Whether a notification about report `taskId` may go from the sender to the user: a report of
+ * that number must be the user's own or assigned to the user, and the sender must be its owner,
+ * its assignee or staff.
+ */
+export async function reportConcerns(
+  db: Kysely<Database>,
+  taskId: string,
+  userId: number,
+  sender: Pick<SessionUser, 'id' | 'permission'>,
+): Promise<boolean | null> {
+  return reportsQuery(async () => {
+    let query = db
+      .selectFrom('reports')
+      .select('id')
+      .where('task_id', '=', taskId)
+      .where((eb) => eb.or([eb('owner_id', '=', userId), eb('assignee_id', '=', userId)]));
+    if (!isStaff(sender)) {
+      query = query.where((eb) => eb.or([eb('owner_id', '=', sender.id), eb('assignee_id', '=', sender.id)]));
+    }
+    return (await query.limit(1).executeTakeFirst()) !== undefined;
+  });
+}

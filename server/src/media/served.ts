@@ -1,0 +1,100 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { sendText } from '../plain-reply.js';
+import { contentTypeOf } from './content-types.js';
+import { defaultPicture } from './default-picture.js';
+import { DEFAULT_PICTURE, reportMediaDir, safeBareName, safeOwnerId, userPictureDir } from './files.js';
+
+export const REPORT_MEDIA_PATH = '/varnel_app/assets/images/image_upload';
+export const USER_PICTURE_PATH = '/varnel_app/assets/images/user';
+
+/**
+ * Serves the uploaded files: report media by owner, and user pictures. The default picture is
+ * answered wherever it is asked for and no file of that name lies in the folder.
+ */
+export const servedMedia: FastifyPluginAsync = async (app) => {
+  // Drawn at start, so that a broken image library fails the start and not a request.
+  await defaultPicture();
+
+  app.get<{ Params: { owner: string; file: string } }>(`${REPORT_MEDIA_PATH}/:owner/:file`, async (request, reply) => {
+    const owner = safeOwnerId(request.params.owner);
+    const name = safeBareName(request.params.file);
+    if (owner === null || name === null) return sendText(reply, 404, 'Not Found');
+    return serveFile(request, reply, join(reportMediaDir(app.dataDir, owner), name), name);
+  });
+
+  app.get<{ Params: { file: string } }>(`${USER_PICTURE_PATH}/:file`, async (request, reply) => {
+    const name = safeBareName(request.params.file);
+    if (name === null) return sendText(reply, 404, 'Not Found');
+    return serveFile(request, reply, join(userPictureDir(app.dataDir), name), name);
+  });
+};
+
+async function serveFile(request: FastifyRequest, reply: FastifyReply, path: string, name: string): Promise<FastifyReply> {
+  let size: number;
+  let modified: Date;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+    modified = info.mtime;
+  } catch {
+    if (name !== DEFAULT_PICTURE) return sendText(reply, 404, 'Not Found');
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-cache')
+      .send(await defaultPicture());
+  }
+
+  reply
+    .header('content-type', contentTypeOf(name))
+    .header('x-content-type-options', 'nosniff')
+    // Files are replaced when a phone uploads them again: always ask.
+    .header('cache-control', 'no-cache')
+    .header('last-modified', modified.toUTCString())
+    .header('accept-ranges', 'bytes');
+
+  const range = parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('content-range', `bytes */${size}`).send();
+  }
+  if (range === null) {
+    return reply.header('content-length', size).send(createReadStream(path));
+  }
+  return reply
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+    .header('content-length', range.end - range.start + 1)
+    .send(createReadStream(path, { start: range.start, end: range.end }));
+}
+
+/**
+ * One byte range (`bytes=a-b`, `bytes=a-`, `bytes=-n`), as video players ask for. Several
+ * ranges, or a header of another form, are answered with the whole file.
+ */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return null;
+  let start: number;
+  let end: number;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}

@@ -1,0 +1,142 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import { sendText } from '../plain-reply.js';
+import { originAllowed } from '../realtime/origin.js';
+import { MAX_DEVICE_ID_LENGTH } from './devices.js';
+import { markDelivered, pendingFor } from './notifications.js';
+
+export const PUSH_PATH = '/push';
+
+export interface PushChannelOptions {
+  /** Page origins besides the server's own whose pages may open the socket. */
+  readonly socketOrigins: readonly string[];
+}
+
+/** What the bus carries when notifications were recorded: the registration ids to deliver to. */
+export interface PushEvent {
+  readonly devices: readonly string[];
+}
+
+const HEARTBEAT_MS = 30_000;
+
+/**
+ * One open channel of one device. Every notification not yet acknowledged is sent once per
+ * connection; an acknowledgement marks it delivered, so a channel that drops before the
+ * acknowledgement gets it again on its next connection.
+ */
+class DeviceChannel {
+  private readonly sent = new Set<number>();
+  private readonly acked = new Set<number>();
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly deviceId: string,
+    private readonly socket: WebSocket,
+  ) {}
+
+  /** Sends what is pending; calls that come while one runs make it look once more. */
+  flush(): void {
+    if (this.running !== null) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          const pending = await pendingFor(this.app.db, this.deviceId);
+          const waiting = pending.filter((n) => !this.acked.has(n.id));
+          for (const n of waiting) {
+            if (this.sent.has(n.id) || this.socket.readyState !== this.socket.OPEN) continue;
+            this.sent.add(n.id);
+            this.socket.send(JSON.stringify({ t: 'message', id: n.id, message: n.message, msgcnt: String(waiting.length) }));
+          }
+        } catch (err) {
+          this.app.log.warn({ err }, 'push delivery failed');
+        }
+      } while (this.again);
+      this.running = null;
+    })();
+  }
+
+  async ack(id: number): Promise<void> {
+    if (!this.sent.has(id)) return;
+    this.acked.add(id);
+    await markDelivered(this.app.db, id, this.deviceId);
+  }
+}
+
+/**
+ * The server's own notification channel: a WebSocket at /push?device=<registration id>, which
+ * the browser push layer opens. The registration id is the device's credential, as a platform
+ * push token is: the login that sent it made it the device of a user.
+ */
+export const pushChannel: FastifyPluginAsync<PushChannelOptions> = async (app, { socketOrigins }) => {
+  const channels = new Map<string, Set<DeviceChannel>>();
+
+  app.bus.subscribe('push', (payload) => {
+    try {
+      const event = JSON.parse(payload) as PushEvent;
+      for (const device of event.devices) for (const channel of channels.get(device) ?? []) channel.flush();
+    } catch (err) {
+      app.log.warn({ err }, 'push event could not be read');
+    }
+  });
+  app.bus.onResync(() => {
+    for (const set of channels.values()) for (const channel of set) channel.flush();
+  });
+
+  app.get<{ Querystring: { device?: string | string[] } }>(
+    PUSH_PATH,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (!originAllowed(request, socketOrigins)) return sendText(reply, 403, 'This page may not open the socket.');
+        const device = request.query.device;
+        if (typeof device !== 'string' || device === '' || device.length > MAX_DEVICE_ID_LENGTH) {
+          return sendText(reply, 400, 'device must be a registration id.');
+        }
+      },
+    },
+    (socket, request) => {
+      const deviceId = request.query.device as string;
+      const channel = new DeviceChannel(app, deviceId, socket);
+      let set = channels.get(deviceId);
+      if (set === undefined) {
+        set = new Set();
+        channels.set(deviceId, set);
+      }
+      set.add(channel);
+
+      let alive = true;
+      const heartbeat = setInterval(() => {
+        if (!alive) return void socket.terminate();
+        alive = false;
+        socket.ping();
+      }, HEARTBEAT_MS);
+      socket.on('pong', () => {
+        alive = true;
+      });
+
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        try {
+          const message = JSON.parse(data.toString()) as { t?: unknown; id?: unknown };
+          if (message.t === 'ack' && typeof message.id === 'number' && Number.isSafeInteger(message.id)) {
+            channel.ack(message.id).catch((err: unknown) => request.log.warn({ err }, 'push acknowledgement failed'));
+          }
+        } catch {
+          // Not JSON: ignored, the channel takes nothing else.
+        }
+      });
+      socket.on('close', () => {
+        clearInterval(heartbeat);
+        set.delete(channel);
+        if (set.size === 0) channels.delete(deviceId);
+      });
+      channel.flush();
+    },
+  );
+};

@@ -1,0 +1,282 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { requestSessionUser } from '../auth/request-session.js';
+import type { SessionUser } from '../auth/sessions.js';
+import { sendText } from '../plain-reply.js';
+import { mayAccess, nodeOf } from './access.js';
+import type { Operation } from './access.js';
+import { MAX_PAYLOAD_BYTES } from './bus.js';
+import { originAllowed } from './origin.js';
+import {
+  MAX_LISTENERS_PER_CONNECTION,
+  ProtocolError,
+  keyTooFarAhead,
+  parseClientMessage,
+  parsePath,
+  pushKeyMaker,
+} from './protocol.js';
+import type { ClientMessage, ServerMessage } from './protocol.js';
+import { addChild, childByKey, childrenAfter, lastChildren, latestSeq, removeNode } from './store.js';
+
+export const REALTIME_PATH = '/realtime';
+
+export interface RealtimeOptions {
+  /** Page origins besides the server's own whose pages may open the socket. */
+  readonly socketOrigins: readonly string[];
+}
+
+/** What the bus carries for a new child: path, key, arrival number, and the value when it fits. */
+interface ChildEvent {
+  readonly p: string;
+  readonly k: string;
+  readonly s: number;
+  readonly v?: string;
+}
+
+/** A socket whose sends pile up beyond this is too slow to keep. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+/** One listener of one connection: hears each child once, and holds back new children until its first set has gone out. */
+class Listener {
+  private readonly delivered = new Set<string>();
+  private held: Array<[string, string]> | null = [];
+
+  constructor(
+    readonly sub: number,
+    readonly path: string,
+    private readonly send: (frame: string) => void,
+  ) {}
+
+  offer(key: string, valueJson: string): void {
+    if (this.held !== null) {
+      this.held.push([key, valueJson]);
+      return;
+    }
+    if (this.delivered.has(key)) return;
+    this.delivered.add(key);
+    this.send(`{"t":"child","sub":${this.sub},"key":${JSON.stringify(key)},"value":${valueJson}}`);
+  }
+
+  /** Sends the first set, then whatever arrived meanwhile. */
+  open(first: ReadonlyArray<{ key: string; value: string }>): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const child of first) this.offer(child.key, child.value);
+    for (const [key, value] of held) this.offer(key, value);
+  }
+}
+
+/** Every listener of this process by path; fed by the bus. */
+class Hub {
+  private readonly byPath = new Map<string, Set<Listener>>();
+  private lastSeq = 0;
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  async start(): Promise<void> {
+    this.lastSeq = await latestSeq(this.app.db);
+    this.app.bus.subscribe('realtime', (payload) => void this.onEvent(payload));
+    this.app.bus.onResync(() => void this.catchUp());
+  }
+
+  add(listener: Listener): void {
+    let set = this.byPath.get(listener.path);
+    if (set === undefined) {
+      set = new Set();
+      this.byPath.set(listener.path, set);
+    }
+    set.add(listener);
+  }
+
+  delete(listener: Listener): void {
+    const set = this.byPath.get(listener.path);
+    set?.delete(listener);
+    if (set?.size === 0) this.byPath.delete(listener.path);
+  }
+
+  private deliver(path: string, key: string, valueJson: string): void {
+    for (const listener of [...(this.byPath.get(path) ?? [])]) listener.offer(key, valueJson);
+  }
+
+  private async onEvent(payload: string): Promise<void> {
+    try {
+      const event = JSON.parse(payload) as ChildEvent;
+      this.lastSeq = Math.max(this.lastSeq, event.s);
+      if (!this.byPath.has(event.p)) return;
+      const value = event.v ?? (await childByKey(this.app.db, event.p, event.k))?.value;
+      if (value !== undefined) this.deliver(event.p, event.k, value);
+    } catch (err) {
+      this.app.log.warn({ err }, 'realtime event could not be delivered');
+    }
+  }
+
+  /** After the bus was cut off: children that arrived meanwhile, in arrival order. */
+  private async catchUp(): Promise<void> {
+    try {
+      for (;;) {
+        const missed = await childrenAfter(this.app.db, this.lastSeq);
+        for (const child of missed) {
+          this.lastSeq = Math.max(this.lastSeq, child.seq);
+          this.deliver(child.path, child.key, child.value);
+        }
+        if (missed.length === 0) return;
+      }
+    } catch (err) {
+      this.app.log.warn({ err }, 'realtime catch-up failed');
+    }
+  }
+}
+
+/**
+ * The realtime service: a WebSocket at /realtime for signed-in users (session cookie), with
+ * the operations and rules described in server/README.md.
+ */
+export const realtimeService: FastifyPluginAsync<RealtimeOptions> = async (app, { socketOrigins }) => {
+  const hub = new Hub(app);
+  await hub.start();
+  const users = new WeakMap<FastifyRequest, SessionUser>();
+
+  app.get(
+    REALTIME_PATH,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (!originAllowed(request, socketOrigins)) return sendText(reply, 403, 'This page may not open the socket.');
+        const user = await requestSessionUser(app, request);
+        if (user === null) return sendText(reply, 401, 'Sign in first.');
+        users.set(request, user);
+      },
+    },
+    (socket, request) => {
+      const user = users.get(request);
+      if (user === undefined) {
+        socket.close(1008, 'not signed in');
+        return;
+      }
+      serveConnection(app, hub, socket, user, request);
+    },
+  );
+};
+
+function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user: SessionUser, request: FastifyRequest): void {
+  const log = request.log;
+  const listeners = new Map<number, Listener>();
+  const newKey = pushKeyMaker();
+  let queue = Promise.resolve();
+  let alive = true;
+
+  const sendFrame = (frame: string) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      log.warn('realtime client too slow; closing');
+      socket.terminate();
+      return;
+    }
+    socket.send(frame);
+  };
+  const send = (message: ServerMessage) => sendFrame(JSON.stringify(message));
+
+  const heartbeat = setInterval(() => {
+    if (!alive) {
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+  }, HEARTBEAT_MS);
+  socket.on('pong', () => {
+    alive = true;
+  });
+
+  const allowed = async (path: string, operation: Operation) => {
+    const node = nodeOf(parsePath(path) ?? []);
+    return node !== null && (await mayAccess({ db: app.db, user }, node, operation));
+  };
+
+  const handle = async (message: ClientMessage): Promise<void> => {
+    switch (message.op) {
+      case 'ping':
+        send(message.rid === undefined ? { t: 'pong' } : { t: 'pong', rid: message.rid });
+        return;
+      case 'listen': {
+        if (!(await allowed(message.path, 'listen'))) throw new ProtocolError('denied', 'you may not listen here', message.rid);
+        if (listeners.has(message.sub)) throw new ProtocolError('bad-request', 'that sub is in use', message.rid);
+        if (listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+          throw new ProtocolError('too-many', `at most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection`, message.rid);
+        }
+        const listener = new Listener(message.sub, message.path, sendFrame);
+        listeners.set(message.sub, listener);
+        hub.add(listener);
+        try {
+          listener.open(await lastChildren(app.db, message.path, message.limit));
+        } catch (err) {
+          hub.delete(listener);
+          listeners.delete(message.sub);
+          throw err;
+        }
+        send({ t: 'ok', rid: message.rid });
+        return;
+      }
+      case 'detach': {
+        const listener = listeners.get(message.sub);
+        if (listener !== undefined) {
+          hub.delete(listener);
+          listeners.delete(message.sub);
+        }
+        send({ t: 'ok', rid: message.rid });
+        return;
+      }
+      case 'push': {
+        if (!(await allowed(message.path, 'push'))) throw new ProtocolError('denied', 'you may not push here', message.rid);
+        const key = message.key ?? newKey();
+        if (keyTooFarAhead(key, Date.now())) {
+          throw new ProtocolError('bad-key', 'the key\u2019s time is more than a day ahead of the server', message.rid);
+        }
+        const outcome = await addChild(app.db, message.path, key, message.valueJson);
+        if (outcome.kind === 'conflict') {
+          throw new ProtocolError('exists', 'another value has that key', message.rid);
+        }
+        if (outcome.kind === 'added') {
+          const event: ChildEvent = { p: message.path, k: key, s: outcome.child.seq, v: message.valueJson };
+          let payload = JSON.stringify(event);
+          if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) payload = JSON.stringify({ ...event, v: undefined });
+          await app.bus.publish('realtime', payload);
+        }
+        send({ t: 'ok', rid: message.rid, key });
+        return;
+      }
+      case 'remove':
+        if (!(await allowed(message.path, 'remove'))) throw new ProtocolError('denied', 'you may not remove this', message.rid);
+        await removeNode(app.db, message.path);
+        send({ t: 'ok', rid: message.rid });
+        return;
+    }
+  };
+
+  socket.on('message', (data, isBinary) => {
+    // Frames are handled one after the other, so a client's push and remove happen in its order.
+    queue = queue.then(async () => {
+      let rid: number | undefined;
+      try {
+        if (isBinary) throw new ProtocolError('bad-request', 'frames are JSON text');
+        const message = parseClientMessage(data.toString());
+        rid = 'rid' in message ? message.rid : undefined;
+        await handle(message);
+      } catch (err) {
+        if (err instanceof ProtocolError) {
+          send({ t: 'error', ...(err.rid === undefined ? {} : { rid: err.rid }), code: err.code, message: err.message });
+        } else {
+          log.error({ err }, 'realtime operation failed');
+          send({ t: 'error', ...(rid === undefined ? {} : { rid }), code: 'server', message: 'the server failed' });
+        }
+      }
+    });
+  });
+
+  socket.on('close', () => {
+    clearInterval(heartbeat);
+    for (const listener of listeners.values()) hub.delete(listener);
+    listeners.clear();
+  });
+}

@@ -1,0 +1,479 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { SessionUser } from '../auth/sessions.js';
+import { isStaff } from '../auth/request-session.js';
+import type { MediaRow, NewMedia, ReportChanges, ReportRow } from '../db/reports-schema.js';
+import type { Database } from '../db/schema.js';
+import { isHeld } from '../media/files.js';
+import { badRequest, forbidden } from '../refusal.js';
+import type { IncomingMedia, IncomingReport, TextColumn, TextMember } from './record.js';
+import {
+  MEDIA_MEMBERS,
+  NO_SERVER_ID,
+  REPORT_MEMBERS,
+  SERVER_ONLY_MEMBERS,
+  TEXT_COLUMNS,
+  answerOrder,
+  parseExtras,
+  parseNames,
+} from './record.js';
+
+/** The status a report gets when the phone's record names none. */
+export const RECEIVED_STATUS = 2;
+/** The status the assignment sets. */
+export const ASSIGNED_STATUS = 3;
+
+/** What an owner (and staff) may change after the report was stored. */
+const OWNER_MEMBERS: readonly TextMember[] = [
+  'description',
+  'dis_id',
+  'amp_id',
+  'tam_id',
+  'moo_ban_id',
+  'moo_tee_id',
+  'task_lat',
+  'task_lng',
+  'task_address_google',
+  'task_show_status',
+];
+
+/**
+ * A report's origin: its number as the phone first sent it and the phone's creation stamp.
+ * Another record with the same origin is the same report, even when its contents changed or
+ * the server stored it under another number.
+ */
+function originOf(report: IncomingReport): string {
+  return JSON.stringify([report.taskId, report.texts.task_create ?? '']);
+}
+
+export type InsertOutcome =
+  /** Stored under the number it was sent with. */
+  | { readonly kind: 'stored'; readonly taskId: string }
+  /** The number was taken by another report of the owner: stored under the next free one. */
+  | { readonly kind: 'renumbered'; readonly taskId: string }
+  /** The server had this report already; the owner's changes in it were taken over. */
+  | { readonly kind: 'known'; readonly taskId: string };
+
+/**
+ * Stores a new report of the sender. Sending the same report again stores nothing new; a
+ * different report under a number the owner already has is stored under the owner's highest
+ * number plus one; no stored report is overwritten.
+ */
+export async function insertReport(
+  db: Kysely<Database>,
+  sender: SessionUser,
+  report: IncomingReport,
+  now = new Date(),
+): Promise<InsertOutcome> {
+  if (report.ownerId !== sender.id) throw forbidden('task_user_id is not the signed-in user.');
+  for (const m of report.media) checkNewMedia(m, report.ownerId, sender);
+  return retryOnConflict(() =>
+    db.transaction().execute(async (trx) => {
+      const statusId = await statusFor(trx, report.status);
+      const kindId = await kindFor(trx, report.kind);
+      const origin = originOf(report);
+      const known = await trx
+        .selectFrom('reports')
+        .selectAll()
+        .where('owner_id', '=', report.ownerId)
+        .where('fingerprint', '=', origin)
+        .executeTakeFirst();
+      if (known !== undefined) {
+        await applyChanges(trx, known, sender, report, now);
+        return { kind: 'known', taskId: known.task_id } as const;
+      }
+
+      const taken = await trx
+        .selectFrom('reports')
+        .select('id')
+        .where('owner_id', '=', report.ownerId)
+        .where('number', '=', report.number)
+        .executeTakeFirst();
+      let taskId = report.taskId;
+      let number = report.number;
+      if (taken !== undefined) {
+        number = (await highestNumber(trx, report.ownerId)) + 1;
+        taskId = String(number).padStart(report.taskId.length, '0');
+      }
+      const stamp = now.toISOString();
+      const columns: Record<string, string> = {};
+      for (const [member, column] of Object.entries(TEXT_COLUMNS) as [TextMember, TextColumn][]) {
+        const v = report.texts[member];
+        if (v !== undefined) columns[column] = v;
+      }
+      const { id } = await trx
+        .insertInto('reports')
+        .values({
+          owner_id: report.ownerId,
+          task_id: taskId,
+          number,
+          fingerprint: origin,
+          member_names: JSON.stringify(report.names),
+          extra_members: JSON.stringify(report.extras),
+          kind_id: kindId,
+          status_id: statusId ?? RECEIVED_STATUS,
+          ...columns,
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const media = report.media.map((m, position) =>
+        newMediaRow(id, position, m, sender, m.taskId === report.taskId ? taskId : m.taskId, stamp),
+      );
+      if (media.length > 0) await trx.insertInto('report_media').values(media).execute();
+      return { kind: taskId === report.taskId ? 'stored' : 'renumbered', taskId } as const;
+    }),
+  );
+}
+
+/**
+ * Takes over from a changed report what the sender may change: its owner and staff the kind,
+ * description, address, position, visibility and the texts and visibility of its media; its
+ * assignee the status. Each of them may add media. Everything else in the record is left as
+ * the server has it, since the phone sends its whole record whatever changed. Refuses (403) a
+ * sender who is none of them.
+ */
+export async function updateReport(
+  db: Kysely<Database>,
+  sender: SessionUser,
+  report: IncomingReport,
+  now = new Date(),
+): Promise<void> {
+  await retryOnConflict(() =>
+    db.transaction().execute(async (trx) => {
+      const stored = await trx
+        .selectFrom('reports')
+        .selectAll()
+        .where('owner_id', '=', report.ownerId)
+        .where('number', '=', report.number)
+        .executeTakeFirst();
+      if (stored === undefined) throw badRequest('The server has no such report.');
+      await applyChanges(trx, stored, sender, report, now);
+    }),
+  );
+}
+
+/** Whether the record is one the server holds under the same origin (the same report, maybe renumbered). */
+export async function holdsOrigin(db: Kysely<Database>, report: IncomingReport): Promise<boolean> {
+  const row = await db
+    .selectFrom('reports')
+    .select('id')
+    .where('owner_id', '=', report.ownerId)
+    .where('fingerprint', '=', originOf(report))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function applyChanges(
+  trx: Transaction<Database>,
+  stored: ReportRow,
+  sender: SessionUser,
+  report: IncomingReport,
+  now: Date,
+): Promise<void> {
+  const ownerLike = stored.owner_id === sender.id || isStaff(sender);
+  const assignee = stored.assignee_id !== null && stored.assignee_id === sender.id;
+  if (!ownerLike && !assignee) throw forbidden('The signed-in user may not change this report.');
+
+  const changes: ReportChanges = {};
+  if (ownerLike) {
+    for (const member of OWNER_MEMBERS) {
+      const v = report.texts[member];
+      if (v !== undefined) (changes as Record<string, string>)[TEXT_COLUMNS[member]] = v;
+    }
+    if (report.kind !== undefined) changes.kind_id = await kindFor(trx, report.kind);
+  }
+  if (assignee && report.status !== undefined) {
+    changes.status_id = await statusFor(trx, report.status);
+  }
+
+  const media = await trx
+    .selectFrom('report_media')
+    .selectAll()
+    .where('report_id', '=', stored.id)
+    .orderBy('position')
+    .execute();
+  const byId = new Map(media.map((m) => [String(m.id), m]));
+  const byPicture = new Map(media.map((m) => [m.picture, m]));
+  let position = media.reduce((max, m) => Math.max(max, m.position), -1) + 1;
+  const stamp = now.toISOString();
+  const added: NewMedia[] = [];
+  const addedPictures = new Set<string>();
+  for (const entry of report.media) {
+    const existing = (entry.id !== NO_SERVER_ID ? byId.get(entry.id) : undefined) ?? byPicture.get(entry.picture);
+    if (existing === undefined) {
+      // The same file listed twice in one record is added once.
+      if (addedPictures.has(entry.picture)) continue;
+      checkNewMedia(entry, stored.owner_id, sender);
+      added.push(newMediaRow(stored.id, position++, entry, sender, entry.taskId, stamp));
+      addedPictures.add(entry.picture);
+    } else if (ownerLike) {
+      const { description, detail, visible } = entry;
+      if (description !== existing.description || detail !== existing.detail || visible !== existing.visible) {
+        await trx.updateTable('report_media').set({ description, detail, visible }).where('id', '=', existing.id).execute();
+      }
+    }
+  }
+  if (added.length > 0) await trx.insertInto('report_media').values(added).execute();
+  await trx
+    .updateTable('reports')
+    .set({ ...changes, updated_at: stamp })
+    .where('id', '=', stored.id)
+    .execute();
+}
+
+/** A media entry new to the server must lie in the report owner's folder and be the sender's. */
+function checkNewMedia(entry: IncomingMedia, ownerId: number, sender: SessionUser): void {
+  if (entry.addedBy !== '' && entry.addedBy !== String(sender.id)) {
+    throw forbidden('add_user_id of a new media entry is not the signed-in user.');
+  }
+  if (entry.folderOwner !== '' && entry.folderOwner !== String(ownerId)) {
+    throw badRequest("task_user_id of a media entry must be the report's owner.");
+  }
+}
+
+function newMediaRow(
+  reportId: number,
+  position: number,
+  m: IncomingMedia,
+  sender: SessionUser,
+  mediaTaskId: string,
+  stamp: string,
+): NewMedia {
+  return {
+    report_id: reportId,
+    position,
+    picture: m.picture,
+    added_by: sender.id,
+    type_file: m.typeFile,
+    add_date: m.addDate,
+    description: m.description,
+    detail: m.detail,
+    media_task_id: mediaTaskId,
+    visible: m.visible,
+    member_names: JSON.stringify(m.names),
+    extra_members: JSON.stringify(m.extras),
+    created_at: stamp,
+  };
+}
+
+/** A status id as the app writes it: the decimal text of a status the server has. */
+async function statusFor(db: Kysely<Database>, sent: string | undefined): Promise<number | undefined> {
+  if (sent === undefined) return undefined;
+  const id = /^[1-9]\d{0,8}$/.test(sent) ? Number(sent) : NaN;
+  const row = Number.isNaN(id) ? undefined : await db.selectFrom('statuses').select('id').where('id', '=', id).executeTakeFirst();
+  if (row === undefined) throw badRequest('task_status names no status the server has.');
+  return row.id;
+}
+
+/** A kind id as the app writes it, or "" for none chosen. */
+async function kindFor(db: Kysely<Database>, sent: string | undefined): Promise<number | null> {
+  if (sent === undefined || sent === '') return null;
+  const id = /^[1-9]\d{0,8}$/.test(sent) ? Number(sent) : NaN;
+  const row = Number.isNaN(id) ? undefined : await db.selectFrom('fault_kinds').select('id').where('id', '=', id).executeTakeFirst();
+  if (row === undefined) throw badRequest('task_detail names no kind of fault the server has.');
+  return row.id;
+}
+
+/** The owner's highest report number, 0 when the owner has none. */
+export async function highestNumber(db: Kysely<Database>, ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.max('number').as('highest'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return row?.highest === null || row?.highest === undefined ? 0 : Number(row.highest);
+}
+
+/**
+ * Two requests of one owner may race for the same number or origin; the loser's transaction
+ * fails on the unique constraint and runs again, and then sees the winner's row.
+ */
+async function retryOnConflict<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (attempt >= 5 || !isUniqueViolation(err)) throw err;
+    }
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Which stored reports a request covers: created at or after `from`, and before `until` when given. */
+export interface TimeWindow {
+  readonly from: string;
+  readonly until?: string;
+}
+
+/**
+ * The reports the user may see within the window, oldest first: staff see all, everyone else
+ * the reports they own and those assigned to them. Each in the answer form (see record.ts).
+ */
+export async function visibleReports(
+  db: Kysely<Database>,
+  dataDir: string,
+  user: SessionUser,
+  window: TimeWindow,
+): Promise<Record<string, unknown>[]> {
+  let query = db
+    .selectFrom('reports')
+    .innerJoin('users', 'users.id', 'reports.owner_id')
+    .innerJoin('statuses', 'statuses.id', 'reports.status_id')
+    .selectAll('reports')
+    .select(['users.display_name as owner_name', 'statuses.name as status_name'])
+    .where('reports.created_at', '>=', window.from);
+  if (window.until !== undefined) query = query.where('reports.created_at', '<', window.until);
+  if (!isStaff(user)) {
+    query = query.where((eb) => eb.or([eb('reports.owner_id', '=', user.id), eb('reports.assignee_id', '=', user.id)]));
+  }
+  const reports = await query.orderBy('reports.created_at').orderBy('reports.id').execute();
+  if (reports.length === 0) return [];
+
+  const media = await mediaOf(
+    db,
+    reports.map((r) => r.id),
+  );
+  await markHeld(db, dataDir, media, new Map(reports.map((r) => [r.id, r.owner_id])));
+  const mediaByReport = new Map<number, MediaRow[]>();
+  for (const m of media) mediaByReport.set(m.report_id, [...(mediaByReport.get(m.report_id) ?? []), m]);
+  return reports.map((r) => answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []));
+}
+
+/** Media of the reports, in report and list order; asked in slices to stay below the parameter limits. */
+async function mediaOf(db: Kysely<Database>, reportIds: readonly number[]): Promise<MediaRow[]> {
+  const rows: MediaRow[] = [];
+  for (let i = 0; i < reportIds.length; i += 1000) {
+    rows.push(
+      ...(await db
+        .selectFrom('report_media')
+        .selectAll()
+        .where('report_id', 'in', reportIds.slice(i, i + 1000))
+        .orderBy('report_id')
+        .orderBy('position')
+        .execute()),
+    );
+  }
+  return rows;
+}
+
+/** Looks for each file not yet known to be held; a file found is recorded as held from then on. */
+async function markHeld(
+  db: Kysely<Database>,
+  dataDir: string,
+  media: MediaRow[],
+  owners: ReadonlyMap<number, number>,
+): Promise<void> {
+  const found: number[] = [];
+  for (const m of media) {
+    if (m.held === 1) continue;
+    if (await isHeld(dataDir, String(owners.get(m.report_id)), m.picture)) {
+      m.held = 1;
+      found.push(m.id);
+    }
+  }
+  for (let i = 0; i < found.length; i += 1000) {
+    await db.updateTable('report_media').set({ held: 1 }).where('id', 'in', found.slice(i, i + 1000)).execute();
+  }
+}
+
+function answerReport(
+  row: ReportRow,
+  ownerName: string,
+  statusName: string,
+  media: readonly MediaRow[],
+): Record<string, unknown> {
+  const extras = parseExtras(row.extra_members);
+  const value = (name: string): unknown => {
+    if (name in TEXT_COLUMNS) return row[TEXT_COLUMNS[name as TextMember]];
+    switch (name) {
+      case 'task_id':
+        return row.task_id;
+      case 'task_user_id':
+        return String(row.owner_id);
+      case 'assignto':
+        return row.assignee_id === null ? '' : String(row.assignee_id);
+      case 'assignby':
+        return row.assigner_id === null ? '' : String(row.assigner_id);
+      case 'task_status':
+        return String(row.status_id);
+      case 'task_detail':
+        return row.kind_id === null ? '' : String(row.kind_id);
+      case 'sync_status':
+        return 1;
+      case 'media':
+        return media.map((m) => answerMedia(m, row.owner_id));
+      case 'user_name':
+        return ownerName;
+      case 'task_status_name':
+        return statusName;
+      default:
+        return extras.has(name) ? extras.get(name) : '';
+    }
+  };
+  const order = answerOrder(answerOrder(parseNames(row.member_names), REPORT_MEMBERS), SERVER_ONLY_MEMBERS);
+  return Object.fromEntries(order.map((name) => [name, value(name)]));
+}
+
+function answerMedia(m: MediaRow, ownerId: number): Record<string, unknown> {
+  const extras = parseExtras(m.extra_members);
+  const value = (name: string): unknown => {
+    switch (name) {
+      case 'add_date':
+      case 'description':
+      case 'detail':
+      case 'picture':
+      case 'type_file':
+        return m[name];
+      case 'id':
+        return String(m.id);
+      case 'task_id':
+        return m.media_task_id;
+      case 'task_user_id':
+        return String(ownerId);
+      case 'add_user_id':
+        return String(m.added_by);
+      case 'status_pic':
+        return m.visible;
+      case 'sync_pic':
+        return m.held === 1 ? '1' : '0';
+      default:
+        return extras.has(name) ? extras.get(name) : '';
+    }
+  };
+  return Object.fromEntries(answerOrder(parseNames(m.member_names), MEDIA_MEMBERS).map((name) => [name, value(name)]));
+}
+
+/** Records an assignment by staff: the assignee (or none), the assigner, and the status it sets. */
+export async function assignReport(
+  db: Kysely<Database>,
+  staff: SessionUser,
+  ownerId: number,
+  number: number,
+  assigneeId: number | null,
+  now = new Date(),
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const report = await trx
+      .selectFrom('reports')
+      .select('id')
+      .where('owner_id', '=', ownerId)
+      .where('number', '=', number)
+      .executeTakeFirst();
+    if (report === undefined) throw badRequest('The server has no such report.');
+    await trx
+      .updateTable('reports')
+      .set({
+        assignee_id: assigneeId,
+        assigner_id: assigneeId === null ? null : staff.id,
+        status_id: assigneeId === null ? RECEIVED_STATUS : ASSIGNED_STATUS,
+        updated_at: now.toISOString(),
+      })
+      .where('id', '=', report.id)
+      .execute();
+  });
+}

@@ -1,0 +1,99 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPassword } from '../auth/passwords.js';
+import { namedSessionUser } from '../auth/guard.js';
+import { jsonpRoute, textParam } from '../jsonp.js';
+import type { JsonpHandler } from '../jsonp.js';
+import { DEFAULT_PICTURE, safeBareName } from '../media/files.js';
+import { badRequest } from '../refusal.js';
+import { findUserByLoginName } from '../users/users.js';
+
+/** The permission level of an account made by registration: a reporter. */
+export const REGISTERED_PERMISSION = '3';
+
+/** Reply 1: the login name belongs to another account; 0: the account was made or changed. */
+const NAME_TAKEN = 1;
+const DONE = 0;
+
+const LIMITS = { name_lass: 200, user_name: 100, tel: 50, pass: 1024 } as const;
+
+/**
+ * register: `user_id` "" makes a new account (a reporter), with a name, login name and password;
+ * otherwise it changes the signed-in user's own account. A profile change keeps what is sent
+ * empty, except the telephone number, which may be cleared: an empty password or picture keeps
+ * the old one, an empty name or login name keeps the old one too.
+ */
+export const register: JsonpHandler = async (params, ctx) => {
+  const userId = textParam(params, 'user_id');
+  const fields = {
+    name: textParam(params, 'name_lass'),
+    login: textParam(params, 'user_name'),
+    pass: textParam(params, 'pass'),
+    tel: textParam(params, 'tel'),
+    picture: textParam(params, 'user_pic'),
+  };
+  if (userId === undefined || Object.values(fields).some((v) => v === undefined)) {
+    throw badRequest('register needs user_id, name_lass, user_name, pass, tel and user_pic.');
+  }
+  const { name = '', login = '', pass = '', tel = '', picture = '' } = fields;
+  for (const [param, limit] of Object.entries(LIMITS)) {
+    if ((textParam(params, param) ?? '').length > limit) throw badRequest(`${param} is too long.`);
+  }
+  if (picture !== '' && safeBareName(picture) === null) throw badRequest('user_pic must be a bare file name.');
+
+  if (userId === '') {
+    if (name === '' || login === '' || pass === '') throw badRequest('A new account needs a name, a login name and a password.');
+    if ((await findUserByLoginName(ctx.db, login)) !== undefined) return NAME_TAKEN;
+    const password_hash = await hashPassword(pass);
+    return whenNameFree(
+      ctx.db
+        .insertInto('users')
+        .values({
+          login_name: login,
+          display_name: name,
+          tel,
+          picture: picture || DEFAULT_PICTURE,
+          permission: REGISTERED_PERMISSION,
+          password_hash,
+          created_at: new Date().toISOString(),
+        })
+        .execute(),
+    );
+  }
+
+  const user = await namedSessionUser(ctx, params, 'user_id');
+  const loginName = login || user.login_name;
+  if (loginName !== user.login_name) {
+    const holder = await findUserByLoginName(ctx.db, loginName);
+    if (holder !== undefined && holder.id !== user.id) return NAME_TAKEN;
+  }
+  const password_hash = pass === '' ? undefined : await hashPassword(pass);
+  return whenNameFree(
+    ctx.db
+      .updateTable('users')
+      .set({
+        login_name: loginName,
+        display_name: name || user.display_name,
+        tel,
+        picture: picture || user.picture,
+        ...(password_hash === undefined ? {} : { password_hash }),
+      })
+      .where('id', '=', user.id)
+      .execute(),
+  );
+};
+
+/** Another request may take the name between the look-up and the write: the unique index decides. */
+async function whenNameFree(write: Promise<unknown>): Promise<number> {
+  try {
+    await write;
+    return DONE;
+  } catch (err) {
+    const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+    if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') return NAME_TAKEN;
+    throw err;
+  }
+}
+
+export const registerRoutes: FastifyPluginAsync = async (app) => {
+  jsonpRoute(app, 'login_mobile_c/register', register);
+};

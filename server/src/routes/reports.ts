@@ -1,0 +1,153 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { namedSessionUser, signedIn } from '../auth/guard.js';
+import { isStaff } from '../auth/request-session.js';
+import { jsonpRoute, textParam } from '../jsonp.js';
+import type { JsonpHandler, JsonpParams } from '../jsonp.js';
+import { isHeld } from '../media/files.js';
+import { badRequest, forbidden } from '../refusal.js';
+import { readIncomingReport, userIdOf } from '../reports/record.js';
+import { assignReport, highestNumber, holdsOrigin, insertReport, updateReport, visibleReports } from '../reports/store.js';
+import type { TimeWindow } from '../reports/store.js';
+import { ASSIGNABLE_PERMISSIONS } from './reference.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Dates of a range are days in Thai time (UTC+7 all year). */
+const THAI_OFFSET = '+07:00';
+export const DEFAULT_DAYS = 30;
+const MAX_DAYS = 36_500;
+
+/**
+ * The time window of `filter_even` / `filter_data`: kind "2" the last N days (N × 24 hours back
+ * from now); kind "3" the days from start to end inclusive, written "end|start" (a start after
+ * the end is read the other way round); empty or absent kind: the last 30 days.
+ */
+export function filterWindow(even: string | undefined, data: string | undefined, now = new Date()): TimeWindow {
+  const back = (days: number) => ({ from: new Date(now.getTime() - days * DAY_MS).toISOString() });
+  if (even === undefined || even === '') return back(DEFAULT_DAYS);
+  if (even === '2') {
+    const days = data !== undefined && /^\d{1,6}$/.test(data) ? Number(data) : NaN;
+    if (!(days >= 1 && days <= MAX_DAYS)) throw badRequest('filter_data must be a number of days for filter_even 2.');
+    return back(days);
+  }
+  if (even === '3') {
+    const [end, start, ...rest] = (data ?? '').split('|');
+    const endDay = dayStart(end);
+    const startDay = dayStart(start);
+    if (endDay === undefined || startDay === undefined || rest.length > 0) {
+      throw badRequest('filter_data must be "end|start", two dates of the form YYYY-MM-DD, for filter_even 3.');
+    }
+    const [first, last] = startDay <= endDay ? [startDay, endDay] : [endDay, startDay];
+    return { from: new Date(first).toISOString(), until: new Date(last + DAY_MS).toISOString() };
+  }
+  throw badRequest('filter_even must be 2, 3 or empty.');
+}
+
+/** Milliseconds of the start of a calendar day in Thai time; undefined for anything but a real date. */
+function dayStart(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return undefined;
+  const ms = Date.parse(`${text}T00:00:00${THAI_OFFSET}`);
+  if (Number.isNaN(ms)) return undefined;
+  const back = new Date(ms + 7 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  return back === text ? ms : undefined;
+}
+
+/** The reports the user may see under the filter, oldest first (see store.ts). */
+export const selectData: JsonpHandler = async (params, ctx) => {
+  const user = await namedSessionUser(ctx, params, 'user_id');
+  const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
+  return visibleReports(ctx.db, ctx.dataDir, user, window);
+};
+
+/** The highest number among the user's own reports (0 when none), whatever the filter. */
+export const selectInformNum: JsonpHandler = async (params, ctx) => {
+  const user = await namedSessionUser(ctx, params, 'user_id');
+  return highestNumber(ctx.db, user.id);
+};
+
+export const syncInsert: JsonpHandler = async (params, ctx) => {
+  const user = await namedSessionUser(ctx, params, 'login_id');
+  const report = readIncomingReport(params.added, 'added');
+  const outcome = await insertReport(ctx.db, user, report);
+  ctx.log.info({ operation: 'sync_insert_server', outcome: outcome.kind }, 'report received');
+  return null;
+};
+
+/**
+ * Both update paths take over the sender's rights from the database (owner and staff: report
+ * and media texts; assignee: status; all: media added), whichever path the phone chose. A
+ * record the server never accepted (sync_status 0) whose origin the server does not hold is a
+ * new report that met a number already taken: it is inserted under the next free one.
+ */
+export const syncUpdate: JsonpHandler = async (params, ctx) => {
+  const user = await namedSessionUser(ctx, params, 'login_id');
+  const report = readIncomingReport(params.changed, 'changed');
+  if (report.neverAccepted && report.ownerId === user.id && !(await holdsOrigin(ctx.db, report))) {
+    await insertReport(ctx.db, user, report);
+  } else {
+    await updateReport(ctx.db, user, report);
+  }
+  return null;
+};
+
+/** The most files one check may list. */
+const MAX_CHECKED_FILES = 10_000;
+
+/** "ok" when every listed file is held in its owner's folder and is not empty; "missing" otherwise. */
+export const checkFileServer: JsonpHandler = async (params, ctx) => {
+  await signedIn(ctx);
+  const images = params.images;
+  if (!Array.isArray(images) || images.length === 0 || images.length > MAX_CHECKED_FILES) {
+    throw badRequest('images must be a list of files.');
+  }
+  const files = images.map((entry, i) => {
+    const e = entry as JsonpParams;
+    const pic = typeof e === 'object' && e !== null ? e.pic : undefined;
+    const owner = typeof e === 'object' && e !== null ? e.task_user_id : undefined;
+    if (typeof pic !== 'string' || typeof owner !== 'string') {
+      throw badRequest(`images[${i}] must have the texts pic and task_user_id.`);
+    }
+    return { pic, owner };
+  });
+  for (const { pic, owner } of files) {
+    if (!(await isHeld(ctx.dataDir, owner, pic))) return 'missing';
+  }
+  return 'ok';
+};
+
+/** Staff assign a report (path id: its number; `user_create`: its owner) to `user_array`, or to nobody with "". */
+export const updateStatus: JsonpHandler = async (params, ctx) => {
+  const staff = await namedSessionUser(ctx, params, 'Personnel_Manager');
+  if (!isStaff(staff)) throw forbidden('Only staff assign reports.');
+  const taskId = ctx.pathParams.id ?? '';
+  const owner = userIdOf(textParam(params, 'user_create') ?? '');
+  const chosen = textParam(params, 'user_array');
+  const chosenId = chosen === undefined || chosen === '' ? undefined : userIdOf(chosen);
+  if (!/^\d{1,15}$/.test(taskId)) throw badRequest('The path must end with a report number.');
+  if (owner === undefined) throw badRequest('user_create must be a user id.');
+  if (chosen === undefined || (chosen !== '' && chosenId === undefined)) {
+    throw badRequest('user_array must be a user id or empty.');
+  }
+  let assignee: number | null = null;
+  if (chosenId !== undefined) {
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', chosenId)
+      .where('permission', 'in', ASSIGNABLE_PERMISSIONS)
+      .executeTakeFirst();
+    if (row === undefined) throw badRequest('user_array names nobody a report can be assigned to.');
+    assignee = row.id;
+  }
+  await assignReport(ctx.db, staff, owner, Number(taskId), assignee);
+  return null;
+};
+
+export const reportRoutes: FastifyPluginAsync = async (app) => {
+  jsonpRoute(app, 'main_mobile_c/select_data', selectData);
+  jsonpRoute(app, 'main_mobile_c/select_inform_num', selectInformNum);
+  jsonpRoute(app, 'add_case_mobile_c/sync_insert_server', syncInsert);
+  jsonpRoute(app, 'add_case_mobile_c/sync_update_server', syncUpdate);
+  jsonpRoute(app, 'add_case_mobile_c/sync_update_server_status', syncUpdate);
+  jsonpRoute(app, 'add_case_mobile_c/check_file_server', checkFileServer);
+  jsonpRoute(app, 'task_detail_c/update_status_c/:id', updateStatus);
+};

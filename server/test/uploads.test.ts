@@ -1,0 +1,275 @@
+import { request as httpRequest } from 'node:http';
+import { readFile, readdir, rm } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { statusesNeeded, insertReport } from './reports-fixture.js';
+import type { Started } from './helpers.js';
+import { TEST_PASSWORD, startApp, tempDir } from './helpers.js';
+import { multipartBody, trickyBytes } from './multipart.js';
+import type { FormPart } from './multipart.js';
+import { listenOnLoopback, sessionCookie } from './sockets.js';
+
+const MAX_BYTES = 4096;
+
+let started: Started;
+let dataDir: string;
+let remove: () => Promise<void>;
+let port: number;
+const cookies: Record<string, string> = {};
+
+beforeAll(async () => {
+  const temp = await tempDir();
+  remove = temp.remove;
+  dataDir = temp.dir;
+  started = await startApp({ dataDir, password: TEST_PASSWORD, appOptions: { maxUploadBytes: MAX_BYTES } });
+  for (const name of ['staff', 'worker', 'reporter']) cookies[name] = await sessionCookie(started.app, name);
+  port = await listenOnLoopback(started.app);
+});
+
+afterAll(async () => {
+  await started.close();
+  await remove();
+});
+
+beforeEach(async () => {
+  await rm(join(dataDir, 'media', 'image_upload'), { recursive: true, force: true });
+  await rm(join(dataDir, 'media', 'user'), { recursive: true, force: true });
+});
+
+/** Every file below the media folder, the half-written ones included. */
+async function mediaFiles(): Promise<string[]> {
+  const root = join(dataDir, 'media');
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(root, join(e.parentPath, e.name)))
+    .sort();
+}
+
+const ids = { staff: '1', worker: '2', reporter: '3' } as const;
+
+function post(path: string, parts: readonly FormPart[], cookie: string | undefined) {
+  const { body, contentType } = multipartBody(parts);
+  return started.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+    payload: body,
+  });
+}
+
+const upload = (filename: string, content: Buffer, owner: string, cookie: string | null = cookies.reporter ?? null) =>
+  post('/varnel_app/upload.php', [{ name: 'task_user_id', value: owner }, { name: 'filUpload', filename, content }], cookie ?? undefined);
+
+describe('upload.php stores a report file', () => {
+  it('in the owner\u2019s folder, byte for byte, and answers its name', async () => {
+    const content = trickyBytes(3000);
+    const response = await upload('Pic_20170305973.jpg', content, ids.reporter);
+    expect(response.statusCode).toBe(200);
+    expect(response.body.trim()).toBe('Pic_20170305973.jpg');
+    expect(await readFile(join(dataDir, 'media/image_upload/3/Pic_20170305973.jpg'))).toEqual(content);
+    expect(await mediaFiles()).toEqual(['image_upload/3/Pic_20170305973.jpg']);
+  });
+
+  it('with the owner field after the file part', async () => {
+    const content = Buffer.from('thumbnail bytes');
+    const response = await post(
+      '/varnel_app/upload.php',
+      [{ name: 'filUpload', filename: 'Pic_1_thumb.jpg', content }, { name: 'task_user_id', value: ids.reporter }],
+      cookies.reporter,
+    );
+    expect(response.body.trim()).toBe('Pic_1_thumb.jpg');
+    expect(await readFile(join(dataDir, 'media/image_upload/3/Pic_1_thumb.jpg'))).toEqual(content);
+  });
+
+  it('sent again: the new bytes replace the old', async () => {
+    await upload('clip.mp4', Buffer.from('first'), ids.reporter);
+    await upload('clip.mp4', Buffer.from('second, longer'), ids.reporter);
+    expect(await readFile(join(dataDir, 'media/image_upload/3/clip.mp4'), 'utf8')).toBe('second, longer');
+  });
+
+  it('of exactly the size bound', async () => {
+    const response = await upload('full.jpg', trickyBytes(MAX_BYTES), ids.reporter);
+    expect(response.body.trim()).toBe('full.jpg');
+    expect((await readFile(join(dataDir, 'media/image_upload/3/full.jpg'))).length).toBe(MAX_BYTES);
+  });
+
+  it('sent with chunked transfer encoding over a real connection', async () => {
+    const content = trickyBytes(MAX_BYTES - 10);
+    const { body, contentType } = multipartBody([
+      { name: 'task_user_id', value: ids.reporter },
+      { name: 'filUpload', filename: 'chunked.jpg', content },
+    ]);
+    const answer = await new Promise<{ status: number; text: string; chunked: boolean }>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, method: 'POST', path: '/varnel_app/upload.php', headers: { 'content-type': contentType, cookie: cookies.reporter } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, chunked: req.getHeader('transfer-encoding') === 'chunked' }));
+        },
+      );
+      req.on('error', reject);
+      req.setHeader('transfer-encoding', 'chunked');
+      for (let i = 0; i < body.length; i += 700) req.write(body.subarray(i, i + 700));
+      req.end();
+    });
+    expect(answer).toEqual({ status: 200, text: 'chunked.jpg\n', chunked: true });
+    expect(await readFile(join(dataDir, 'media/image_upload/3/chunked.jpg'))).toEqual(content);
+  });
+
+  it('from staff into any owner\u2019s folder', async () => {
+    const response = await upload('by_staff.jpg', Buffer.from('x'), ids.reporter, cookies.staff);
+    expect(response.body.trim()).toBe('by_staff.jpg');
+  });
+
+  it('from the assignee of one of the owner\u2019s reports into the owner\u2019s folder', async () => {
+    await statusesNeeded(started.db);
+    const report = await insertReport(started.db, { ownerId: 3, taskId: '0000000007', assigneeId: 2 });
+    try {
+      const response = await upload('by_worker.jpg', Buffer.from('x'), ids.reporter, cookies.worker);
+      expect(response.body.trim()).toBe('by_worker.jpg');
+    } finally {
+      await started.db.deleteFrom('reports').where('id', '=', report).execute();
+    }
+  });
+});
+
+describe('upload.php refuses with "0" and stores nothing', () => {
+  it.each([
+    ['a name leading out of the folder', '../x.jpg'],
+    ['the parent folder', '..'],
+    ['a name with a folder', 'a/b.jpg'],
+    ['a name with a Windows folder', 'a\\b.jpg'],
+    ['an escaped way out', '%2e%2e%2fx'],
+    ['a hidden name', '.htaccess'],
+    ['an empty name', ''],
+    ['a name of blanks', '   '],
+    ['a name with a control character', 'a\u0007.jpg'],
+  ])('%s (%j)', async (_what, filename) => {
+    const response = await upload(filename, Buffer.from('evil'), ids.reporter);
+    expect(response.body.trim()).toBe('0');
+    expect(response.statusCode).toBe(400);
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it('a file one byte over the bound, never cut short to fit', async () => {
+    const response = await upload('big.jpg', trickyBytes(MAX_BYTES + 1), ids.reporter);
+    expect(response.statusCode).toBe(413);
+    expect(response.body.trim()).toBe('0');
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['no session cookie', null, 401],
+    ['an unknown session', 'varnel_session=not-a-session', 401],
+  ])('%s', async (_what, cookie, status) => {
+    const response = await upload('Pic_2.jpg', Buffer.from('x'), ids.reporter, cookie);
+    expect(response.statusCode).toBe(status);
+    expect(response.body.trim()).toBe('0');
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['another user\u2019s folder, without an assigned report', ids.staff, 403],
+    ['a folder that is not a user id', '../3', 400],
+    ['a missing owner', '', 400],
+  ])('into %s', async (_what, owner, status) => {
+    const response = await upload('Pic_3.jpg', Buffer.from('x'), owner);
+    expect(response.statusCode).toBe(status);
+    expect(response.body.trim()).toBe('0');
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it.each<[string, FormPart[]]>([
+    ['without a file part', [{ name: 'task_user_id', value: ids.reporter }]],
+    ['with the file under another part name', [{ name: 'task_user_id', value: ids.reporter }, { name: 'file', filename: 'a.jpg', content: Buffer.from('x') }]],
+    [
+      'with two files',
+      [
+        { name: 'task_user_id', value: ids.reporter },
+        { name: 'filUpload', filename: 'a.jpg', content: Buffer.from('x') },
+        { name: 'filUpload', filename: 'b.jpg', content: Buffer.from('y') },
+      ],
+    ],
+  ])('a form %s', async (_what, parts) => {
+    const response = await post('/varnel_app/upload.php', parts, cookies.reporter);
+    expect(response.body.trim()).toBe('0');
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it('a body that is not a multipart form', async () => {
+    const response = await started.app.inject({
+      method: 'POST',
+      url: '/varnel_app/upload.php',
+      headers: { 'content-type': 'application/octet-stream', cookie: cookies.reporter },
+      payload: Buffer.from('raw'),
+    });
+    expect(response.body.trim()).toBe('0');
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it('an upload the phone breaks off halfway leaves no half file', async () => {
+    const { body, contentType } = multipartBody([
+      { name: 'task_user_id', value: ids.reporter },
+      { name: 'filUpload', filename: 'broken.jpg', content: trickyBytes(MAX_BYTES - 100) },
+    ]);
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/varnel_app/upload.php',
+        headers: { 'content-type': contentType, 'content-length': body.length, cookie: cookies.reporter },
+      });
+      req.on('error', () => resolve());
+      req.write(body.subarray(0, body.length / 2), () => {
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 100);
+      });
+    });
+    // The server notices the broken connection on its own time.
+    for (let i = 0; i < 50 && (await mediaFiles()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await mediaFiles()).toEqual([]);
+  });
+});
+
+describe('upload_user.php', () => {
+  const uploadPicture = (filename: string, content: Buffer, userId: string, cookie: string | undefined) =>
+    post(
+      '/varnel_app/upload_user.php',
+      [
+        { name: 'filUpload', filename, content },
+        { name: 'user_id', value: userId },
+        { name: 'value2', value: 'param' },
+      ],
+      cookie,
+    );
+
+  it('stores the signed-in user\u2019s picture among the user pictures, and takes it again from that user', async () => {
+    expect((await uploadPicture('1234.jpg', Buffer.from('me'), ids.worker, cookies.worker)).body.trim()).toBe('1234.jpg');
+    expect((await uploadPicture('1234.jpg', Buffer.from('me again'), ids.worker, cookies.worker)).body.trim()).toBe('1234.jpg');
+    expect(await readFile(join(dataDir, 'media/user/1234.jpg'), 'utf8')).toBe('me again');
+  });
+
+  it.each([
+    ['for another user', 'mine.jpg', ids.staff, 'reporter'],
+    ['under the default picture\u2019s name', 'user_default.jpg', ids.reporter, 'reporter'],
+    ['without a session', 'mine.jpg', ids.reporter, undefined],
+    ['under an unsafe name', '../user_default.jpg', ids.reporter, 'reporter'],
+  ] as const)('refuses a picture %s', async (_what, filename, userId, who) => {
+    const response = await uploadPicture(filename, Buffer.from('x'), userId, who === undefined ? undefined : cookies[who]);
+    expect(response.body.trim()).toBe('0');
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it('refuses to replace the picture another user uploaded under that name', async () => {
+    await uploadPicture('shared.jpg', Buffer.from('staff face'), ids.staff, cookies.staff);
+    const response = await uploadPicture('shared.jpg', Buffer.from('not staff'), ids.reporter, cookies.reporter);
+    expect(response.body.trim()).toBe('0');
+    expect(await readFile(join(dataDir, 'media/user/shared.jpg'), 'utf8')).toBe('staff face');
+  });
+});
