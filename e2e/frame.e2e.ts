@@ -36,10 +36,17 @@ test.describe('main frame', () => {
     await expect(page.locator('#header .popup-menu li')).toHaveText(['About', 'Contact', 'Legal information'], { useInnerText: false });
   });
 
-  test('the first start after a login starts one sync and stores first_sync 1', async ({ page, server }) => {
+  test('the first start after a login runs one first sync and stores first_sync 1', async ({ page, server }) => {
+    const listRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/main_mobile_c/select_data')) listRequests.push(r.url());
+    });
     await signIn(page, server.demoPassword);
-    await expect(page.locator('.toast')).toHaveText(['Sync is not built yet in this version.']);
-    expect((await readStore(page)).first_sync).toBe('1');
+    await expect(page.locator('.toast')).toHaveText(['Sync Completed.', 'Sync Completed.']);
+    const stored = await readStore(page);
+    expect(stored).toMatchObject({ first_sync: '1', upload_check: '1', list_inform: '[]', list_inform_num: '1' });
+    for (const key of ['list_user', 'list_status', 'list_detail', 'list_province']) expect(stored).toHaveProperty(key);
+    expect(listRequests).toHaveLength(2);
     await page.reload();
     await new MainFrame(page).waitUntilDrawn();
     await page.waitForTimeout(300);
@@ -87,6 +94,7 @@ test.describe('main frame', () => {
     const frame = await signIn(page, server.demoPassword);
     await frame.menu('Auto Assign');
     await expect(cards(page)).toHaveCount(5);
+    const counter = (await readStore(page)).list_inform_num;
     await frame.menu('Clear Data');
     expect(await frame.messageBox.read()).toBe('Clear Cache');
     await frame.messageBox.close();
@@ -95,7 +103,7 @@ test.describe('main frame', () => {
     await expect(frame.syncButton).toBeVisible();
     const stored = await readStore(page);
     expect(stored).not.toHaveProperty('list_inform');
-    expect(stored).toMatchObject({ upload_check: '0', list_inform_num: '6', login_id: expect.stringMatching(/^\d+$/) });
+    expect(stored).toMatchObject({ upload_check: '0', list_inform_num: counter, login_id: expect.stringMatching(/^\d+$/) });
   });
 
   test('Logout returns to the login screen and keeps login_id', async ({ page, server }) => {
@@ -141,6 +149,7 @@ test.describe('main frame', () => {
 
   test('going offline disables the sync button and coming online enables it', async ({ page, context, server }) => {
     const frame = await signIn(page, server.demoPassword);
+    await frame.menu('Auto Assign');
     await expect(frame.syncButton).toBeVisible();
     await context.setOffline(true);
     await expect(frame.syncButton).toBeDisabled();
