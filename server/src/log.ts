@@ -13,7 +13,8 @@ export interface LogOptions {
 
 /**
  * The login controller's requests carry passwords in their query strings (check_login,
- * register), so their addresses are logged without the query. The test runs on the decoded
+ * register), and the notification channel's a registration id, so their addresses are logged
+ * without the query. The test runs on the decoded
  * path and ignores case, so a spelling such as `check%5Flogin` is caught as well.
  */
 export function loggableUrl(url: string): string {
@@ -30,7 +31,9 @@ function carriesSecrets(path: string): boolean {
   } catch {
     // A malformed escape: test the path as it came.
   }
-  return decoded.toLowerCase().includes('login_mobile_c');
+  const lower = decoded.toLowerCase();
+  // The notification channel's query is a phone's registration id, which opens its notifications.
+  return lower.includes('login_mobile_c') || /^\/+push\/*$/.test(lower);
 }
 
 interface RequestLike {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loggableUrl } from '../src/log.js';
 import type { Started } from './helpers.js';
 import { TEST_PASSWORD, jsonpUrl, startApp, tempDir } from './helpers.js';
 import { insertReport, statusesNeeded } from './reports-fixture.js';
@@ -139,6 +140,16 @@ describe('the notification channel', () => {
     ['from a page of another site', `?device=${REPORTER_PHONE}`, { origin: 'http://evil.example' }, 403],
   ])('is refused %s', async (_what, query, headers, status) => {
     expect(await TestSocket.refusal(`${base}${query}`, headers)).toBe(status);
+  });
+});
+
+describe('the access log', () => {
+  it.each([
+    ['/push?device=web-3f1c2a9e-reporter', '/push'],
+    ['/PUSH/?device=web-3f1c2a9e-reporter', '/PUSH/'],
+    ['/pushed?x=1', '/pushed?x=1'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged);
   });
 });
 

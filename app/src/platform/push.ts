@@ -1,5 +1,8 @@
 import { PushNotifications } from '@capacitor/push-notifications';
+import { config } from '../foundation/config';
 import { hasNativeBridge } from './bridge';
+import { browserSocket, reconnectingSocket } from './socket';
+import type { ReconnectOptions, ReconnectingSocket, SocketFactory } from './socket';
 
 /** What the push service reports after a registration. */
 export type PushEvent =
@@ -46,6 +49,60 @@ function browserRegistrationId(): string {
   return id;
 }
 
+/**
+ * The reference server's notification channel for one registration id: a socket that opens
+ * again by itself, reporting each notification as a message event and acknowledging it, so
+ * the server sends it to this phone once. Returns the channel (tests and a new registration close it).
+ */
+export function openPushChannel(
+  url: string,
+  onEvent: (event: PushEvent) => void,
+  socketFactory: SocketFactory = browserSocket,
+  options: ReconnectOptions = {},
+): ReconnectingSocket {
+  const channel: ReconnectingSocket = reconnectingSocket(
+    url,
+    socketFactory,
+    {
+      open() {},
+      lost() {},
+      message(text) {
+        let frame: { t?: unknown; id?: unknown; message?: unknown; msgcnt?: unknown };
+        try {
+          frame = JSON.parse(text) as typeof frame;
+        } catch {
+          return;
+        }
+        if (frame.t !== 'message') return;
+        onEvent({
+          event: 'message',
+          message: typeof frame.message === 'string' ? frame.message : '',
+          msgcnt: frame.msgcnt === undefined ? '' : String(frame.msgcnt),
+        });
+        channel.send(JSON.stringify({ t: 'ack', id: frame.id }));
+      },
+    },
+    options,
+  );
+  return channel;
+}
+
+/** `<host_url>/push?device=<id>` with the WebSocket scheme of the server's own. */
+export function pushChannelUrl(hostUrl: string, registrationId: string): string {
+  return `${hostUrl.replace(/^http/, 'ws')}/push?device=${encodeURIComponent(registrationId)}`;
+}
+
+let browserChannel: ReconnectingSocket | null = null;
+
+/** The server's address: `host_url` once the page has loaded its settings, else the page's own origin. */
+function serverOrigin(): string {
+  try {
+    return config().host_url;
+  } catch {
+    return location.origin;
+  }
+}
+
 export function realPush(): Push {
   return {
     async register(_senderId, onEvent) {
@@ -56,6 +113,8 @@ export function realPush(): Push {
       }
       const registrationId = browserRegistrationId();
       queueMicrotask(() => onEvent({ event: 'registered', registrationId }));
+      browserChannel?.pause();
+      browserChannel = openPushChannel(pushChannelUrl(serverOrigin(), registrationId), onEvent);
     },
   };
 }

@@ -35,7 +35,7 @@ interface ReceivedFile {
 }
 
 /** Why an upload was refused; logged, never sent (the app reads only "0"). */
-class Refusal extends Error {
+class UploadRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -65,9 +65,9 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { max
   app.post(UPLOAD_PATH, (request, reply) =>
     handleUpload(app, request, reply, incoming, async (user, fields, file) => {
       const owner = safeOwnerId(fields.get('task_user_id') ?? '');
-      if (owner === null) throw new Refusal(400, 'task_user_id is not a user id');
+      if (owner === null) throw new UploadRefusal(400, 'task_user_id is not a user id');
       if (!(await mayWriteOwnerFolder(app, user, owner))) {
-        throw new Refusal(403, 'the uploader may not write into that owner\u2019s folder');
+        throw new UploadRefusal(403, 'the uploader may not write into that owner\u2019s folder');
       }
       const folder = reportMediaDir(app.dataDir, owner);
       await mkdir(folder, { recursive: true });
@@ -77,10 +77,10 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { max
 
   app.post(UPLOAD_USER_PATH, (request, reply) =>
     handleUpload(app, request, reply, incoming, async (user, fields, file) => {
-      if (fields.get('user_id') !== String(user.id)) throw new Refusal(403, 'user_id is not the signed-in user');
-      if (file.name === DEFAULT_PICTURE) throw new Refusal(403, 'the default picture is the server\u2019s own');
+      if (fields.get('user_id') !== String(user.id)) throw new UploadRefusal(403, 'user_id is not the signed-in user');
+      if (file.name === DEFAULT_PICTURE) throw new UploadRefusal(403, 'the default picture is the server\u2019s own');
       if (!(await claimUserPicture(app.db, file.name, user.id))) {
-        throw new Refusal(403, 'another user\u2019s picture has that name');
+        throw new UploadRefusal(403, 'another user\u2019s picture has that name');
       }
       const folder = userPictureDir(app.dataDir);
       await mkdir(folder, { recursive: true });
@@ -110,23 +110,23 @@ async function handleUpload(
   let file: ReceivedFile | undefined;
   try {
     const user = await requestSessionUser(app, request);
-    if (user === null) throw new Refusal(401, 'not signed in');
-    if (!request.isMultipart()) throw new Refusal(400, 'not a multipart form');
+    if (user === null) throw new UploadRefusal(401, 'not signed in');
+    if (!request.isMultipart()) throw new UploadRefusal(400, 'not a multipart form');
     const received = await receiveForm(request, incoming);
     file = received.file;
-    if (file === undefined) throw new Refusal(400, 'no file part filUpload');
+    if (file === undefined) throw new UploadRefusal(400, 'no file part filUpload');
     const target = await destination(user, received.fields, file);
     await rename(file.tempPath, target);
     const stored = await stat(target);
     if (stored.size !== file.bytes) {
       await rm(target, { force: true });
-      throw new Refusal(500, `stored ${stored.size} bytes of ${file.bytes}`);
+      throw new UploadRefusal(500, `stored ${stored.size} bytes of ${file.bytes}`);
     }
     request.log.info({ file: file.name, bytes: file.bytes }, 'upload stored');
     return sendText(reply, 200, file.name);
   } catch (err) {
     if (file !== undefined) await rm(file.tempPath, { force: true });
-    if (err instanceof Refusal) {
+    if (err instanceof UploadRefusal) {
       request.log.info({ reason: err.message }, 'upload refused');
       return sendText(reply, err.status, FAILED);
     }
@@ -155,7 +155,7 @@ async function receiveForm(
 ): Promise<{ fields: Map<string, string>; file: ReceivedFile | undefined }> {
   const fields = new Map<string, string>();
   let file: ReceivedFile | undefined;
-  let refusal: Refusal | undefined;
+  let refusal: UploadRefusal | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
@@ -167,7 +167,7 @@ async function receiveForm(
       const name = part.fieldname === 'filUpload' ? safeUploadName(part.filename) : null;
       if (name === null) {
         part.file.resume();
-        refusal ??= new Refusal(400, part.fieldname === 'filUpload' ? 'unsafe file name' : 'unexpected file part');
+        refusal ??= new UploadRefusal(400, part.fieldname === 'filUpload' ? 'unsafe file name' : 'unexpected file part');
         continue;
       }
       const tempPath = join(incoming, `${randomBytes(12).toString('hex')}.part`);
@@ -187,12 +187,12 @@ async function receiveForm(
       // The multipart parser stops at the size bound and ends the stream as if it were complete.
       if (part.file.truncated) {
         await rm(tempPath, { force: true });
-        throw new Refusal(413, 'file over the size bound');
+        throw new UploadRefusal(413, 'file over the size bound');
       }
       const written = (await stat(tempPath)).size;
       if (written !== bytes) {
         await rm(tempPath, { force: true });
-        throw new Refusal(500, `wrote ${written} bytes of ${bytes}`);
+        throw new UploadRefusal(500, `wrote ${written} bytes of ${bytes}`);
       }
       file = { tempPath, name, bytes };
     }
