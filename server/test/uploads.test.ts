@@ -82,6 +82,13 @@ describe('upload.php stores a report file', () => {
     expect(await readFile(join(dataDir, 'media/image_upload/3/Pic_1_thumb.jpg'))).toEqual(content);
   });
 
+  it('with the owner in the address, as the phone’s native transfer sends its parameters', async () => {
+    const content = Buffer.from('native upload');
+    const response = await post(`/varnel_app/upload.php?task_user_id=${ids.reporter}`, [{ name: 'filUpload', filename: 'n.jpg', content }], cookies.reporter);
+    expect(response.body.trim()).toBe('n.jpg');
+    expect(await readFile(join(dataDir, 'media/image_upload/3/n.jpg'))).toEqual(content);
+  });
+
   it('sent again: the new bytes replace the old', async () => {
     await upload('clip.mp4', Buffer.from('first'), ids.reporter);
     await upload('clip.mp4', Buffer.from('second, longer'), ids.reporter);

@@ -78,13 +78,3 @@ describe('downloading into the media folder', () => {
     expect(folder.files.size).toBe(0);
   });
 });
-
-describe('uploading', () => {
-  it('is refused plainly while uploads are not built', () => {
-    expect(() =>
-      realFileTransfer(fakeMediaFolder()).upload('a.jpg', 'http://h/varnel_app/upload.php', {
-        fileKey: 'filUpload', fileName: 'a.jpg', mimeType: 'image/jpeg', params: {}, chunked: false,
-      }),
-    ).toThrow(/not built yet/);
-  });
-});

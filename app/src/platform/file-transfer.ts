@@ -1,3 +1,6 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer as NativeFileTransfer } from '@capacitor/file-transfer';
+import { hasNativeBridge } from './bridge';
 import type { MediaFolder } from './media-folder';
 
 /** Uploads of local files as multipart forms, and downloads into the media folder. */
@@ -58,15 +61,66 @@ function statusCode(status: number): number {
 }
 
 /**
+ * A browser cannot stream a request body over HTTP/1.1, so the form goes whole: the file read
+ * from the media folder, then posted with the session cookie.
+ */
+async function uploadFromBrowser(folder: MediaFolder, name: string, url: string, options: UploadOptions, signal: AbortSignal): Promise<UploadResult> {
+  let file: Blob;
+  try {
+    file = await folder.read(name);
+  } catch {
+    throw failure(transferErrorCodes.FILE_NOT_FOUND, name, url);
+  }
+  const form = new FormData();
+  for (const [field, value] of Object.entries(options.params)) form.append(field, value);
+  form.append(options.fileKey, new Blob([file], { type: options.mimeType }), options.fileName);
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'POST', body: form, credentials: 'include', signal });
+  } catch {
+    throw failure(signal.aborted ? transferErrorCodes.ABORT : transferErrorCodes.CONNECTION, name, url);
+  }
+  const text = await response.text().catch(() => '');
+  if (!response.ok) throw failure(statusCode(response.status), name, url, response.status);
+  return { responseCode: response.status, response: text, bytesSent: file.size };
+}
+
+/** On the phone the bridge's transfer plugin streams the file (chunked when asked) from its folder. */
+async function uploadNative(name: string, url: string, options: UploadOptions): Promise<UploadResult> {
+  let path: string;
+  try {
+    path = (await Filesystem.getUri({ directory: Directory.ExternalCache, path: name })).uri;
+  } catch {
+    throw failure(transferErrorCodes.FILE_NOT_FOUND, name, url);
+  }
+  try {
+    const result = await NativeFileTransfer.uploadFile({
+      url,
+      path,
+      chunkedMode: options.chunked,
+      fileKey: options.fileKey,
+      mimeType: options.mimeType,
+      // The plugin sends these in the address; the server reads them there as well as in the form.
+      params: options.params,
+    });
+    return { responseCode: Number(result.responseCode), response: result.response ?? '', bytesSent: result.bytesSent };
+  } catch (error) {
+    const status = Number((error as { data?: { httpStatus?: unknown } })?.data?.httpStatus);
+    throw failure(Number.isFinite(status) && status > 0 ? statusCode(status) : transferErrorCodes.CONNECTION, name, url);
+  }
+}
+
+/**
  * Downloads with `fetch` (sending the session cookie), written into the media folder once the
  * whole answer has arrived: a failed or aborted download leaves no file under the name, so the
  * next look-up finds it missing and tries again.
  */
 export function realFileTransfer(folder: MediaFolder): FileTransfer {
   return {
-    upload(name, url) {
-      // Media uploads come with the sync run; until then asking for one is an error of the caller.
-      throw new Error(`uploading ${name} to ${url}: file uploads are not built yet`);
+    upload(name, url, options) {
+      const controller = new AbortController();
+      const done = hasNativeBridge() ? uploadNative(name, url, options) : uploadFromBrowser(folder, name, url, options, controller.signal);
+      return { done, abort: () => controller.abort() };
     },
     download(url, name) {
       const controller = new AbortController();

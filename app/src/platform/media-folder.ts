@@ -109,7 +109,8 @@ export function realMediaFolder(): MediaFolder {
     },
     async write(name, data) {
       try {
-        await Filesystem.writeFile({ ...where(name), data: await blobToBase64(data), recursive: true });
+        // The browser's file store keeps a Blob as it is; the phone's bridge takes base64 text.
+        await Filesystem.writeFile({ ...where(name), data: native ? await blobToBase64(data) : data, recursive: true });
         forget(name);
       } catch (error) {
         throw asFolderError(error);

@@ -19,10 +19,14 @@ import {
   onOnline,
   registerPauseResume,
   setDrawerUser,
+  setFrameRealtime,
   togleSideMenu,
 } from './frame';
 import { goToPage } from './pages';
 import { startSyncRun } from '../sync/sync-run';
+import { startListening } from '../sync/change-signal';
+import { connectRealtime } from '../platform/realtime';
+import { frameState } from './frame-state';
 
 /** What each side-menu item does after the drawer has closed. */
 const menuActions: Record<MenuAction, () => Promise<void> | void> = {
@@ -65,7 +69,7 @@ function wireFrame(root: HTMLElement): void {
 
 /** The main frame's start: frame state, the frame's elements, the list, then the device work. */
 async function start(): Promise<void> {
-  const { store, platform } = await boot();
+  const { store, platform, config } = await boot();
   readFrameState(store);
   const root = document.getElementById('app')!;
   renderFrame(root);
@@ -88,6 +92,9 @@ async function start(): Promise<void> {
     void startSyncRun();
   }
   platform.device.onBackKey(() => void onBackKey());
+  const realtime = connectRealtime(config.realtimeUrl);
+  setFrameRealtime(realtime);
+  startListening(realtime, frameState.userActive);
   registerPauseResume();
 }
 

@@ -64,7 +64,8 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { max
 
   app.post(UPLOAD_PATH, (request, reply) =>
     handleUpload(app, request, reply, incoming, async (user, fields, file) => {
-      const owner = safeOwnerId(fields.get('task_user_id') ?? '');
+      // The phone's native transfer plugin sends its text parameters in the address, not the form.
+      const owner = safeOwnerId(fields.get('task_user_id') ?? queryText(request.query, 'task_user_id') ?? '');
       if (owner === null) throw new UploadRefusal(400, 'task_user_id is not a user id');
       if (!(await mayWriteOwnerFolder(app, user, owner))) {
         throw new UploadRefusal(403, 'the uploader may not write into that owner\u2019s folder');
@@ -217,4 +218,9 @@ async function removeStale(incoming: string): Promise<void> {
       // Removed meanwhile by another process sharing the folder.
     }
   }
+}
+
+function queryText(query: unknown, name: string): string | undefined {
+  const value = (query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : undefined;
 }
