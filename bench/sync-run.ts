@@ -1,0 +1,191 @@
+/**
+ * A full sync run in headless Chromium against the reference server on loopback: 200 new
+ * reports of one 500 kB photo each (and a thumbnail each), from the tap on the sync button until
+ * the reloaded list is stored. The floor, measured in the same browser in the same run: the
+ * same 400 files posted from memory with plain parallel `fetch` multipart requests.
+ *
+ *   node --import tsx bench/sync-run.ts        (or npm run bench; BENCH_DEBUG=1 prints when each kind of server call ran)
+ */
+import { chromium, type Page } from 'playwright-core';
+import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
+import { readStore, writeStore } from '../e2e/support/app-store';
+
+export interface SyncRunResult {
+  reports: number;
+  photoBytes: number;
+  rounds: Array<{ runMs: number; floorMs: number }>;
+}
+
+const PHOTO_BYTES = 500 * 1024;
+const THUMB_BYTES = 8 * 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Puts the photos and thumbnails into the phone's media folder as the app keeps them (Blobs). */
+async function putPhotos(page: Page, names: string[]): Promise<void> {
+  await page.evaluate(
+    async ({ names, photoBytes, thumbBytes }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('Disc', 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const bytes = (size: number, seed: number) => {
+        const data = new Uint8Array(size);
+        for (let i = 0; i < size; i += 1) data[i] = (i * 31 + seed) & 0xff;
+        return new Blob([data], { type: 'image/jpeg' });
+      };
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('FileStorage', 'readwrite');
+        const files = tx.objectStore('FileStorage');
+        const now = Date.now();
+        files.put({ path: '/DATA', folder: '', type: 'directory', size: 0, ctime: now, mtime: now });
+        files.put({ path: '/DATA/cache', folder: '/DATA', type: 'directory', size: 0, ctime: now, mtime: now });
+        names.forEach((name, i) => {
+          const photo = bytes(photoBytes, i);
+          const thumb = bytes(thumbBytes, i + 7);
+          const base = name.slice(0, name.indexOf('.'));
+          files.put({ path: `/DATA/cache/${name}`, folder: '/DATA/cache', type: 'file', size: photo.size, ctime: now, mtime: now, content: photo });
+          files.put({ path: `/DATA/cache/${base}_thumb.jpg`, folder: '/DATA/cache', type: 'file', size: thumb.size, ctime: now, mtime: now, content: thumb });
+        });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { names, photoBytes: PHOTO_BYTES, thumbBytes: THUMB_BYTES },
+  );
+}
+
+function newReport(owner: string, number: number, picture: string) {
+  return {
+    amp_id: 'เมืองสุรินทร์', assignby: '', assignto: '', description: 'หลอดไฟดับทั้งต้น ไม่ติดตั้งแต่เมื่อคืน', dis_id: 'สุรินทร์', group_task: '1',
+    media: [{
+      add_date: '23-12-2026 9:5:7', description: '', detail: '', id: 'No Data', picture, task_id: '', task_user_id: owner,
+      type_file: '0', add_user_id: owner, status_pic: '1', sync_pic: '0',
+    }],
+    moo_tee_id: '', moo_ban_id: '', status: 'ผู้ดำเนินการรับเรื่อง', status_to_show: '1', sync_status: '0', tam_id: 'ในเมือง',
+    task_areagroup: 'ในเมือง', task_create: '23-12-2026 9:5:7', task_detail: '1', task_id: String(number).padStart(10, '0'),
+    task_lat: 14.88, task_lng: 103.49, task_status: '1', task_user_id: owner, user_tel: '', task_address_google: '', task_show_status: 1,
+  };
+}
+
+/** The same files posted from memory with plain parallel fetch multipart requests. */
+async function floor(page: Page, owner: string, names: string[]): Promise<number> {
+  return page.evaluate(
+    async ({ owner, names, photoBytes, thumbBytes }) => {
+      const bytes = (size: number, seed: number) => {
+        const data = new Uint8Array(size);
+        for (let i = 0; i < size; i += 1) data[i] = (i * 31 + seed) & 0xff;
+        return new Blob([data], { type: 'image/jpeg' });
+      };
+      const files: Array<[string, Blob]> = [];
+      names.forEach((name, i) => {
+        files.push([`floor_${name.slice(0, name.indexOf('.'))}_thumb.jpg`, bytes(thumbBytes, i + 7)]);
+        files.push([`floor_${name}`, bytes(photoBytes, i)]);
+      });
+      const started = performance.now();
+      await Promise.all(
+        files.map(async ([name, blob]) => {
+          const form = new FormData();
+          form.append('task_user_id', owner);
+          form.append('filUpload', blob, name);
+          const answer = await fetch('/varnel_app/upload.php', { method: 'POST', body: form, credentials: 'include' });
+          if ((await answer.text()).trim() === '0') throw new Error(`the floor upload of ${name} was refused`);
+        }),
+      );
+      return performance.now() - started;
+    },
+    { owner, names, photoBytes: PHOTO_BYTES, thumbBytes: THUMB_BYTES },
+  );
+}
+
+async function oneRound(page: Page, owner: string, firstNumber: number, reports: number, round: number) {
+  const names = Array.from({ length: reports }, (_, i) => `bench${round}_${i}.jpg`);
+  await putPhotos(page, names);
+  const list = JSON.parse((await readStore(page)).list_inform ?? '[]') as unknown[];
+  const fresh = names.map((name, i) => newReport(owner, firstNumber + i, name));
+  await writeStore(page, { list_inform: JSON.stringify([...list, ...fresh]), upload_check: '0' });
+  await page.reload();
+  await page.locator('#startup-panel').waitFor({ state: 'hidden' });
+  await page.locator('#up_load_button').waitFor({ state: 'visible' });
+
+  // Let the list finish showing its pictures, so that the run starts on an idle page.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  const started = Date.now();
+  /** With BENCH_DEBUG set: when each kind of server call first started and last finished. */
+  const phases = new Map<string, [number, number]>();
+  const serverPath = (url: string) => (url.includes('/varnel_app/') ? new URL(url).pathname.split('/').slice(-1)[0]! : null);
+  const onFinished = (r: { url(): string }) => {
+    const path = serverPath(r.url());
+    if (!path) return;
+    const now = Date.now() - started;
+    const seen = phases.get(path);
+    phases.set(path, seen ? [seen[0], now] : [now, now]);
+  };
+  page.on('requestfinished', onFinished);
+  await page.locator('#up_load_button').click();
+  // Done when the reloaded list is drawn: every card there, none of them new any more.
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('#main .report-card:not(.start-card)').length >= count && document.querySelector('#main .status-new') === null,
+    list.length + reports,
+    { polling: 'raf', timeout: 600_000 },
+  );
+  const runMs = Date.now() - started;
+  page.off('requestfinished', onFinished);
+  if (process.env.BENCH_DEBUG) console.log([...phases].map(([path, [first, last]]) => `${path}: ${first}..${last} ms`).join('\n'));
+  const stored = JSON.parse((await readStore(page)).list_inform!) as Array<{ sync_status: unknown }>;
+  if (stored.length !== list.length + reports || stored.some((r) => r.sync_status !== 1)) throw new Error(`the run did not store every report: ${stored.length} of ${list.length + reports}, ${JSON.stringify(stored[0]).slice(0, 300)}`);
+  const floorMs = await floor(page, owner, names);
+  return { runMs, floorMs };
+}
+
+export async function runSyncBench(options: { reports?: number; rounds?: number } = {}): Promise<SyncRunResult> {
+  const reports = options.reports ?? 200;
+  const rounds = options.rounds ?? 3;
+  let server: ServerHandle | null = null;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_BROWSER_ARGS, headless: true });
+  try {
+    server = await launchServer({ env: { VARNEL_MAX_UPLOAD_MB: '4' } });
+    const page = await browser.newPage({ baseURL: server.url, viewport: { width: 360, height: 740 } });
+    // tsx names the functions it compiles with a helper that the page does not have.
+    await page.addInitScript('globalThis.__name = (target) => target');
+    await page.goto('/');
+    await page.locator('#user_name').fill('reporter');
+    await page.locator('#pass').fill(server.demoPassword);
+    await page.locator('#submit').click();
+    await page.waitForURL(/main\.html$/);
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length >= 2, undefined, { timeout: 60_000 });
+    const owner = (await readStore(page)).login_id!;
+    const results = [];
+    for (let round = 0; round < rounds; round += 1) {
+      results.push(await oneRound(page, owner, 1 + round * reports, reports, round));
+    }
+    return { reports, photoBytes: PHOTO_BYTES, rounds: results };
+  } finally {
+    await browser.close();
+    await server?.stop();
+  }
+}
+
+export function formatSyncBench(result: SyncRunResult): string {
+  const run = median(result.rounds.map((r) => r.runMs));
+  const base = median(result.rounds.map((r) => r.floorMs));
+  const lines = [
+    `Sync run: ${result.reports} new reports, one ${Math.round(result.photoBytes / 1024)} kB photo and a thumbnail each, ${result.rounds.length} rounds (median)`,
+    `  rounds (run ms / floor ms): ${result.rounds.map((r) => `${r.runMs.toFixed(0)} / ${r.floorMs.toFixed(0)}`).join(', ')}`,
+    `  full run: ${run.toFixed(0)} ms; floor (parallel fetch of the same files): ${base.toFixed(0)} ms; ratio ${(run / base).toFixed(2)} (goal <= 2.0: ${run / base <= 2 ? 'met' : 'NOT met'})`,
+  ];
+  return lines.join('\n');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const result = await runSyncBench();
+  console.log(formatSyncBench(result));
+}
