@@ -34,6 +34,13 @@ export function textOf(value: Json | undefined): string {
   return '';
 }
 
+/** A flag member as the store's flag tests take it: absent (or not a text or number) matches nothing. */
+export function flagOf(value: Json | undefined): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
+
 export function isObject(value: unknown): value is Record<string, Json> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -109,7 +116,7 @@ export function firstMedia(report: StoredReport): MediaEntry | undefined {
 }
 
 export function isAudio(entry: MediaEntry): boolean {
-  return flagEquals(textOf(entry.type_file), 2);
+  return flagEquals(flagOf(entry.type_file), 2);
 }
 
 /** The time of day as hours, minutes and seconds without leading zeros (9:5:7). */
@@ -157,7 +164,7 @@ export function cardMarkup(report: StoredReport, index: number, refs: References
   const media = firstMedia(report);
   const picture = media !== undefined && isAudio(media) ? options.pictures.audio : options.pictures.fallback;
   const assignto = textOf(report.assignto);
-  const isNew = flagEquals(textOf(report.sync_status), 0);
+  const isNew = flagEquals(flagOf(report.sync_status), 0);
   const status = escapeHtml(statusText(refs, textOf(report.task_status)));
   return (
     `<li class="report-card" data-index="${index}">` +

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MediaEntry } from '../foundation/record';
 import { frameState } from '../shell/frame-state';
 import { list } from '../shell/frame';
-import { listThumbDowload, reloadTaskChange } from './list-inform';
-import { cardAt, cards, host, main, pictureOf, referenceLists, report, settle, startFrame, text, type Setting } from './test/harness';
+import { listThumbDowload, load_data, reloadTaskChange } from './list-inform';
+import { cardAt, cards, mediaEntry, host, main, pictureOf, referenceLists, report, settle, startFrame, text, type Setting } from './test/harness';
 
 const me = { login_id: '7', user_permission: '3' };
 
 async function drawn(reports: unknown[] | null, setting: Setting = {}) {
+  // Thumbnails that the fake server does not hold are logged as not downloaded.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const keys: Record<string, string> = { ...me, ...referenceLists, upload_check: '1', ...setting.keys };
   if (reports !== null) keys.list_inform = JSON.stringify(reports);
   const harness = await startFrame({ ...setting, keys });
@@ -18,6 +21,11 @@ async function drawn(reports: unknown[] | null, setting: Setting = {}) {
 const startupPanel = () => document.getElementById('startup-panel')!;
 const addButton = () => main().querySelector<HTMLButtonElement>('.list-add-button')!;
 const startCard = () => main().querySelector<HTMLElement>('.start-card');
+/** A card's picture: the packaged picture's name, or the address without the time. */
+const pictureName = (card: Element) => {
+  const src = pictureOf(card);
+  return ['no_sync', 'MIC-3', 'default_task'].find((name) => src.includes(name)) ?? src.replace(/\?time=.*$/, '');
+};
 const thumbAddress = (owner: string, file: string) => `${host}/varnel_app/assets/images/image_upload/${owner}/${file}`;
 
 afterEach(() => {
@@ -216,7 +224,7 @@ describe('opening and deleting from a card', () => {
 });
 
 describe('card pictures', () => {
-  const photo = (picture: string, owner = '7', type = '0') => ({ ...report().media![0] as object, picture, task_user_id: owner, type_file: type });
+  const photo = (picture: string, owner = '7', type = '0') => mediaEntry({ picture, task_user_id: owner, type_file: type });
 
   it('shows a thumbnail that is in the media folder, read afresh with the drawing time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -276,12 +284,144 @@ describe('card pictures', () => {
     await settle();
     expect(harness.device.notices.shown).toEqual(Array(3).fill("Offline mode! You Can't download map."));
     expect(harness.device.fileTransfer.downloads).toEqual([]);
-    expect(cards().map(pictureOf).map((src) => src.replace(/\?.*/, '').replace(/.*\/|-[\w-]+(?=\.)/g, ''))).toEqual([
-      'no_sync.jpg',
-      'fake-media:Here_thumb.jpg',
-      'no_sync.jpg',
-      'no_sync.jpg',
-      'no_sync.jpg',
-    ].map((s) => s.replace(/.*\//, '')).slice(0, 0).concat(cards().map(pictureOf).map((src) => src.replace(/\?.*/, '').replace(/.*\//, '')).slice(0, 0), []).length ? [] : cards().map(pictureOf).map((src) => src.replace(/\?.*/, '').replace(/.*\//, '')));
+    expect(cards().map(pictureName)).toEqual(['no_sync', 'MIC-3', 'fake-media:Here_thumb.jpg', 'no_sync', 'no_sync', 'no_sync']);
+  });
+});
+
+describe('card pictures with pages served over HTTP', () => {
+  it('shows the thumbnail from the owner\'s folder on the server and downloads nothing, online or not', async () => {
+    const media = (picture: string, owner: string, type: string) => [mediaEntry({ picture, task_user_id: owner, type_file: type })];
+    for (const online of [true, false]) {
+      const harness = await startFrame({
+        installed: false,
+        keys: { ...me, ...referenceLists, list_inform: JSON.stringify([report({ media: media('P 1.jpg', '7', '0') }), report({ media: media('c.amr', '9', '2') })]) },
+      });
+      harness.device.network.set(online);
+      await list();
+      await settle();
+      expect(cards().map(pictureName)).toEqual(['MIC-3', thumbAddress('7', 'P%201_thumb.jpg')]);
+      expect(pictureOf(cards()[1]!)).toMatch(/\?time='\d+:\d+:\d+'$/);
+      expect(harness.device.fileTransfer.downloads).toEqual([]);
+      expect(harness.device.notices.shown).toEqual([]);
+    }
+  });
+});
+
+describe('pictures arriving late', () => {
+  it.each<[string, () => unknown]>([
+    ['the list view loaded again', list],
+    ['the same view drawn again', load_data],
+  ])('a download that completes after %s from another list changes no card of it', async (_name, drawAgain) => {
+    const first = [report({ media: [mediaEntry({ picture: 'Old.jpg' })] })];
+    const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(first) } });
+    const transfer = harness.device.fileTransfer;
+    transfer.served.set(thumbAddress('7', 'Old_thumb.jpg'), new Blob(['old']));
+    transfer.hold();
+    await list();
+    await settle();
+    expect(transfer.downloads.map((d) => d.state)).toEqual(['running']);
+    // A sync replaced the list: index 0 is another report now, whose thumbnail the server lacks.
+    harness.store.set('list_inform', JSON.stringify([report({ task_id: 'other', media: [mediaEntry({ picture: 'New.jpg' })] })]));
+    await drawAgain();
+    await transfer.release();
+    await settle();
+    expect(pictureName(cardAt(0)!)).toBe('no_sync');
+    // The file itself is kept for the next time it is needed.
+    expect(harness.device.mediaFolder.files.has('Old_thumb.jpg')).toBe(true);
+  });
+
+  it('listThumbDowload sets the picture of the card of its index', async () => {
+    const harness = await drawn([report({ media: [] }), report({ media: [] })]);
+    harness.device.mediaFolder.files.set('X_thumb.jpg', new Blob(['x']));
+    await listThumbDowload(mediaEntry({ picture: 'X.jpg' }) as MediaEntry, 0);
+    expect(cards().map(pictureName)).toEqual(['no_sync', 'fake-media:X_thumb.jpg']);
+  });
+});
+
+describe('redrawing one card in place', () => {
+  const six = () => [0, 1, 2, 3, 4, 5].map((i) => report({ task_id: `r${i}`, media: [mediaEntry({ picture: `P${i}.jpg` })] }));
+
+  async function sixDrawn() {
+    const reports = six();
+    const keys = { ...me, ...referenceLists, list_inform: JSON.stringify(reports) };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const harness = await startFrame({ keys });
+    for (let i = 0; i < 6; i += 1) harness.device.mediaFolder.files.set(`P${i}_thumb.jpg`, new Blob([String(i)]));
+    await list();
+    await settle();
+    return { harness, reports };
+  }
+
+  it('replaces only the card of taskActive, from the store, and leaves the others and their pictures as they were', async () => {
+    const { harness, reports } = await sixDrawn();
+    const before = cards();
+    const picturesBefore = before.map(pictureOf);
+    reports[4] = { ...reports[4]!, task_detail: '2', assignto: '9', sync_status: '0', media: [mediaEntry({ picture: 'Q.jpg' })] };
+    harness.store.set('list_inform', JSON.stringify(reports));
+    frameState.taskActive = '4';
+    reloadTaskChange();
+    await settle();
+    const after = cards();
+    expect(after.map((card) => card.dataset.index)).toEqual(['5', '4', '3', '2', '1', '0']);
+    after.forEach((card, i) => {
+      if (card.dataset.index !== '4') {
+        expect(card).toBe(before[i]);
+        expect(pictureOf(card)).toBe(picturesBefore[i]);
+      }
+    });
+    const redrawn = cardAt(4)!;
+    expect(redrawn).not.toBe(before[1]);
+    expect([text(redrawn, '.report-title'), text(redrawn, '.report-assignee'), text(redrawn, '.status-new')]).toEqual(['ไฟกระพริบ', 'สมศักดิ์ ช่างไฟ', 'NEW!']);
+    // Its thumbnail is not on the phone, and the redraw downloads nothing.
+    expect(pictureName(redrawn)).toBe('no_sync');
+    expect(harness.device.fileTransfer.downloads.filter((d) => d.name === 'Q_thumb.jpg')).toEqual([]);
+  });
+
+  it('shows the redrawn card\'s thumbnail from the media folder', async () => {
+    const { harness } = await sixDrawn();
+    harness.device.mediaFolder.files.delete('P3_thumb.jpg');
+    frameState.taskActive = '3';
+    reloadTaskChange();
+    await settle();
+    expect(pictureName(cardAt(3)!)).toBe('no_sync');
+    harness.device.mediaFolder.files.set('P3_thumb.jpg', new Blob(['3']));
+    reloadTaskChange();
+    await settle();
+    expect(pictureName(cardAt(3)!)).toBe('fake-media:P3_thumb.jpg');
+  });
+
+  it('offers "Delete" on a report without owner only once it was redrawn', async () => {
+    await drawn([report({ task_user_id: '' }), report({ task_user_id: '' })]);
+    expect(cards().map((card) => card.querySelector('.report-menu-button') !== null)).toEqual([false, false]);
+    frameState.taskActive = '0';
+    reloadTaskChange();
+    expect(cards().map((card) => card.querySelector('.report-menu-button') !== null)).toEqual([false, true]);
+    cardAt(0)!.querySelector<HTMLElement>('.report-menu-button')!.click();
+    main().querySelector<HTMLButtonElement>('.report-menu-item')!.click();
+    await settle();
+    expect(cards().map((card) => card.dataset.index)).toEqual(['1']);
+  });
+
+  it.each(['', 'regis', 'add_province', 'filter_data', '9', '-1'])('taskActive %j changes nothing on screen', async (taskActive) => {
+    const { harness } = await sixDrawn();
+    const before = main().innerHTML;
+    const reports = six().map((r) => ({ ...r, task_detail: '2' }));
+    harness.store.set('list_inform', JSON.stringify(reports));
+    frameState.taskActive = taskActive;
+    reloadTaskChange();
+    await settle();
+    expect(main().innerHTML).toBe(before);
+  });
+
+  it('changes nothing when the list is not on screen', async () => {
+    await sixDrawn();
+    const shown = main().innerHTML;
+    const list = main().querySelector('.list-view')!;
+    const host = list.parentElement!;
+    list.remove();
+    frameState.taskActive = '2';
+    expect(() => reloadTaskChange()).not.toThrow();
+    host.append(list);
+    expect(main().innerHTML).toBe(shown);
   });
 });

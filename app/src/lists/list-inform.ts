@@ -21,6 +21,7 @@ import { mediaSource } from '../shell/media-source';
 import {
   cardMarkup,
   firstMedia,
+  flagOf,
   isAudio,
   isObject,
   offersDelete,
@@ -139,7 +140,7 @@ function draw(): void {
   const markup: string[] = [];
   for (let index = reports.length - 1; index >= 0; index -= 1) {
     const report = reports[index];
-    if (!isObject(report) || !flagEquals(textOf(report.task_show_status), 1)) continue;
+    if (!isObject(report) || !flagEquals(flagOf(report.task_show_status), 1)) continue;
     positions.set(index, markup.length);
     checks.push([firstMedia(report), index]);
     markup.push(cardMarkup(report, index, refs, { time, menu: offersDelete(report, who, false), pictures }));
@@ -153,13 +154,16 @@ function draw(): void {
   });
 }
 
-/** Runs `work` once the frame with the new cards has been painted. */
+/**
+ * Runs `work` once the frame with the new cards has been painted: in the next frame's animation
+ * callbacks, so that nothing of it runs between the drawing and that paint.
+ */
 function afterPaint(work: () => void): void {
   if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
     setTimeout(work, 0);
     return;
   }
-  requestAnimationFrame(() => setTimeout(work, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => work()));
 }
 
 function cardOf(drawing: Drawing, index: number): HTMLElement | null {

@@ -86,6 +86,24 @@ export const referenceLists = {
   }),
 };
 
+/** A photo's media entry as the server keeps it; `changes` replace or add members. */
+export function mediaEntry(changes: Record<string, Json> = {}): Record<string, Json> {
+  return {
+    add_date: '05-03-2016 9:7:3',
+    description: '',
+    detail: '',
+    id: '31',
+    picture: 'Pic_20160305.jpg',
+    task_id: '0000000001',
+    task_user_id: '7',
+    type_file: '0',
+    add_user_id: '7',
+    status_pic: '1',
+    sync_pic: '1',
+    ...changes,
+  };
+}
+
 /** A stored report as the server keeps it, with a photo; `changes` replace or add members. */
 export function report(changes: Record<string, Json | undefined> = {}): Record<string, Json> {
   const base: Record<string, Json> = {
@@ -95,21 +113,7 @@ export function report(changes: Record<string, Json | undefined> = {}): Record<s
     description: 'ไฟดับหน้าวัด',
     dis_id: 'สุรินทร์',
     group_task: '1',
-    media: [
-      {
-        add_date: '05-03-2016 9:7:3',
-        description: '',
-        detail: '',
-        id: '31',
-        picture: 'Pic_20160305.jpg',
-        task_id: '0000000001',
-        task_user_id: '7',
-        type_file: '0',
-        add_user_id: '7',
-        status_pic: '1',
-        sync_pic: '1',
-      },
-    ],
+    media: [mediaEntry()],
     moo_tee_id: '2',
     moo_ban_id: 'เหล่าอ้อย',
     status: 'ผู้ดำเนินการรับเรื่อง',

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../platform/fakes/index';
+import { usePlatform } from '../platform/index';
+import { frameState } from '../shell/frame-state';
+import { downloadFileFromURL, stop_dl } from './download-cache';
+
+let device: FakePlatform;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  device = fakePlatform();
+  usePlatform(device);
+  frameState.ftAr = [];
+});
+
+const openBox = () => document.querySelector('#message-box[open] .message-text')?.textContent ?? null;
+
+describe('downloading one file into the cache', () => {
+  it('stores the file and tells nothing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    device.fileTransfer.served.set('http://h/u/user_default.jpg', new Blob(['me']));
+    await downloadFileFromURL('http://h/u/user_default.jpg', 'user_default.jpg');
+    expect(await device.mediaFolder.files.get('user_default.jpg')!.text()).toBe('me');
+    expect(openBox()).toBeNull();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a file the server lacks', () => undefined, 'error code: 1'],
+    ['no connection', () => (device.fileTransfer.reachable = false), 'error code: 3'],
+    ['a server error', () => device.fileTransfer.served.set('http://h/u/a.jpg', 500), 'error code: 3'],
+  ])('%s: one message box with the error code', async (_name, arrange, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    arrange();
+    await downloadFileFromURL('http://h/u/a.jpg', 'a.jpg');
+    await vi.waitFor(() => expect(openBox()).toBe(text));
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(1);
+    expect(device.mediaFolder.files.has('a.jpg')).toBe(false);
+    document.querySelector<HTMLButtonElement>('#message-box button.ok')!.click();
+  });
+});
+
+describe('stopping the open report\'s downloads', () => {
+  it('aborts every running one, empties the list, and leaves a completed one alone', async () => {
+    const transfer = device.fileTransfer;
+    transfer.served.set('http://h/done.jpg', new Blob(['d']));
+    const done = transfer.download('http://h/done.jpg', 'done.jpg');
+    await done.done;
+    transfer.hold();
+    transfer.served.set('http://h/a.jpg', new Blob(['a']));
+    transfer.served.set('http://h/b.jpg', new Blob(['b']));
+    const a = transfer.download('http://h/a.jpg', 'a.jpg');
+    const b = transfer.download('http://h/b.jpg', 'b.jpg');
+    frameState.ftAr.push(a, b);
+    stop_dl();
+    expect(frameState.ftAr).toEqual([]);
+    await Promise.allSettled([a.done, b.done]);
+    await transfer.release();
+    expect(transfer.downloads.map((d) => [d.name, d.state])).toEqual([['done.jpg', 'done'], ['a.jpg', 'aborted'], ['b.jpg', 'aborted']]);
+    expect([...device.mediaFolder.files.keys()]).toEqual(['done.jpg']);
+  });
+});

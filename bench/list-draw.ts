@@ -1,0 +1,194 @@
+/**
+ * How fast the report list draws, against the floor measured in the same run.
+ *
+ * - floor: one `innerHTML` assignment of the same cards' markup (built beforehand as one string),
+ *   with the same CSS but every card laid out, until the next frame is painted;
+ * - complete drawing: the view's `load_data` with every card laid out, until the next painted frame;
+ * - first painted frame: the view's `load_data` as it runs in the app (cards off screen are not laid
+ *   out yet), until the next painted frame;
+ * - the in-place redraw of the top card (`reloadTaskChange`), and the page's JS heap after drawing.
+ *
+ * Every time is the median of several runs in headless Chromium (Debian's), phone-sized viewport,
+ * up to the end of the painted frame's rendering (see bench/README.md).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { QUIET_BROWSER_ARGS, findChromium, sandboxArgs } from '../e2e/support/chromium';
+import { serveFolder } from '../e2e/support/static-harness';
+import type { ListBench, Timing } from './list-page/api';
+
+const PAGE_DIR = fileURLToPath(new URL('./list-page', import.meta.url));
+const VIEWPORT = { width: 360, height: 740 };
+
+export interface ListDrawOptions {
+  /** Measured runs per figure (after one warm-up run). */
+  runs: number;
+  /** Stored reports per size; a fifth of them are hidden, so 2,500 give 2,000 visible. */
+  sizes: number[];
+}
+
+export interface SizeResult {
+  stored: number;
+  visible: number;
+  listBytes: number;
+  floorMs: number;
+  completeMs: number;
+  firstFrameMs: number;
+  /** The synchronous parts: the floor's assignment, and `load_data` until it returned (first-frame runs). */
+  floorScriptMs: number;
+  drawScriptMs: number;
+  redrawMs?: number;
+  redrawScriptMs?: number;
+  /** How many frame ends were read from frame timing, of all measured. */
+  endsFromFrameTiming: number;
+  ends: number;
+  heapBytes?: number;
+  domNodes?: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+async function buildPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'varnel-list-bench-'));
+  await build({
+    configFile: false,
+    root: PAGE_DIR,
+    base: './',
+    // The page imports the view statically, which the app loads on demand; Vite says so as a warning.
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+function call<K extends keyof ListBench>(page: Page, name: K, ...args: Parameters<ListBench[K]>): Promise<Awaited<ReturnType<ListBench[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window.bench![n as keyof ListBench] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<ListBench[K]>>>;
+}
+
+async function measureSize(page: Page, stored: number, runs: number, withRedraw: boolean): Promise<SizeResult> {
+  const { visible, bytes } = await call(page, 'setUp', stored);
+  const markup = await call(page, 'cardsMarkup');
+  await call(page, 'quiet');
+  const floor: Timing[] = [];
+  const complete: Timing[] = [];
+  const first: Timing[] = [];
+  for (let run = 0; run <= runs; run += 1) {
+    const f = await call(page, 'drawFloor', markup);
+    await call(page, 'quiet');
+    const c = await call(page, 'drawList', true);
+    await call(page, 'quiet');
+    const p = await call(page, 'drawList', false);
+    if ((await call(page, 'cardCount')) !== visible) throw new Error(`the list drew ${await call(page, 'cardCount')} cards, not ${visible}`);
+    await call(page, 'quiet');
+    // The first round warms up the code paths and caches.
+    if (run === 0) continue;
+    floor.push(f);
+    complete.push(c);
+    first.push(p);
+  }
+  const result: SizeResult = {
+    stored,
+    visible,
+    listBytes: bytes,
+    floorMs: median(floor.map((t) => t.total)),
+    completeMs: median(complete.map((t) => t.total)),
+    firstFrameMs: median(first.map((t) => t.total)),
+    floorScriptMs: median(floor.map((t) => t.script)),
+    drawScriptMs: median(first.map((t) => t.script)),
+    endsFromFrameTiming: 0,
+    ends: 0,
+  };
+  const ends = [...floor, ...complete, ...first];
+  if (withRedraw) {
+    await call(page, 'drawList', false);
+    await call(page, 'quiet');
+    const redraws: Timing[] = [];
+    for (let run = 0; run <= runs; run += 1) {
+      const r = await call(page, 'redrawTopCard');
+      if (run > 0) redraws.push(r);
+    }
+    result.redrawMs = median(redraws.map((t) => t.total));
+    result.redrawScriptMs = median(redraws.map((t) => t.script));
+    ends.push(...redraws);
+    await call(page, 'drawList', false);
+    await call(page, 'quiet');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    result.heapBytes = heap.usedSize;
+    result.domNodes = metrics.find((m) => m.name === 'Nodes')?.value;
+    await cdp.detach();
+  }
+  result.ends = ends.length;
+  result.endsFromFrameTiming = ends.filter((t) => t.endFrom === 'frame timing').length;
+  return result;
+}
+
+export async function runListDraw(options: ListDrawOptions): Promise<{ browser: string; results: SizeResult[] }> {
+  const dir = await buildPage();
+  const site = await serveFolder(dir);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_BROWSER_ARGS, ...sandboxArgs(), '--js-flags=--expose-gc'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    page.setDefaultTimeout(120_000);
+    await page.goto(site.url);
+    await page.waitForFunction(() => window.bench !== undefined || window.benchError !== undefined);
+    const failure = await page.evaluate(() => window.benchError);
+    if (failure) throw new Error(`the bench page did not start: ${failure}`);
+    const results: SizeResult[] = [];
+    const largest = Math.max(...options.sizes);
+    for (const stored of options.sizes) results.push(await measureSize(page, stored, options.runs, stored === largest));
+    return { browser: `Chromium ${browser.version()}`, results };
+  } finally {
+    await browser.close();
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const ms = (value: number) => value.toFixed(1);
+const ratio = (value: number) => value.toFixed(3);
+
+export function formatListDraw(run: { browser: string; results: SizeResult[] }, runs: number): string {
+  const lines = [
+    `Report list drawing: ${run.browser}, headless, viewport ${VIEWPORT.width}x${VIEWPORT.height}, median of ${runs} runs`,
+    '',
+    '| visible | stored | list_inform | floor ms | complete ms | first frame ms | complete / floor | first frame / floor | floor assignment ms | load_data script ms |',
+    '|--------:|-------:|------------:|---------:|------------:|---------------:|-----------------:|--------------------:|--------------------:|--------------------:|',
+  ];
+  for (const r of run.results) {
+    lines.push(
+      `| ${r.visible} | ${r.stored} | ${(r.listBytes / 1e6).toFixed(1)} MB | ${ms(r.floorMs)} | ${ms(r.completeMs)} | ${ms(r.firstFrameMs)} | ${ratio(r.completeMs / r.floorMs)} | ${ratio(r.firstFrameMs / r.floorMs)} | ${ms(r.floorScriptMs)} | ${ms(r.drawScriptMs)} |`,
+    );
+  }
+  lines.push('', 'Goals: complete / floor at most 1.1, first frame / floor at most 0.25.');
+  for (const r of run.results) {
+    if (r.redrawMs !== undefined) {
+      lines.push(`In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms)`);
+    }
+    if (r.heapBytes !== undefined) {
+      lines.push(`JS heap after drawing ${r.visible} visible reports: ${(r.heapBytes / 2 ** 20).toFixed(1)} MiB used (${r.domNodes ?? '?'} DOM nodes)`);
+    }
+  }
+  const ends = run.results.reduce((n, r) => n + r.ends, 0);
+  const fromTiming = run.results.reduce((n, r) => n + r.endsFromFrameTiming, 0);
+  lines.push(`Frame ends read from Long Animation Frame timing: ${fromTiming} of ${ends}; the others from a message posted in the frame.`);
+  return lines.join('\n');
+}

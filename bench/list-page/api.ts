@@ -1,0 +1,30 @@
+/** Where the end of the painted frame was read: its Long Animation Frame entry, or the delivery of a message posted from it. */
+export type EndFrom = 'frame timing' | 'message';
+
+export interface Timing {
+  /** From the start of the step until the frame that holds it has been painted, ms. */
+  total: number;
+  /** Until the step itself returned, ms. */
+  script: number;
+  endFrom: EndFrom;
+}
+
+/** What the bench page offers the runner, as `window.bench`. */
+export interface ListBench {
+  /** Stores `stored` reports (every fifth hidden), the reference lists and the thumbnails; gives the visible count. */
+  setUp(stored: number): Promise<{ visible: number; bytes: number }>;
+  /**
+   * A fresh view, then `load_data` until the next frame is painted. `layoutAll`: no card is skipped.
+   * `total` is that time in ms, `script` the part until `load_data` returned.
+   */
+  drawList(layoutAll: boolean): Promise<Timing>;
+  /** The cards' markup exactly as the drawing placed it, as one string. */
+  cardsMarkup(): Promise<string>;
+  /** A fresh view, then one `innerHTML` assignment of `markup` with every card laid out, until the next painted frame (ms). */
+  drawFloor(markup: string): Promise<Timing>;
+  /** After a drawing: `reloadTaskChange` of the top card until the next painted frame. */
+  redrawTopCard(): Promise<Timing>;
+  /** Resolves once no card picture has changed for a while (the look-ups after a drawing are done). */
+  quiet(): Promise<void>;
+  cardCount(): number;
+}

@@ -1,0 +1,182 @@
+/**
+ * The bench page: the real report list view on the platform fakes, with a store kept in memory
+ * and the media folder holding every thumbnail, as on a phone after a sync.
+ */
+import '../../app/src/ui/theme.css';
+import './bench.css';
+import { loadConfig } from '../../app/src/foundation/config';
+import { openStore, store, useStore } from '../../app/src/foundation/store';
+import { fakePlatform } from '../../app/src/platform/fakes/index';
+import { usePlatform } from '../../app/src/platform/index';
+import { frameState, readFrameState } from '../../app/src/shell/frame-state';
+import { configureNotices } from '../../app/src/ui/messages';
+import { load_data, mount, reloadTaskChange } from '../../app/src/lists/list-inform';
+import thumbnailPicture from '../../app/img/user_default.jpg';
+import type { EndFrom, ListBench } from './api';
+import { generate, kinds, statuses } from './data';
+
+declare global {
+  interface Window {
+    bench?: ListBench;
+    benchError?: string;
+  }
+}
+
+const area = () => document.getElementById('area')!;
+const list = () => area().querySelector<HTMLElement>('.report-list')!;
+
+/** The next frame's rendering is done when a task posted from its animation callback runs. */
+function nextPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    }),
+  );
+}
+
+const longFrames: PerformanceEntry[] = [];
+const frameObserver = new PerformanceObserver((entries) => longFrames.push(...entries.getEntries()));
+frameObserver.observe({ type: 'long-animation-frame', buffered: true });
+
+/**
+ * The end of the rendering of the frame that holds the task begun at `start`: from that frame's
+ * Long Animation Frame entry, which covers its tasks through style, layout and paint. A later
+ * frame (which may be rendered before a posted message is delivered, after a long one) is never
+ * counted. A frame too short for an entry ends when the message posted from its animation
+ * callback is delivered.
+ */
+async function paintedAfter(start: number): Promise<{ total: number; endFrom: EndFrom }> {
+  const delivered = await nextPaint();
+  const deadline = performance.now() + 2000;
+  for (;;) {
+    longFrames.push(...frameObserver.takeRecords());
+    const frame = longFrames.find((e) => e.startTime <= start && e.startTime + e.duration >= start);
+    if (frame) return { total: frame.startTime + frame.duration - start, endFrom: 'frame timing' };
+    if (performance.now() > deadline || delivered - start < 50) return { total: delivered - start, endFrom: 'message' };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function frames(n: number): Promise<void> {
+  for (let i = 0; i < n; i += 1) await nextPaint();
+}
+
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+let storedList = '';
+
+/**
+ * A fresh list view. The stored list is held back while the view starts, so that its own start-up
+ * draws nothing and the measured drawing is the only one.
+ */
+async function freshView(layoutAll: boolean): Promise<void> {
+  store().remove('list_inform');
+  mount(area());
+  await frames(1);
+  store().set('list_inform', storedList);
+  document.body.classList.toggle('layout-all', layoutAll);
+  window.scrollTo(0, 0);
+  collectGarbage();
+  await frames(3);
+}
+
+async function main(): Promise<void> {
+  loadConfig(
+    { host_url: location.origin, realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'th.bench', installed: true },
+    { protocol: location.protocol, origin: location.origin, nativeBridge: false },
+  );
+  useStore(await openStore({ loadAll: async () => [], commit: async () => undefined }));
+  const platform = fakePlatform();
+  const thumbnail = await (await fetch(thumbnailPicture)).blob();
+  const urls = new Map<string, string>();
+  platform.mediaFolder.displayUrl = async (name) => {
+    if (!platform.mediaFolder.files.has(name)) throw new Error(`no file ${name}`);
+    let url = urls.get(name);
+    if (url === undefined) {
+      url = URL.createObjectURL(platform.mediaFolder.files.get(name)!);
+      urls.set(name, url);
+    }
+    return url;
+  };
+  usePlatform(platform);
+  configureNotices({ installedApp: true, showLong: (text) => platform.notices.showLong(text) });
+  await Promise.all([
+    document.fonts.load('400 16px "Noto Sans Thai"', 'ไฟดับ'),
+    document.fonts.load('700 16px "Noto Sans Thai"', 'ไฟดับ'),
+    document.fonts.load('24px "Material Icons"', 'place'),
+  ]);
+
+  let pictureChanges = 0;
+  new MutationObserver((records) => (pictureChanges += records.length)).observe(area(), { attributes: true, attributeFilter: ['src'], subtree: true });
+
+  window.bench = {
+    async setUp(stored) {
+      const data = generate(stored);
+      const text = JSON.stringify(data.reports);
+      storedList = text;
+      const s = store();
+      s.set('login_id', '7');
+      s.set('user_permission', '3');
+      s.set('upload_check', '1');
+      s.set('list_user', JSON.stringify(data.users));
+      s.set('list_status', JSON.stringify(statuses));
+      s.set('list_detail', JSON.stringify(kinds));
+      s.set('list_inform', text);
+      platform.mediaFolder.files.clear();
+      for (const name of data.thumbnails) platform.mediaFolder.files.set(name, thumbnail);
+      readFrameState(s);
+      await freshView(false);
+      return { visible: data.reports.filter((r) => (r as { task_show_status: number }).task_show_status === 1).length, bytes: text.length };
+    },
+    async drawList(layoutAll) {
+      await freshView(layoutAll);
+      const start = performance.now();
+      load_data();
+      const script = performance.now() - start;
+      return { ...(await paintedAfter(start)), script };
+    },
+    async cardsMarkup() {
+      await freshView(false);
+      load_data();
+      return list().innerHTML;
+    },
+    async drawFloor(markup) {
+      await freshView(true);
+      const target = list();
+      const start = performance.now();
+      target.innerHTML = markup;
+      const script = performance.now() - start;
+      return { ...(await paintedAfter(start)), script };
+    },
+    async redrawTopCard() {
+      const top = list().firstElementChild as HTMLElement;
+      frameState.taskActive = top.dataset.index!;
+      collectGarbage();
+      await frames(2);
+      const start = performance.now();
+      reloadTaskChange();
+      const script = performance.now() - start;
+      return { ...(await paintedAfter(start)), script };
+    },
+    async quiet() {
+      let seen = -1;
+      const deadline = performance.now() + 20_000;
+      while (seen !== pictureChanges && performance.now() < deadline) {
+        seen = pictureChanges;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        await nextPaint();
+      }
+    },
+    cardCount: () => list().querySelectorAll('.report-card:not(.start-card)').length,
+  };
+  document.getElementById('state')!.textContent = 'ready';
+}
+
+main().catch((error: unknown) => {
+  window.benchError = String(error instanceof Error ? (error.stack ?? error.message) : error);
+  document.getElementById('state')!.textContent = 'failed';
+});

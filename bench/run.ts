@@ -1,0 +1,19 @@
+/**
+ * `npm run bench`: every benchmark of the project, printed as tables.
+ *
+ *   BENCH_RUNS=7   measured runs per figure (the median is printed)
+ */
+import { formatListDraw, runListDraw } from './list-draw';
+import { formatSyncBench, runSyncBench } from './sync-run';
+
+const runs = Number(process.env.BENCH_RUNS ?? '7');
+if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
+
+const listDraw = await runListDraw({ runs, sizes: [2_500, 12_500] });
+console.log(formatListDraw(listDraw, runs));
+
+// The delta benchmark prints its own table when it is loaded.
+await import('./delta');
+
+const sync = await runSyncBench();
+console.log(formatSyncBench(sync));
