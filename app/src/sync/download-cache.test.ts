@@ -59,3 +59,61 @@ describe('stopping the open report\'s downloads', () => {
     expect([...device.mediaFolder.files.keys()]).toEqual(['done.jpg']);
   });
 });
+
+describe('the user-picture refresh after a reload', () => {
+  async function setUp(picture: string | null) {
+    const { loadConfig } = await import('../foundation/config');
+    const { openStore, useStore } = await import('../foundation/store');
+    const { renderFrame } = await import('../shell/frame-view');
+    loadConfig(
+      { host_url: 'http://h', realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'a', installed: true },
+      { protocol: 'http:', origin: 'http://h', nativeBridge: false },
+    );
+    const kept = new Map<string, string>();
+    const store = await openStore({ loadAll: async () => [...kept], commit: async () => undefined });
+    useStore(store);
+    store.set('user_name', 'สมหญิง');
+    if (picture !== null) store.set('user_picture', picture);
+    document.body.innerHTML = '<div id="app"></div>';
+    renderFrame(document.getElementById('app')!);
+    device.fileTransfer.served.set('http://h/varnel_app/assets/images/user/user_default.jpg', new Blob(['default']));
+  }
+
+  const asked = () => device.fileTransfer.downloads.map((d) => d.url);
+
+  it('downloads the default picture every time, and not the user’s picture the folder already has', async () => {
+    await setUp('me.jpg');
+    device.mediaFolder.files.set('user_default.jpg', new Blob(['old default']));
+    device.mediaFolder.files.set('me.jpg', new Blob(['me']));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { downloadFile } = await import('./download-cache');
+    await downloadFile();
+    expect(asked()).toEqual(['http://h/varnel_app/assets/images/user/user_default.jpg']);
+    expect(await device.mediaFolder.files.get('user_default.jpg')!.text()).toBe('default');
+    expect(document.getElementById('drawer-user-name')!.textContent).toBe('สมหญิง');
+    expect(document.querySelector<HTMLImageElement>('#drawer-user-picture')!.src).toBe('fake-media:me.jpg');
+  });
+
+  it('fetches a missing user picture and shows it', async () => {
+    await setUp('me.jpg');
+    device.fileTransfer.served.set('http://h/varnel_app/assets/images/user/me.jpg', new Blob(['me']));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { downloadFile } = await import('./download-cache');
+    await downloadFile();
+    expect(asked()).toEqual(['http://h/varnel_app/assets/images/user/user_default.jpg', 'http://h/varnel_app/assets/images/user/me.jpg']);
+    expect(document.querySelector<HTMLImageElement>('#drawer-user-picture')!.src).toBe('fake-media:me.jpg');
+  });
+
+  it('tells a picture the server lacks once, and asks for it once', async () => {
+    await setUp('gone.jpg');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { downloadFile } = await import('./download-cache');
+    const refreshing = downloadFile();
+    await vi.waitFor(() => expect(openBox()).toBe('error code: 1'));
+    document.querySelector<HTMLButtonElement>('#message-box button.ok')!.click();
+    await refreshing;
+    expect(asked().filter((u) => u.endsWith('/gone.jpg'))).toHaveLength(1);
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(0);
+  });
+});
