@@ -41,7 +41,7 @@ describeOnDialects('a report sent by the phone', (server) => {
     expect((await insert(s, 'reporter', sent)).body).toBe('cb(null)');
     const [got, ...more] = await serverList(s, 'reporter');
     expect(more).toEqual([]);
-    expect(Object.keys(got ?? {})).toEqual([...Object.keys(sent), 'user_name', 'task_status_name']);
+    expect(Object.keys(got ?? {})).toEqual([...Object.keys(sent), 'user_name', 'task_status_name', 'server_rev']);
 
     const expected = asSent(sent) as Record<string, unknown> & { media: Record<string, unknown>[] };
     expect(got).toEqual({
@@ -51,6 +51,7 @@ describeOnDialects('a report sent by the phone', (server) => {
       media: expected.media.map((m) => ({ ...m, id: expect.stringMatching(/^\d+$/) })),
       user_name: 'สมหญิง รักถิ่น',
       task_status_name: 'รับเรื่องแล้ว',
+      server_rev: '1',
     });
     for (const [i, m] of (got?.media ?? []).entries()) {
       expect(Object.keys(m)).toEqual(Object.keys(expected.media[i] ?? {}));

@@ -56,6 +56,8 @@ describeOnDialects('an update of a report', (server) => {
     const [after] = await listOf(s, 'reporter');
     const expected = structuredClone(before) as Record<string, unknown>;
     Object.assign(expected, changes);
+    // The revision rises with a change taken over, and only then.
+    if (Object.keys(changes).length > 0) expected.server_rev = String(Number(before.server_rev) + 1);
     if (changes.media !== undefined) {
       expected.media = before.media.map((m, i) => (i === 0 ? { ...m, description: 'คำอธิบาย', detail: 'ย่อ', status_pic: '0' } : m));
     }
@@ -114,6 +116,6 @@ describeOnDialects('an update of a report', (server) => {
     const before = await assignedReport(s);
     const edited = phoneReport(USERS.reporter, '0000000001', { description: 'แก้ก่อนโหลดใหม่' });
     expect((await send(s, UPDATE, 'reporter', edited)).statusCode).toBe(200);
-    expect(await listOf(s, 'reporter')).toEqual([{ ...before, description: 'แก้ก่อนโหลดใหม่' }]);
+    expect(await listOf(s, 'reporter')).toEqual([{ ...before, description: 'แก้ก่อนโหลดใหม่', server_rev: '2' }]);
   });
 });

@@ -14,6 +14,7 @@ declare module './schema.js' {
     villages: VillagesTable;
     reports: ReportsTable;
     report_media: ReportMediaTable;
+    report_revisions: ReportRevisionsTable;
   }
 }
 
@@ -88,6 +89,8 @@ export interface ReportsTable {
   assigner_id: number | null;
   created_at: string;
   updated_at: string;
+  /** Rises by one with every change the server accepts; answered as `server_rev`. */
+  revision: Generated<number>;
 }
 
 export interface ReportMediaTable {
@@ -105,6 +108,15 @@ export interface ReportMediaTable {
   member_names: string;
   extra_members: string;
   held: Generated<number>;
+  created_at: string;
+}
+
+/** The answered form of a report's earlier revisions (the newest few of each report). */
+export interface ReportRevisionsTable {
+  report_id: number;
+  revision: number;
+  /** JSON of the record as it was answered at that revision. */
+  answer: string;
   created_at: string;
 }
 

@@ -37,8 +37,15 @@ export const REPORT_MEMBERS = [
   'task_show_status',
 ] as const;
 
-/** Members only the server answers; they follow the phone's members. */
-export const SERVER_ONLY_MEMBERS = ['user_name', 'task_status_name'] as const;
+/**
+ * Members only the server answers; they follow the phone's members. `server_rev` is the
+ * report's revision, last: the phone keeps it with the record and sends it back unchanged, so
+ * an update tells which answered form the phone's record started from.
+ */
+export const SERVER_ONLY_MEMBERS = ['user_name', 'task_status_name', 'server_rev'] as const;
+
+/** The member that carries the revision. */
+export const REVISION_MEMBER = 'server_rev';
 
 export const MEDIA_MEMBERS = [
   'add_date',
@@ -127,6 +134,8 @@ export interface IncomingReport {
   readonly media: readonly IncomingMedia[];
   /** The phone marks a report it made and the server has not accepted with sync_status 0. */
   readonly neverAccepted: boolean;
+  /** `server_rev` as sent: the revision the record was answered at; undefined when absent or empty. */
+  readonly revision: number | undefined;
 }
 
 /** Checks the shape of a sent report; refuses (400) anything malformed, naming what. */
@@ -172,10 +181,16 @@ export function readIncomingReport(value: unknown, parameter: string): IncomingR
   if (rawMedia !== undefined && !Array.isArray(rawMedia)) throw badRequest(`${parameter}[media] must be a list.`);
   const media = (rawMedia ?? []).map((entry, i) => readIncomingMedia(entry, `${parameter}[media][${i}]`));
 
+  const revisionText = text(REVISION_MEMBER) ?? '';
+  if (revisionText !== '' && !/^\d{1,15}$/.test(revisionText)) {
+    throw badRequest(`${parameter}[${REVISION_MEMBER}] must be a revision number.`);
+  }
+
   const extras: [string, unknown][] = names.filter((n) => !INTERPRETED.has(n)).map((n) => [n, value[n]]);
   const syncStatus = text('sync_status') ?? '';
   return {
-    names: withMedia(names),
+    // The revision is always answered last, wherever a record carried it.
+    names: withMedia(names.filter((n) => n !== REVISION_MEMBER)),
     extras,
     taskId,
     number: Number(taskId),
@@ -185,6 +200,7 @@ export function readIncomingReport(value: unknown, parameter: string): IncomingR
     kind,
     media,
     neverAccepted: syncStatus.trim() === '' || Number(syncStatus) === 0,
+    revision: revisionText === '' ? undefined : Number(revisionText),
   };
 }
 

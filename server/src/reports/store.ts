@@ -10,6 +10,7 @@ import {
   MEDIA_MEMBERS,
   NO_SERVER_ID,
   REPORT_MEMBERS,
+  REVISION_MEMBER,
   SERVER_ONLY_MEMBERS,
   TEXT_COLUMNS,
   answerOrder,
@@ -51,7 +52,21 @@ export type InsertOutcome =
   /** The number was taken by another report of the owner: stored under the next free one. */
   | { readonly kind: 'renumbered'; readonly taskId: string }
   /** The server had this report already; the owner's changes in it were taken over. */
-  | { readonly kind: 'known'; readonly taskId: string };
+  | { readonly kind: 'known'; readonly taskId: string; readonly update: UpdateOutcome };
+
+/** How many earlier revisions of a report keep their answered form for merging. */
+export const KEPT_REVISIONS = 50;
+
+export interface UpdateOutcome {
+  /**
+   * What the sent record was read against: `current` (it carried the current revision, a
+   * later one, or none), `kept` (an older revision whose answered form is kept: merged against
+   * it), `lost` (an older revision no longer kept: none of its members were taken over).
+   */
+  readonly base: 'current' | 'kept' | 'lost';
+  /** Whether anything changed (and so the revision rose). */
+  readonly changed: boolean;
+}
 
 /**
  * Stores a new report of the sender. Sending the same report again stores nothing new; a
@@ -78,8 +93,8 @@ export async function insertReport(
         .where('fingerprint', '=', origin)
         .executeTakeFirst();
       if (known !== undefined) {
-        await applyChanges(trx, known, sender, report, now);
-        return { kind: 'known', taskId: known.task_id } as const;
+        const update = await applyChanges(trx, known, sender, report, now);
+        return { kind: 'known', taskId: known.task_id, update } as const;
       }
 
       const taken = await trx
@@ -131,15 +146,15 @@ export async function insertReport(
  * description, address, position, visibility and the texts and visibility of its media; its
  * assignee the status. Each of them may add media. Everything else in the record is left as
  * the server has it, since the phone sends its whole record whatever changed. Refuses (403) a
- * sender who is none of them.
+ * sender who is none of them. A record of an older revision is merged (see applyChanges).
  */
 export async function updateReport(
   db: Kysely<Database>,
   sender: SessionUser,
   report: IncomingReport,
   now = new Date(),
-): Promise<void> {
-  await retryOnConflict(() =>
+): Promise<UpdateOutcome> {
+  return retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
       const stored = await trx
         .selectFrom('reports')
@@ -148,7 +163,7 @@ export async function updateReport(
         .where('number', '=', report.number)
         .executeTakeFirst();
       if (stored === undefined) throw badRequest('The server has no such report.');
-      await applyChanges(trx, stored, sender, report, now);
+      return applyChanges(trx, stored, sender, report, now);
     }),
   );
 }
@@ -164,28 +179,72 @@ export async function holdsOrigin(db: Kysely<Database>, report: IncomingReport):
   return row !== undefined;
 }
 
+/** A record in the answer form: the report as select_data answers it, media included. */
+type Answered = Record<string, unknown>;
+
+/**
+ * The forms a sent record is merged against. `base` is the answered form of the revision the
+ * phone's record carries (the current state when it carries the current revision or none);
+ * `later` the kept forms of the revisions after it, oldest first, ending with the current
+ * state: a media entry the base lacks is compared with its first form there. No base: the
+ * record's revision is older than any kept.
+ */
+interface MergeBase {
+  readonly kind: UpdateOutcome['base'];
+  readonly base: Answered | undefined;
+  readonly later: readonly Answered[];
+}
+
+async function mergeBaseOf(
+  trx: Transaction<Database>,
+  stored: ReportRow,
+  sent: number | undefined,
+  current: Answered,
+): Promise<MergeBase> {
+  // A revision above the current one was never answered for this row (a database restored
+  // from an older copy): the record is read as the current form, as a record without one is.
+  if (sent === undefined || sent >= stored.revision) return { kind: 'current', base: current, later: [] };
+  const kept = await trx
+    .selectFrom('report_revisions')
+    .select(['revision', 'answer'])
+    .where('report_id', '=', stored.id)
+    .where('revision', '>=', sent)
+    .orderBy('revision')
+    .execute();
+  const [first, ...rest] = kept;
+  if (first === undefined || first.revision !== sent) return { kind: 'lost', base: undefined, later: [] };
+  return {
+    kind: 'kept',
+    base: JSON.parse(first.answer) as Answered,
+    later: [...rest.map((r) => JSON.parse(r.answer) as Answered), current],
+  };
+}
+
+function answeredMedia(record: Answered | undefined, id: string): Answered | undefined {
+  const media = record?.media;
+  if (!Array.isArray(media)) return undefined;
+  return (media as Answered[]).find((m) => m.id === id);
+}
+
+/**
+ * Applies a sent record to a stored report, a three-way merge: a member the sender may change
+ * is taken over only where the phone's value differs from the base (the form the phone's record
+ * started from), so a member the phone did not touch keeps the server's current value, whoever
+ * changed it since. Of a record that carries the current revision (or none) every such member
+ * that differs is taken. Of a record older than every kept revision none is taken (the phone
+ * then reloads the server's form); new media entries are added in every case. Nothing changed:
+ * nothing is written, and the revision stays.
+ */
 async function applyChanges(
   trx: Transaction<Database>,
   stored: ReportRow,
   sender: SessionUser,
   report: IncomingReport,
   now: Date,
-): Promise<void> {
+): Promise<UpdateOutcome> {
   const ownerLike = stored.owner_id === sender.id || isStaff(sender);
   const assignee = stored.assignee_id !== null && stored.assignee_id === sender.id;
   if (!ownerLike && !assignee) throw forbidden('The signed-in user may not change this report.');
-
-  const changes: ReportChanges = {};
-  if (ownerLike) {
-    for (const member of OWNER_MEMBERS) {
-      const v = report.texts[member];
-      if (v !== undefined) (changes as Record<string, string>)[TEXT_COLUMNS[member]] = v;
-    }
-    if (report.kind !== undefined) changes.kind_id = await kindFor(trx, report.kind);
-  }
-  if (assignee && report.status !== undefined) {
-    changes.status_id = await statusFor(trx, report.status);
-  }
 
   const media = await trx
     .selectFrom('report_media')
@@ -193,12 +252,35 @@ async function applyChanges(
     .where('report_id', '=', stored.id)
     .orderBy('position')
     .execute();
+  const { kind, base, later } = await mergeBaseOf(trx, stored, report.revision, answerReport(stored, '', '', media));
+  /** Whether the phone changed the value: it differs from the base. Without a base, never. */
+  const phoneChanged = (sent: string | undefined, baseValue: unknown): sent is string =>
+    sent !== undefined && base !== undefined && sent !== baseValue;
+
+  const changes: ReportChanges = {};
+  if (ownerLike) {
+    for (const member of OWNER_MEMBERS) {
+      const v = report.texts[member];
+      const column = TEXT_COLUMNS[member];
+      if (phoneChanged(v, base?.[member]) && v !== stored[column]) (changes as Record<string, string>)[column] = v;
+    }
+    if (report.kind !== undefined) {
+      const kindId = await kindFor(trx, report.kind);
+      if (phoneChanged(report.kind, base?.task_detail) && kindId !== stored.kind_id) changes.kind_id = kindId;
+    }
+  }
+  if (assignee && report.status !== undefined) {
+    const statusId = await statusFor(trx, report.status);
+    if (phoneChanged(report.status, base?.task_status) && statusId !== stored.status_id) changes.status_id = statusId;
+  }
+
   const byId = new Map(media.map((m) => [String(m.id), m]));
   const byPicture = new Map(media.map((m) => [m.picture, m]));
   let position = media.reduce((max, m) => Math.max(max, m.position), -1) + 1;
   const stamp = now.toISOString();
   const added: NewMedia[] = [];
   const addedPictures = new Set<string>();
+  const mediaChanges = new Map<number, { description: string; detail: string; visible: string }>();
   for (const entry of report.media) {
     const existing = (entry.id !== NO_SERVER_ID ? byId.get(entry.id) : undefined) ?? byPicture.get(entry.picture);
     if (existing === undefined) {
@@ -208,18 +290,65 @@ async function applyChanges(
       added.push(newMediaRow(stored.id, position++, entry, sender, entry.taskId, stamp));
       addedPictures.add(entry.picture);
     } else if (ownerLike) {
-      const { description, detail, visible } = entry;
-      if (description !== existing.description || detail !== existing.detail || visible !== existing.visible) {
-        await trx.updateTable('report_media').set({ description, detail, visible }).where('id', '=', existing.id).execute();
+      // An entry the base lacks came later (the phone added it and has not reloaded since):
+      // its first kept form, or the current one, is its base.
+      const id = String(existing.id);
+      const entryBase = answeredMedia(base, id) ?? later.map((r) => answeredMedia(r, id)).find((m) => m !== undefined);
+      const pick = (sent: string, baseValue: unknown, current: string) =>
+        entryBase !== undefined && phoneChanged(sent, baseValue) ? sent : current;
+      const next = {
+        description: pick(entry.description, entryBase?.description, existing.description),
+        detail: pick(entry.detail, entryBase?.detail, existing.detail),
+        visible: pick(entry.visible, entryBase?.status_pic, existing.visible),
+      };
+      if (next.description !== existing.description || next.detail !== existing.detail || next.visible !== existing.visible) {
+        mediaChanges.set(existing.id, next);
       }
     }
   }
+
+  const changed = Object.keys(changes).length > 0 || mediaChanges.size > 0 || added.length > 0;
+  if (!changed) return { base: kind, changed };
+
+  // The form being replaced is kept, so a phone still holding it can be merged against it. Two
+  // changes racing from the same revision meet on this key (or on the revision check below):
+  // the later one runs again and merges against the winner's result.
+  await trx
+    .insertInto('report_revisions')
+    .values({ report_id: stored.id, revision: stored.revision, answer: JSON.stringify(await answerOf(trx, stored, media)), created_at: stamp })
+    .execute();
+  const updated = await trx
+    .updateTable('reports')
+    .set({ ...changes, updated_at: stamp, revision: stored.revision + 1 })
+    .where('id', '=', stored.id)
+    .where('revision', '=', stored.revision)
+    .executeTakeFirst();
+  if (updated.numUpdatedRows !== 1n) throw new ConcurrentChange();
+  for (const [id, texts] of mediaChanges) {
+    await trx.updateTable('report_media').set(texts).where('id', '=', id).execute();
+  }
   if (added.length > 0) await trx.insertInto('report_media').values(added).execute();
   await trx
-    .updateTable('reports')
-    .set({ ...changes, updated_at: stamp })
-    .where('id', '=', stored.id)
+    .deleteFrom('report_revisions')
+    .where('report_id', '=', stored.id)
+    .where('revision', '<=', stored.revision - KEPT_REVISIONS)
     .execute();
+  return { base: kind, changed };
+}
+
+/** The report in its answer form, as select_data gives it (files held as last recorded). */
+async function answerOf(trx: Transaction<Database>, row: ReportRow, media: readonly MediaRow[]): Promise<Answered> {
+  const owner = await trx.selectFrom('users').select('display_name').where('id', '=', row.owner_id).executeTakeFirstOrThrow();
+  const status = await trx.selectFrom('statuses').select('name').where('id', '=', row.status_id).executeTakeFirstOrThrow();
+  return answerReport(row, owner.display_name, status.name, media);
+}
+
+/** Another change of the same report was committed in between: the transaction runs again. */
+class ConcurrentChange extends Error {
+  readonly code = 'VARNEL_CONCURRENT_CHANGE';
+  constructor() {
+    super('The report changed meanwhile.');
+  }
 }
 
 /** A media entry new to the server must lie in the report owner's folder and be the sender's. */
@@ -286,8 +415,9 @@ export async function highestNumber(db: Kysely<Database>, ownerId: number): Prom
 }
 
 /**
- * Two requests of one owner may race for the same number or origin; the loser's transaction
- * fails on the unique constraint and runs again, and then sees the winner's row.
+ * Two requests of one owner may race for the same number or origin, and two changes of one
+ * report from the same revision; the loser's transaction fails on the unique constraint (or
+ * the revision check) and runs again, and then sees the winner's row.
  */
 async function retryOnConflict<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -301,7 +431,12 @@ async function retryOnConflict<T>(run: () => Promise<T>): Promise<T> {
 
 function isUniqueViolation(err: unknown): boolean {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === 'VARNEL_CONCURRENT_CHANGE'
+  );
 }
 
 /** Which stored reports a request covers: created at or after `from`, and before `until` when given. */
@@ -411,6 +546,8 @@ function answerReport(
         return ownerName;
       case 'task_status_name':
         return statusName;
+      case REVISION_MEMBER:
+        return String(row.revision);
       default:
         return extras.has(name) ? extras.get(name) : '';
     }

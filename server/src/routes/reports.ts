@@ -74,7 +74,8 @@ export const syncInsert: JsonpHandler = async (params, ctx) => {
 
 /**
  * Both update paths take over the sender's rights from the database (owner and staff: report
- * and media texts; assignee: status; all: media added), whichever path the phone chose. A
+ * and media texts; assignee: status; all: media added), whichever path the phone chose; a
+ * record of an older revision only where the phone changed it (see store.ts). A
  * record the server never accepted (sync_status 0) whose origin the server does not hold is a
  * new report that met a number already taken: it is inserted under the next free one.
  */
@@ -82,9 +83,15 @@ export const syncUpdate: JsonpHandler = async (params, ctx) => {
   const user = await namedSessionUser(ctx, params, 'login_id');
   const report = readIncomingReport(params.changed, 'changed');
   if (report.neverAccepted && report.ownerId === user.id && !(await holdsOrigin(ctx.db, report))) {
-    await insertReport(ctx.db, user, report);
+    const outcome = await insertReport(ctx.db, user, report);
+    ctx.log.info({ operation: 'sync_update_server', outcome: outcome.kind }, 'report received');
   } else {
-    await updateReport(ctx.db, user, report);
+    const { base, changed } = await updateReport(ctx.db, user, report);
+    // A record older than every kept revision: its members were not taken over (the phone
+    // reloads the server's form); worth a note, since a phone edit in it is dropped.
+    const entry = { operation: 'sync_update_server', base, changed, revision: report.revision };
+    if (base === 'lost') ctx.log.warn(entry, 'stale report record without a kept base; only new media taken');
+    else ctx.log.debug(entry, 'report updated');
   }
   return null;
 };

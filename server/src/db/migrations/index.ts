@@ -11,6 +11,7 @@ import { reportMediaMigration } from './0008_report_media.js';
 import { realtimeMigration } from './0020_realtime.js';
 import { notificationsMigration } from './0021_notifications.js';
 import { userPicturesMigration } from './0022_user_pictures.js';
+import { reportRevisionsMigration } from './0023_report_revisions.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -29,5 +30,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0020_realtime': realtimeMigration(dialect),
     '0021_notifications': notificationsMigration(dialect),
     '0022_user_pictures': userPicturesMigration(),
+    '0023_report_revisions': reportRevisionsMigration(),
   };
 }
