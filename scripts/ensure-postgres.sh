@@ -6,7 +6,8 @@
 #
 # The cluster lives in a folder of its own (VARNEL_TEST_PG_DIR, default
 # ${TMPDIR:-/tmp}/varnel-test-postgres-<port>) and listens on 127.0.0.1 only, on a private port
-# (VARNEL_TEST_PG_PORT, default 55432). The test role `varnel_test` signs in with a password and
+# (VARNEL_TEST_PG_PORT, default 55432). The test role `varnel_test` signs in with a password
+# (VARNEL_TEST_PG_PASSWORD, default varnel_test: the cluster is a throwaway one on loopback) and
 # may create databases; each test run makes and drops databases of its own.
 #
 # Debian's `postgresql` is installed when missing (as root; anyone else is told what to install).
@@ -25,7 +26,7 @@ data="$base/data"
 sockets="$base/sockets"
 log="$base/server.log"
 role=varnel_test
-password=varnel_test
+password="${VARNEL_TEST_PG_PASSWORD:-varnel_test}"
 url="postgres://$role:$password@127.0.0.1:$port/postgres"
 
 say() { printf '%s\n' "$*" >&2; }
