@@ -56,15 +56,16 @@ describe('served files', () => {
   });
 
   it.each([
-    '/varnel_app/assets/images/user/user_default.jpg',
-    '/varnel_app/assets/images/image_upload/3/user_default.jpg',
-    '/varnel_app/assets/images/image_upload/42/user_default.jpg',
-  ])('the default picture at %s', async (url) => {
+    ['/varnel_app/assets/images/user/user_default.jpg', 256],
+    ['/varnel_app/assets/images/image_upload/3/user_default.jpg', 256],
+    ['/varnel_app/assets/images/image_upload/42/user_default.jpg', 256],
+    ['/varnel_app/assets/images/image_upload/3/user_default_thumb.jpg', 60],
+  ])('the default picture at %s, %d pixels wide', async (url, width) => {
     const response = await get(url);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/jpeg');
     const meta = await sharp(response.rawPayload).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 256, 256]);
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, width]);
   });
 
   it.each([

@@ -27,3 +27,11 @@ export function defaultPicture(): Promise<Buffer> {
   rendered ??= sharp(Buffer.from(SVG)).flatten({ background: '#eef3f4' }).jpeg({ quality: 88 }).toBuffer();
   return rendered;
 }
+
+let thumbnail: Promise<Buffer> | undefined;
+
+/** The default picture's thumbnail, as the phone names and sizes the thumbnails of its photos. */
+export function defaultThumbnail(): Promise<Buffer> {
+  thumbnail ??= defaultPicture().then((picture) => sharp(picture).resize({ width: 60 }).jpeg({ quality: 85 }).toBuffer());
+  return thumbnail;
+}

@@ -8,6 +8,8 @@ import { basename, join } from 'node:path';
  * The server's own default picture, which generated sample reports name, is held for everyone.
  */
 export const DEFAULT_PICTURE = 'user_default.jpg';
+/** The default picture's thumbnail, named as the phone names the thumbnail of a photo. */
+export const DEFAULT_THUMBNAIL = 'user_default_thumb.jpg';
 
 /** A bare file name: no folder part, no way out of the folder. Null when the name cannot be used. */
 export function safeBareName(name: string): string | null {

@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendText } from '../plain-reply.js';
 import { contentTypeOf } from './content-types.js';
-import { defaultPicture } from './default-picture.js';
-import { DEFAULT_PICTURE, reportMediaDir, safeBareName, safeOwnerId, userPictureDir } from './files.js';
+import { defaultPicture, defaultThumbnail } from './default-picture.js';
+import { DEFAULT_PICTURE, DEFAULT_THUMBNAIL, reportMediaDir, safeBareName, safeOwnerId, userPictureDir } from './files.js';
 
 export const REPORT_MEDIA_PATH = '/varnel_app/assets/images/image_upload';
 export const USER_PICTURE_PATH = '/varnel_app/assets/images/user';
 
 /**
- * Serves the uploaded files: report media by owner, and user pictures. The default picture is
- * answered wherever it is asked for and no file of that name lies in the folder.
+ * Serves the uploaded files: report media by owner, and user pictures. The default picture (and
+ * its thumbnail, which sample reports' cards ask for) is answered wherever it is asked for and no
+ * file of that name lies in the folder.
  */
 export const servedMedia: FastifyPluginAsync = async (app) => {
   // Drawn at start, so that a broken image library fails the start and not a request.
@@ -41,12 +42,12 @@ async function serveFile(request: FastifyRequest, reply: FastifyReply, path: str
     size = info.size;
     modified = info.mtime;
   } catch {
-    if (name !== DEFAULT_PICTURE) return sendText(reply, 404, 'Not Found');
+    if (name !== DEFAULT_PICTURE && name !== DEFAULT_THUMBNAIL) return sendText(reply, 404, 'Not Found');
     return reply
       .header('content-type', 'image/jpeg')
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-cache')
-      .send(await defaultPicture());
+      .send(await (name === DEFAULT_PICTURE ? defaultPicture() : defaultThumbnail()));
   }
 
   reply
