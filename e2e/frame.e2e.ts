@@ -137,6 +137,13 @@ test.describe('main frame', () => {
     await frame.menu('Auto Assign');
     await page.locator('#add_inform_button').click();
     await expect(firstLayer(frame)).toBeVisible();
+    // The list's add button stays under the layer: a tap there does not start another report.
+    const addButtonOnTop = await page.evaluate(() => {
+      const button = document.querySelector('#add_inform_button')!;
+      const box = button.getBoundingClientRect();
+      return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+    expect(addButtonOnTop).toBe(false);
     expect(JSON.parse((await readStore(page)).task_data ?? '{}')).toHaveProperty(['', 'task_show_status'], 1);
     await page.keyboard.press('Escape');
     await expect(frame.confirmDialog.text).toHaveText('Are you suer to cancel add new task?');

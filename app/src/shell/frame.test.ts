@@ -19,6 +19,12 @@ vi.mock('../lists/list-inform', () => ({
   },
 }));
 
+vi.mock('../report/add-inform', () => ({
+  mount(area: HTMLElement) {
+    area.innerHTML = '<p class="detail-drawn">detail view</p>';
+  },
+}));
+
 const frame = await import('./frame');
 
 let store: Store;
@@ -83,18 +89,19 @@ afterEach(() => {
 });
 
 describe('loading views', () => {
-  it.each<[string, () => Promise<void>, string, string[], string]>([
-    ['gotoDetail', () => frame.gotoDetail(), 'diagForm', ['myModal'], 'diagForm'],
-    ['add_media', () => frame.add_media(), 'diagFormBtn', ['myModalBtn'], 'diagFormBtn'],
-    ['location_on', () => frame.location_on(), 'diagForm2', ['myModal2'], 'diagForm2'],
-    ['chat', () => frame.chat(), 'diagForm2', ['myModal2'], 'diagForm2'],
-    ['description_pic', () => frame.description_pic(3), 'diagForm2', ['myModal2'], 'diagForm2'],
-    ['map_detail', () => frame.map_detail(), 'diagForm3', ['myModal3'], 'diagForm3'],
-  ])('%s places its view, shows its layer and sets activePage', async (_name, load, panel, layers, page) => {
+  const notBuilt = 'not built yet';
+  it.each<[string, () => Promise<void>, string, string[], string, string]>([
+    ['gotoDetail', () => frame.gotoDetail(), 'diagForm', ['myModal'], 'diagForm', 'detail view'],
+    ['add_media', () => frame.add_media(), 'diagFormBtn', ['myModalBtn'], 'diagFormBtn', notBuilt],
+    ['location_on', () => frame.location_on(), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
+    ['chat', () => frame.chat(), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
+    ['description_pic', () => frame.description_pic(3), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
+    ['map_detail', () => frame.map_detail(), 'diagForm3', ['myModal3'], 'diagForm3', notBuilt],
+  ])('%s places its view, shows its layer and sets activePage', async (_name, load, panel, layers, page, content) => {
     document.getElementById('myModal')!.hidden = false;
     await load();
     await vi.waitFor(() => expect(shownLayers()).toEqual(layers));
-    expect(document.getElementById(panel)!.textContent).toContain('not built yet');
+    expect(document.getElementById(panel)!.textContent).toContain(content);
     expect(frameState.activePage).toBe(page);
   });
 

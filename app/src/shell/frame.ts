@@ -84,6 +84,11 @@ export async function gotoDetail(): Promise<void> {
   await loadView({ view: 'add_inform', hide: ['myModal2', 'myModal3', 'myModalBtn'], into: 'diagForm', show: 'myModal', activePage: 'diagForm' });
 }
 
+/** Builds the detail view afresh in the first layer without showing or hiding a layer, then draws the list again. */
+export async function reloadDetail(): Promise<void> {
+  if (await loadView({ view: 'add_inform', hide: [], into: 'diagForm', show: null, activePage: null })) await list();
+}
+
 export async function add_media(): Promise<void> {
   await loadView({ view: 'add_pic', hide: ['myModal'], into: 'diagFormBtn', show: 'myModalBtn', activePage: 'diagFormBtn' });
 }
@@ -158,17 +163,22 @@ export async function edit_user(): Promise<void> {
 
 // ---- Opening reports ----
 
-/** Starts a new report: a blank working copy, then the detail view. */
+/**
+ * Opens the detail view. With true a new report: `taskActive` "" and a blank working copy (an
+ * unsaved earlier one is dropped). With false the report `taskActive` already names.
+ */
 export function inform(isNew: boolean): void {
-  if (isNew) store().set('task_data', JSON.stringify(blankTaskData()));
-  frameState.taskActive = '';
+  if (isNew) {
+    frameState.taskActive = '';
+    store().set('task_data', JSON.stringify(blankTaskData()));
+  }
   void gotoDetail();
 }
 
-/** Opens the stored report at this list index in the detail view. */
+/** Opens the report at this list index ("" the new report's working copy) in the detail view. */
 export function show_detail(index: number | string): void {
   frameState.taskActive = String(index);
-  void gotoDetail();
+  inform(false);
 }
 
 // ---- The start-up panel, the sync button, the network ----

@@ -24,7 +24,7 @@ const notBuilt = () => import('./not-built-view');
 
 export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   list_inform: () => import('../lists/list-inform'),
-  add_inform: notBuilt,
+  add_inform: () => import('../report/add-inform'),
   add_pic: notBuilt,
   map: notBuilt,
   map_detail: notBuilt,

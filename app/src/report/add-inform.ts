@@ -1,0 +1,345 @@
+/**
+ * The report detail view (`add_inform`): one report, new or stored, in the first layer. It is
+ * built afresh from the store at every load; each edit is written to the store at once.
+ *
+ * What the user may change follows `detailRights`: the owner (everyone, on a new report) edits
+ * kind and description, the assignee the status, staff assign. Dropdowns report only the choices
+ * the user makes after they are built.
+ */
+import 'material-icons/iconfont/filled.css';
+import './add-inform.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { config } from '../foundation/config';
+import { blankReport, type Json } from '../foundation/record';
+import { flagEquals, store } from '../foundation/store';
+import { platform } from '../platform/index';
+import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';
+import { userNotice } from '../ui/messages';
+import { frameState } from '../shell/frame-state';
+import {
+  add_media,
+  chat,
+  description_pic,
+  dropdownSetwidth,
+  hideSyncButton,
+  isOnline,
+  loadPreview_pic,
+  location_on,
+} from '../shell/frame';
+import { flagOf, isObject, kindText, readReferences, statusText, textOf, type StoredReport } from '../lists/cards';
+import { deleteTaskAndPic } from '../lists/delete';
+import {
+  assigneeEntries,
+  detailPlaceText,
+  detailRights,
+  detailTexts,
+  kindEntries,
+  positionText,
+  statusEntries,
+  type Rights,
+} from './detail-record';
+import { detailValues } from './detail-values';
+import { showMapPicture } from './map-picture';
+import { cameraPicture, kindPicture, mapPicture, noKindPicture, staffPicture, statusPicture } from './pictures';
+import { assingTask, chance_status, createListAllUser, insert_task_data2, insert_task_name } from './save';
+import { readShown, type OpenReport } from './shown-record';
+
+interface Screen {
+  root: HTMLElement;
+  open: OpenReport;
+  dropdowns: Set<ImageDropdown>;
+  cleanups: Array<() => void>;
+}
+
+let screen: Screen | null = null;
+
+function teardown(): void {
+  if (!screen) return;
+  for (const dropdown of screen.dropdowns) dropdown.destroy();
+  for (const cleanup of screen.cleanups) cleanup();
+  screen = null;
+}
+
+const shownNow = (s: Screen) => screen === s && s.root.isConnected;
+
+/** The save icon in the first layer's header, for the new report only. */
+function setSaveSlot(isNew: boolean): void {
+  const slot = document.getElementById('btn_close');
+  if (!slot) return;
+  slot.replaceChildren();
+  if (!isNew) return;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'btn_save';
+  button.className = 'icon-button';
+  button.setAttribute('aria-label', 'Save');
+  button.innerHTML = '<i class="material-icons" aria-hidden="true">check</i>';
+  button.addEventListener('click', () => {
+    void insert_task_data2().then((saved) => {
+      if (saved) button.disabled = true;
+    });
+  });
+  slot.append(button);
+}
+
+const boldLine = (id: string, label: string, value: string) =>
+  html`<p id=${id} class="detail-line"><b>${label}</b>${value}</p>`;
+
+function mediaIcon(entry: Record<string, Json>): string {
+  if (flagEquals(flagOf(entry.type_file), 2)) return 'mic';
+  if (flagEquals(flagOf(entry.type_file), 1)) return 'videocam';
+  return 'photo';
+}
+
+function mediaCard(entry: Record<string, Json>, index: number, menu: boolean): TemplateResult {
+  const title = textOf(entry.detail);
+  const description = textOf(entry.description);
+  return html`<article class="detail-card media-card" data-index=${index}>
+    <button type="button" class="media-picture" aria-label="Preview" @click=${() => void loadPreview_pic(index)}>
+      <i class="material-icons" aria-hidden="true">${mediaIcon(entry)}</i>
+    </button>
+    <p class="media-title">${title === '' ? detailTexts.noData : title}</p>
+    ${menu
+      ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" aria-haspopup="menu" aria-expanded="false">
+            <i class="material-icons" aria-hidden="true">more_vert</i>
+          </button>
+          <div class="media-menu" role="menu" hidden>
+            <button type="button" role="menuitem" class="media-menu-item" data-action="edit">EDIT</button>
+            <button type="button" role="menuitem" class="media-menu-item" data-action="delete">Delete</button>
+          </div>`
+      : nothing}
+    <div class="card-lines">
+      <p class="media-date">${textOf(entry.add_date)}</p>
+      <p class="media-description">${description === '' ? detailTexts.noData : description}</p>
+    </div>
+  </article>`;
+}
+
+function mediaCards(record: StoredReport, rights: Rights): TemplateResult[] {
+  const media = record.media;
+  if (!Array.isArray(media) || media.length === 0) return [];
+  const cards: TemplateResult[] = [];
+  media.forEach((entry, index) => {
+    if (isObject(entry) && flagEquals(flagOf(entry.status_pic), 1)) cards.push(mediaCard(entry, index, rights.cardMenu));
+  });
+  return cards;
+}
+
+function comments(open: OpenReport): void {
+  if (open.isNew) void userNotice(detailTexts.newTask);
+  else if (!config().installedApp || isOnline()) void chat();
+  else void userNotice(detailTexts.offlineComments);
+}
+
+/** One card menu open at a time; a tap elsewhere or Escape closes it. */
+function wireCardMenus(s: Screen): void {
+  let openMenu: HTMLElement | null = null;
+  const close = () => {
+    if (!openMenu) return;
+    openMenu.hidden = true;
+    openMenu.previousElementSibling?.setAttribute('aria-expanded', 'false');
+    openMenu = null;
+  };
+  const onOutside = (event: Event) => {
+    if (openMenu && event.target instanceof Node && !openMenu.parentElement?.contains(event.target)) close();
+  };
+  document.addEventListener('pointerdown', onOutside, true);
+  s.cleanups.push(() => document.removeEventListener('pointerdown', onOutside, true));
+  s.root.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && openMenu) {
+      event.preventDefault();
+      event.stopPropagation();
+      const button = openMenu.previousElementSibling as HTMLElement | null;
+      close();
+      button?.focus();
+    }
+  });
+  s.root.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const card = target.closest<HTMLElement>('.media-card[data-index]');
+    if (!card) return;
+    const index = Number(card.dataset.index);
+    if (target.closest('.media-menu-button')) {
+      const menu = card.querySelector<HTMLElement>('.media-menu')!;
+      const wasOpen = menu === openMenu;
+      close();
+      if (wasOpen) return;
+      menu.hidden = false;
+      card.querySelector('.media-menu-button')?.setAttribute('aria-expanded', 'true');
+      openMenu = menu;
+      menu.querySelector<HTMLElement>('.media-menu-item')?.focus();
+      return;
+    }
+    const item = target.closest<HTMLElement>('.media-menu-item');
+    if (!item) return;
+    close();
+    if (item.dataset.action === 'edit') void description_pic(index);
+    else deleteTaskAndPic(index, 1);
+  });
+}
+
+function buildAssignment(s: Screen, box: HTMLElement, taskId: string, owner: string): void {
+  const label = 'เจ้าหน้าที่รับผิดชอบ';
+  box.hidden = false;
+  // Until the server's list is there, the control holds one entry and acts on nothing.
+  const waiting = createImageDropdown(box, {
+    entries: [{ value: '', label: detailTexts.assigneeWaiting }],
+    selected: detailValues.assingTO,
+    prompt: detailTexts.noneChosen,
+    label,
+  });
+  s.dropdowns.add(waiting);
+  void createListAllUser().then((users) => {
+    if (users === null || !shownNow(s)) return;
+    waiting.destroy();
+    s.dropdowns.delete(waiting);
+    const chooser = createImageDropdown(box, {
+      entries: assigneeEntries(users, staffPicture),
+      selected: detailValues.assingTO,
+      prompt: detailTexts.noneChosen,
+      label,
+      id: 'assign_dropdown',
+      onSelect: (chosen) => void assingTask(taskId, owner, chosen),
+    });
+    s.dropdowns.add(chooser);
+    dropdownSetwidth();
+  });
+}
+
+/** The view's start-up: the screen for `taskActive`, built from the store. */
+export function mount(area: HTMLElement): void {
+  teardown();
+  detailValues.task_user_id = '';
+  detailValues.assingTO = '';
+  const taskActive = frameState.taskActive;
+  const isNew = taskActive === '';
+  setSaveSlot(isNew);
+
+  const refs = readReferences((key) => store().get(key));
+  const shown = readShown(taskActive) ?? (isNew ? { record: blankReport() as StoredReport, open: { isNew: true } as const } : null);
+  if (shown === null) {
+    console.error(`no stored report at list index ${JSON.stringify(taskActive)}`);
+    hideSyncButton();
+    return;
+  }
+  const { record, open } = shown;
+  if (!isNew) {
+    detailValues.task_user_id = textOf(record.task_user_id);
+    detailValues.assingTO = textOf(record.assignto);
+  }
+  frameState.taskID = textOf(record.task_id);
+  const rights = detailRights(record, isNew, { userActive: frameState.userActive, permission: frameState.permission });
+  const position = positionText(record);
+
+  render(
+    html`<div class="detail-view">
+      <section class="detail-card detail-fields">
+        ${rights.text
+          ? html`<div id="task_detail_box" class="detail-dropdown"></div>
+              <label class="text-field detail-description" for="task_description">
+                <input id="task_description" type="text" placeholder=" " autocomplete="off" .value=${textOf(record.description)} />
+                <span class="text-field-label">${detailTexts.descriptionLabel}</span>
+              </label>`
+          : html`${boldLine('task_detail_line', detailTexts.kindLine, kindText(refs, textOf(record.task_detail)))}
+            ${boldLine('task_description_line', detailTexts.descriptionLine, textOf(record.description))}`}
+        ${rights.status
+          ? html`<div id="task_status_box" class="detail-dropdown"></div>`
+          : boldLine('task_status_line', detailTexts.statusLine, isNew ? detailTexts.newStatus : statusText(refs, textOf(record.task_status)))}
+        <div id="assign_box" class="detail-dropdown" hidden></div>
+      </section>
+
+      <section class="detail-card map-card">
+        <button type="button" class="map-picture" aria-label="Map" @click=${() => void location_on()}>
+          <img id="map_picture" src=${mapPicture} alt="" />
+        </button>
+        <div class="card-lines">
+          <p><b>${detailTexts.location}</b><span id="position_text">${position ?? detailTexts.noData}</span></p>
+          <p><b>${detailTexts.detail}</b><span id="place_text">${detailPlaceText(record)}</span></p>
+        </div>
+      </section>
+
+      <div id="media_area" class="media-cards">${mediaCards(record, rights)}</div>
+
+      <section class="detail-card media-card add-media-card">
+        <button type="button" class="media-picture add-media-picture" aria-label="Add media" @click=${() => void add_media()}>
+          <img src=${cameraPicture} alt="" />
+        </button>
+        <div class="card-lines">
+          <p>${detailTexts.addMediaDate}</p>
+          <p>${detailTexts.addMediaDescription}</p>
+        </div>
+      </section>
+
+      <div class="detail-fabs">
+        <button type="button" id="btn_location" class="detail-fab" aria-label="Location" @click=${() => void location_on()}>
+          <i class="material-icons" aria-hidden="true">location_on</i>
+        </button>
+        <button type="button" id="btn_camera" class="detail-fab" aria-label="Camera" @click=${() => void add_media()}>
+          <i class="material-icons" aria-hidden="true">photo_camera</i>
+        </button>
+        <button type="button" id="btn_comments" class="detail-fab" aria-label="Comments" @click=${() => comments(open)}>
+          <i class="material-icons" aria-hidden="true">chat</i>
+        </button>
+      </div>
+    </div>`,
+    area,
+  );
+
+  const root = area.querySelector<HTMLElement>('.detail-view')!;
+  const s: Screen = { root, open, dropdowns: new Set(), cleanups: [] };
+  screen = s;
+  wireCardMenus(s);
+
+  if (position !== null) {
+    const picture = root.querySelector<HTMLImageElement>('#map_picture')!;
+    void showMapPicture(
+      { lat: record.task_lat as string | number, lng: record.task_lng as string | number, owner: detailValues.task_user_id, taskId: frameState.taskID, zoom: frameState.map_zoom },
+      (url) => (picture.src = url),
+      () => shownNow(s),
+    );
+  }
+
+  if (rights.text) {
+    const description = root.querySelector<HTMLInputElement>('#task_description')!;
+    const kind = createImageDropdown(root.querySelector<HTMLElement>('#task_detail_box')!, {
+      entries: kindEntries(refs.kinds, kindPicture, noKindPicture),
+      selected: textOf(record.task_detail),
+      prompt: detailTexts.noneChosen,
+      label: 'เรื่องที่ต้องการแจ้ง',
+      id: 'task_detail_dropdown',
+      onSelect: (value) => insert_task_name(open, value, description.value),
+    });
+    s.dropdowns.add(kind);
+    // `change` comes when the field loses focus after its text changed.
+    description.addEventListener('change', () => insert_task_name(open, kind.value() ?? textOf(record.task_detail), description.value));
+  }
+  if (rights.status) {
+    s.dropdowns.add(
+      createImageDropdown(root.querySelector<HTMLElement>('#task_status_box')!, {
+        entries: statusEntries(refs.statuses, statusPicture),
+        selected: textOf(record.task_status),
+        prompt: detailTexts.noneChosen,
+        label: 'สถานะงาน',
+        id: 'task_status_dropdown',
+        onSelect: (value) => chance_status(open, value),
+      }),
+    );
+  }
+  if (rights.assignment) {
+    if (isOnline()) buildAssignment(s, root.querySelector<HTMLElement>('#assign_box')!, frameState.taskID, detailValues.task_user_id);
+    else void userNotice(detailTexts.offline);
+  }
+  dropdownSetwidth();
+
+  const commentsButton = root.querySelector<HTMLButtonElement>('#btn_comments')!;
+  const stopFollowing = platform().network.onChange((connected) => {
+    if (!root.isConnected) {
+      stopFollowing();
+      return;
+    }
+    commentsButton.disabled = !connected;
+  });
+  s.cleanups.push(stopFollowing);
+
+  hideSyncButton();
+}
