@@ -24,27 +24,13 @@ export interface FrameState {
   chkListAr: string[];
 }
 
-export const frameState: FrameState = {
-  userActive: '',
-  permission: '',
-  filter_even: '',
-  filter_data: '',
-  activePage: 'main',
-  taskActive: '',
-  taskID: '',
-  description_pic_id: '',
-  map_zoom: 10,
-  ftAr: [],
-  chkListAr: [],
-};
-
-/** The frame's start: the user and the filter from the store, every other member at its initial value. */
-export function readFrameState(store: Store): void {
-  Object.assign(frameState, {
-    userActive: store.get('login_id') ?? '',
-    permission: store.get('user_permission') ?? '',
-    filter_even: store.get('filter_even') ?? '',
-    filter_data: store.get('filter_data') ?? '',
+/** The state of a frame that has just started, before the store is read. */
+function initialFrameState(): FrameState {
+  return {
+    userActive: '',
+    permission: '',
+    filter_even: '',
+    filter_data: '',
     activePage: 'main',
     taskActive: '',
     taskID: '',
@@ -52,5 +38,17 @@ export function readFrameState(store: Store): void {
     map_zoom: 10,
     ftAr: [],
     chkListAr: [],
-  } satisfies FrameState);
+  };
+}
+
+export const frameState: FrameState = initialFrameState();
+
+/** The frame's start: the user and the filter from the store, every other member at its initial value. */
+export function readFrameState(store: Store): void {
+  Object.assign(frameState, initialFrameState(), {
+    userActive: store.get('login_id') ?? '',
+    permission: store.get('user_permission') ?? '',
+    filter_even: store.get('filter_even') ?? '',
+    filter_data: store.get('filter_data') ?? '',
+  });
 }
