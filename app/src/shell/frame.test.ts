@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../foundation/config';
-import { openStore, useStore, type Store } from '../foundation/store';
+import { useStore, type Store } from '../foundation/store';
+import { memoryStore } from '../../test/frame-harness';
 import { fakePlatform, type FakePlatform } from '../platform/fakes/index';
 import { usePlatform } from '../platform/index';
 import { configureNotices } from '../ui/messages';
@@ -29,19 +30,6 @@ const frame = await import('./frame');
 
 let store: Store;
 let device: FakePlatform;
-
-async function memoryStore(): Promise<Store> {
-  const kept = new Map<string, string>();
-  return openStore({
-    loadAll: async () => [...kept.entries()],
-    commit: async (changes) => {
-      for (const [k, v] of changes) {
-        if (v === null) kept.delete(k);
-        else kept.set(k, v);
-      }
-    },
-  });
-}
 
 const layerShown = (id: string) => {
   const element = document.getElementById(id)!;

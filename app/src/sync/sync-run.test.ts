@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../foundation/config';
 import { makeRequester, useRequester, type Transport } from '../foundation/request';
-import { openStore, useStore, type Store } from '../foundation/store';
+import { useStore, type Store } from '../foundation/store';
+import { memoryStore } from '../../test/frame-harness';
 import { fakePlatform, type FakePlatform } from '../platform/fakes/index';
 import type { FileTransfer, UploadOptions } from '../platform/file-transfer';
 import { usePlatform } from '../platform/index';
@@ -94,16 +95,7 @@ beforeEach(async () => {
     { host_url: 'http://h', realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'a', installed: false },
     { protocol: 'http:', origin: 'http://h', nativeBridge: false },
   );
-  const kept = new Map<string, string>();
-  store = await openStore({
-    loadAll: async () => [...kept],
-    commit: async (changes) => {
-      for (const [k, v] of changes) {
-        if (v === null) kept.delete(k);
-        else kept.set(k, v);
-      }
-    },
-  });
+  store = await memoryStore();
   useStore(store);
   platform = fakePlatform();
   usePlatform(platform);

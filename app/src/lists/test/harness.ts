@@ -1,67 +1,9 @@
 /**
- * The report list's tests run it inside the real main frame, on the platform fakes and a store
- * kept in memory, as a page would after its start.
+ * The report list's tests: the shared frame harness, and what they look for in the list.
  */
-import { loadConfig } from '../../foundation/config';
 import type { Json } from '../../foundation/record';
-import { openStore, useStore, type Store } from '../../foundation/store';
-import { fakePlatform, type FakePlatform } from '../../platform/fakes/index';
-import { usePlatform } from '../../platform/index';
-import { configureNotices } from '../../ui/messages';
-import { readFrameState } from '../../shell/frame-state';
-import { renderFrame } from '../../shell/frame-view';
 
-export const host = 'http://lamps.test:8080';
-
-export interface Setting {
-  /** Installed app (media folder on the phone) or pages served over HTTP. */
-  installed?: boolean;
-  /** Store keys before the frame starts (the frame reads `login_id` and `user_permission` once). */
-  keys?: Record<string, string>;
-}
-
-export interface Harness {
-  store: Store;
-  device: FakePlatform;
-}
-
-async function memoryStore(): Promise<Store> {
-  const kept = new Map<string, string>();
-  return openStore({
-    loadAll: async () => [...kept.entries()],
-    commit: async (changes) => {
-      for (const [k, v] of changes) {
-        if (v === null) kept.delete(k);
-        else kept.set(k, v);
-      }
-    },
-  });
-}
-
-export async function startFrame(setting: Setting = {}): Promise<Harness> {
-  document.body.innerHTML = '<div id="app"></div>';
-  const installed = setting.installed ?? true;
-  loadConfig(
-    { host_url: host, realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'th.test', installed },
-    { protocol: 'http:', origin: host, nativeBridge: false },
-  );
-  const store = await memoryStore();
-  useStore(store);
-  const device = fakePlatform();
-  usePlatform(device);
-  configureNotices({ installedApp: installed, showLong: (text) => device.notices.showLong(text) });
-  for (const [key, value] of Object.entries(setting.keys ?? {})) store.set(key, value);
-  readFrameState(store);
-  renderFrame(document.getElementById('app')!);
-  return { store, device };
-}
-
-/** Lets every pending step run: timers, the frame after the drawing, and the fakes' answers. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i += 1) {
-    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  }
-}
+export { host, settle, startFrame, type Harness, type Setting } from '../../../test/frame-harness';
 
 export const main = () => document.getElementById('main')!;
 
