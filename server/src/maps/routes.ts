@@ -165,10 +165,10 @@ export function zoom(text: string | undefined): number {
 }
 
 /** "color:red|size:mid|13.7,100.5|13.8,100.6": the style parts give the colour, every position is a marker. */
-export function parseMarkers(spec: string): Marker[] {
+export function parseMarkers(param: string): Marker[] {
   let color = 'red';
   const markers: Marker[] = [];
-  for (const part of spec.split('|')) {
+  for (const part of param.split('|')) {
     const style = /^(\w+):(.*)$/.exec(part);
     if (style) {
       if (style[1] === 'color' && style[2] !== undefined) color = style[2];
