@@ -8,6 +8,7 @@
  * index through the drawing's own table, so a late picture never lands on another drawing's card.
  */
 import 'material-icons/iconfont/filled.css';
+import '../ui/menu.css';
 import './list-inform.css';
 import { config } from '../foundation/config';
 import { servedMediaPath } from '../foundation/endpoints';
@@ -69,8 +70,8 @@ const viewMarkup =
   `<div class="list-view">` +
   `<ul id="list_area" class="report-list">${startCardMarkup()}</ul>` +
   `<button type="button" id="add_inform_button" class="list-add-button" data-action="add" aria-label="Add" hidden></button>` +
-  `<div class="report-menu" role="menu" hidden>` +
-  `<button type="button" class="report-menu-item" role="menuitem" data-action="delete">Delete</button>` +
+  `<div class="report-menu menu-surface" role="menu" hidden>` +
+  `<button type="button" class="report-menu-item menu-item" role="menuitem" data-action="delete">Delete</button>` +
   `</div></div>`;
 
 /** The view's start-up: the starting card, the add button by the presence of a stored list, then the drawing. */

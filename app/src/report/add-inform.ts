@@ -7,6 +7,7 @@
  * the user makes after they are built.
  */
 import 'material-icons/iconfont/filled.css';
+import '../ui/menu.css';
 import './add-inform.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { config } from '../foundation/config';
@@ -103,9 +104,9 @@ function mediaCard(entry: Record<string, Json>, index: number, menu: boolean): T
       ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" aria-haspopup="menu" aria-expanded="false">
             <i class="material-icons" aria-hidden="true">more_vert</i>
           </button>
-          <div class="media-menu" role="menu" hidden>
-            <button type="button" role="menuitem" class="media-menu-item" data-action="edit">EDIT</button>
-            <button type="button" role="menuitem" class="media-menu-item" data-action="delete">Delete</button>
+          <div class="media-menu menu-surface" role="menu" hidden>
+            <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">EDIT</button>
+            <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">Delete</button>
           </div>`
       : nothing}
     <div class="card-lines">
