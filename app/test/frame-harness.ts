@@ -13,6 +13,10 @@ import { configureNotices } from '../src/ui/messages';
 import { frameState, readFrameState } from '../src/shell/frame-state';
 import { renderFrame } from '../src/shell/frame-view';
 import { startListening, stopListening } from '../src/sync/change-signal';
+// The views the frame loads, loaded up front as on a phone that has them: a test's first load of
+// a view then does not wait for its module to be compiled.
+import '../src/lists/list-inform';
+import '../src/report/add-inform';
 
 export const host = 'http://lamps.test:8080';
 

@@ -54,7 +54,8 @@ describe('Auto Assign', () => {
   it('with no stored list, the list holds exactly the five samples, drawn first with NEW!', async () => {
     const { stored } = await run({});
     expect(stored).toHaveLength(5);
-    expect(cards().map((card) => card.dataset.index)).toEqual(['4', '3', '2', '1', '0']);
+    // The list view loads on its own time (its module may still be on its way): wait for its drawing.
+    await vi.waitFor(() => expect(cards().map((card) => card.dataset.index)).toEqual(['4', '3', '2', '1', '0']));
     expect(cards().map((card) => card.querySelector('.status-new')?.textContent)).toEqual(Array(5).fill('NEW!'));
     expect(cards().map((card) => card.querySelector('.report-place')?.textContent)).toEqual(Array(5).fill('task_address_google'));
   });
