@@ -272,13 +272,13 @@ export function mount(area: HTMLElement): void {
       </section>
 
       <div class="detail-fabs">
-        <button type="button" id="btn_location" class="detail-fab" aria-label="Location" @click=${() => void location_on()}>
+        <button type="button" id="btn_location" class="detail-fab fab" aria-label="Location" @click=${() => void location_on()}>
           <i class="material-icons" aria-hidden="true">location_on</i>
         </button>
-        <button type="button" id="btn_camera" class="detail-fab" aria-label="Camera" @click=${() => void add_media()}>
+        <button type="button" id="btn_camera" class="detail-fab fab" aria-label="Camera" @click=${() => void add_media()}>
           <i class="material-icons" aria-hidden="true">photo_camera</i>
         </button>
-        <button type="button" id="btn_comments" class="detail-fab" aria-label="Comments" @click=${() => comments(open)}>
+        <button type="button" id="btn_comments" class="detail-fab fab" aria-label="Comments" @click=${() => comments(open)}>
           <i class="material-icons" aria-hidden="true">chat</i>
         </button>
       </div>
