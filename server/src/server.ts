@@ -2,7 +2,7 @@ import { relative } from 'node:path';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { ensureDataDir } from './data-dir.js';
-import { openDatabase } from './db/connect.js';
+import { DatabaseInUseError, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { allMigrations } from './db/migrations/index.js';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './seed/demo.js';
@@ -13,7 +13,7 @@ import type { DemoSeedResult } from './seed/demo.js';
 async function main(): Promise<void> {
   const config = loadConfig();
   await ensureDataDir(config.dataDir);
-  const { db, dialect } = openDatabase(config.database);
+  const { db, dialect } = openDatabase(config.database, { exclusive: true });
   try {
     await migrateToLatest(db, dialect, allMigrations(dialect));
   } catch (err) {
@@ -79,6 +79,7 @@ function shown(file: string): string {
 }
 
 main().catch((err: unknown) => {
-  console.error('Varnel could not start:', err);
+  if (err instanceof DatabaseInUseError) console.error(`Varnel could not start: ${err.message}`);
+  else console.error('Varnel could not start:', err);
   process.exit(1);
 });

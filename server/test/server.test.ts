@@ -129,6 +129,30 @@ describe('npm start', () => {
     expect(server.output()).not.toContain('Varnel is running');
   });
 
+  it('refuses a second process on the same SQLite folder, and starts again once the first is gone', async () => {
+    const first = start({ VARNEL_DEMO_PASSWORD: 'one-folder-one-process' });
+    const base = await waitForAddress(first);
+
+    const second = start({ VARNEL_DEMO_PASSWORD: 'one-folder-one-process' });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(`the data folder ${join(cwd, 'data')} is in use by another Varnel process`);
+    expect(second.output()).toContain('PostgreSQL');
+    expect(second.output()).not.toContain('Varnel is running');
+
+    // The first one is untouched and still writes.
+    const reply = await fetch(
+      `${base}/varnel_app/index.php/login_mobile_c/check_login?callback=cb&user_name=staff&pass=one-folder-one-process&_=1`,
+    );
+    expect(await reply.text()).toMatch(/^cb\(\{"id":"1",/);
+
+    // A process killed outright leaves no lock behind.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = start({ VARNEL_DEMO_PASSWORD: 'one-folder-one-process' });
+    await waitForAddress(third);
+    expect(await stop(third)).toBe(0);
+  });
+
   it('exits 1 and names the setting when PORT is malformed', async () => {
     const server = start({ PORT: 'eighty' });
     expect(await server.exited).toBe(1);

@@ -4,7 +4,7 @@ import { VillageImportError, importVillages, readVillageCsv } from '../areas/vil
 import { CsvError } from '../areas/csv.js';
 import { loadConfig } from '../config.js';
 import { ensureDataDir } from '../data-dir.js';
-import { openDatabase } from '../db/connect.js';
+import { DatabaseInUseError, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { allMigrations } from '../db/migrations/index.js';
 import { seedReferenceData } from '../seed/reference.js';
@@ -26,7 +26,7 @@ async function main(args: readonly string[]): Promise<number> {
 
   const config = loadConfig();
   await ensureDataDir(config.dataDir);
-  const { db, dialect } = openDatabase(config.database);
+  const { db, dialect } = openDatabase(config.database, { exclusive: true });
   try {
     await migrateToLatest(db, dialect, allMigrations(dialect));
     await seedReferenceData(db);
@@ -41,7 +41,7 @@ async function main(args: readonly string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: unknown) => {
-    if (err instanceof VillageImportError || err instanceof CsvError) {
+    if (err instanceof VillageImportError || err instanceof CsvError || err instanceof DatabaseInUseError) {
       console.error(err.message);
     } else {
       console.error('The villages could not be imported:', err);
