@@ -149,6 +149,7 @@ export function loginThrottle(db: Kysely<Database>, limits: LoginLimits, clock: 
           })
           .where('key', '=', key.key)
           .execute();
+        await db.deleteFrom('login_failures').where('key', '=', key.key).where('failures', '<=', 0).execute();
       }
     },
   };
