@@ -85,20 +85,16 @@ describeOnDialects('ending sessions', (server) => {
     const others = [await signIn(s, 'reporter'), await signIn(s, 'reporter')];
     const stranger = await signIn(s, 'worker');
 
+    // A change that keeps the password keeps every session.
+    expect((await withCookie(s, 'login_mobile_c/register', profileChange('reporter', ''), current)).body).toBe('cb(0)');
+    expect((await selectUsers(s, 'reporter', others[0]!)).statusCode).toBe(200);
+
     const change = await withCookie(s, 'login_mobile_c/register', profileChange('reporter', 'new secret'), current);
     expect(change.body).toBe('cb(0)');
 
     expect((await selectUsers(s, 'reporter', current)).statusCode).toBe(200);
     for (const token of others) expect((await selectUsers(s, 'reporter', token)).statusCode).toBe(403);
     expect((await selectUsers(s, 'worker', stranger)).statusCode).toBe(200);
-  });
-
-  it('a profile change that keeps the password keeps the other sessions', async () => {
-    const s = server();
-    const current = await signIn(s, 'reporter');
-    const other = await signIn(s, 'reporter');
-    expect((await withCookie(s, 'login_mobile_c/register', profileChange('reporter', ''), current)).body).toBe('cb(0)');
-    expect((await selectUsers(s, 'reporter', other)).statusCode).toBe(200);
   });
 });
 
