@@ -83,7 +83,13 @@ export const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, o
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const keys = attempts.get(request);
-    if (keys !== undefined && reply.statusCode === 200 && setsSession(reply)) await throttle.succeeded(keys);
+    if (keys === undefined || reply.statusCode !== 200 || !setsSession(reply)) return payload;
+    try {
+      await throttle.succeeded(keys);
+    } catch (err) {
+      // The user is signed in all the same; the count only stays higher until the window passes.
+      request.log.error({ err, operation: CHECK_LOGIN }, 'login count could not be cleared');
+    }
     return payload;
   });
 
