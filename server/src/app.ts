@@ -2,6 +2,8 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { LoginLimits } from './auth/login-throttle.js';
+import type { SessionPolicy } from './auth/sessions.js';
 import { DEFAULT_MAX_UPLOAD_MB, DEFAULT_SOCKET_ORIGINS } from './config.js';
 import type { DatabaseConfig } from './config.js';
 import type { Database } from './db/schema.js';
@@ -44,6 +46,12 @@ export interface AppOptions {
   readonly socketOrigins?: readonly string[];
   /** A platform push service that gets every notification as well (push/platform.ts). */
   readonly platformPush?: PlatformPushSender;
+  /** Session idle limit and per-user cap; default 30 days and 10. */
+  readonly sessions?: SessionPolicy;
+  /** Login slowing; default auth/login-throttle.ts DEFAULT_LOGIN_LIMITS. */
+  readonly loginLimits?: LoginLimits;
+  /** The login throttle's clock (tests). */
+  readonly loginClock?: () => Date;
 }
 
 /**
@@ -66,7 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(dbPlugin, { db: options.db, dataDir: options.dataDir });
   await app.register(fastifyCookie);
   await app.register(jsonpPlugin);
-  await app.register(loginRoutes);
+  await app.register(loginRoutes, { sessions: options.sessions, limits: options.loginLimits, clock: options.loginClock });
   await app.register(registerRoutes);
   await app.register(referenceRoutes);
   await app.register(reportRoutes);

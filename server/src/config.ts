@@ -1,5 +1,9 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOGIN_LIMITS } from './auth/login-throttle.js';
+import type { LoginLimits } from './auth/login-throttle.js';
+import { DEFAULT_SESSION_IDLE_DAYS, MAX_SESSIONS_PER_USER } from './auth/sessions.js';
+import type { SessionPolicy } from './auth/sessions.js';
 
 /** Where the built app lies when VARNEL_APP_DIR is unset: the repo's app/dist, wherever the server is started from. */
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -20,6 +24,10 @@ export interface Config {
   readonly tileUrl: string | undefined;
   /** Page origins besides the server's own that may open the realtime and push sockets (VARNEL_SOCKET_ORIGINS). */
   readonly socketOrigins: readonly string[];
+  /** Session idle limit (VARNEL_SESSION_IDLE_DAYS) and the per-user cap. */
+  readonly sessions: SessionPolicy;
+  /** Login slowing (VARNEL_LOGIN_FAILURES, VARNEL_LOGIN_ADDRESS_FAILURES, VARNEL_LOGIN_WINDOW_MINUTES, VARNEL_LOGIN_MAX_DELAY_SECONDS). */
+  readonly loginLimits: LoginLimits;
 }
 
 export type DatabaseConfig =
@@ -43,6 +51,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     maxUploadBytes: parseUploadMegabytes(env.VARNEL_MAX_UPLOAD_MB),
     tileUrl: parseTileUrl(env.VARNEL_TILE_URL),
     socketOrigins: parseOrigins(env.VARNEL_SOCKET_ORIGINS),
+    sessions: {
+      idleSeconds: parseWhole(env, 'VARNEL_SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 30) * 24 * 60 * 60,
+      maxPerUser: MAX_SESSIONS_PER_USER,
+    },
+    loginLimits: {
+      accountFailures: parseWhole(env, 'VARNEL_LOGIN_FAILURES', DEFAULT_LOGIN_LIMITS.accountFailures, 1, 1000),
+      addressFailures: parseWhole(env, 'VARNEL_LOGIN_ADDRESS_FAILURES', DEFAULT_LOGIN_LIMITS.addressFailures, 1, 100_000),
+      windowMs: parseWhole(env, 'VARNEL_LOGIN_WINDOW_MINUTES', DEFAULT_LOGIN_LIMITS.windowMs / 60_000, 1, 24 * 60) * 60_000,
+      maxDelayMs: parseWhole(env, 'VARNEL_LOGIN_MAX_DELAY_SECONDS', DEFAULT_LOGIN_LIMITS.maxDelayMs / 1000, 1, 24 * 60 * 60) * 1000,
+    },
   };
 }
 
@@ -82,6 +100,16 @@ function parseOrigins(value: string | undefined): readonly string[] {
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
+}
+
+/** A whole number from `min` to `max`; unset or empty: the default. */
+function parseWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return Number(value);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -52,6 +52,8 @@ export interface JsonpContext {
   readonly secure: boolean;
   /** The user of the request's session cookie, or null; looked up once per request. */
   sessionUser(): Promise<SessionUser | null>;
+  /** The request's session token, whether or not it names a live session. */
+  sessionToken(): string | undefined;
   setCookie(name: string, value: string, options: CookieSerializeOptions): void;
 }
 
@@ -88,6 +90,9 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
         const token = request.cookies[SESSION_COOKIE];
         session ??= token ? findSessionUser(app.db, token) : Promise.resolve(null);
         return session;
+      },
+      sessionToken() {
+        return request.cookies[SESSION_COOKIE];
       },
       setCookie(name, value, options) {
         reply.setCookie(name, value, options);

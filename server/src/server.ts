@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     maxUploadBytes: config.maxUploadBytes,
     tileUrl: config.tileUrl,
     socketOrigins: config.socketOrigins,
+    sessions: config.sessions,
+    loginLimits: config.loginLimits,
   });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {

@@ -58,3 +58,37 @@ describe('settings', () => {
     expect(() => loadConfig({ PORT: port }, '/srv')).toThrow(/PORT/);
   });
 });
+
+describe('session and login settings', () => {
+  it('default to a 30-day idle limit, 10 sessions per user, and 5 / 20 failures, 15 minutes, 15 minutes at most', () => {
+    const config = loadConfig({}, '/srv');
+    expect(config.sessions).toEqual({ idleSeconds: 30 * 24 * 60 * 60, maxPerUser: 10 });
+    expect(config.loginLimits).toEqual({ accountFailures: 5, addressFailures: 20, windowMs: 15 * 60_000, maxDelayMs: 900_000 });
+  });
+
+  it('read their settings', () => {
+    const config = loadConfig(
+      {
+        VARNEL_SESSION_IDLE_DAYS: '7',
+        VARNEL_LOGIN_FAILURES: '3',
+        VARNEL_LOGIN_ADDRESS_FAILURES: '50',
+        VARNEL_LOGIN_WINDOW_MINUTES: '60',
+        VARNEL_LOGIN_MAX_DELAY_SECONDS: '120',
+      },
+      '/srv',
+    );
+    expect(config.sessions.idleSeconds).toBe(7 * 24 * 60 * 60);
+    expect(config.loginLimits).toEqual({ accountFailures: 3, addressFailures: 50, windowMs: 3_600_000, maxDelayMs: 120_000 });
+  });
+
+  it.each([
+    ['VARNEL_SESSION_IDLE_DAYS', '0'],
+    ['VARNEL_SESSION_IDLE_DAYS', '31'],
+    ['VARNEL_SESSION_IDLE_DAYS', '1.5'],
+    ['VARNEL_LOGIN_FAILURES', '0'],
+    ['VARNEL_LOGIN_FAILURES', 'five'],
+    ['VARNEL_LOGIN_MAX_DELAY_SECONDS', '-1'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value }, '/srv')).toThrow(new RegExp(name));
+  });
+});

@@ -50,15 +50,22 @@ export interface FreshServer {
   restart(): Promise<void>;
 }
 
-export function describeOnDialects(title: string, body: (server: () => FreshServer) => void): void {
+/** Further options of `buildApp` for every server of the group (login limits, clocks). */
+export type FreshAppOptions = NonNullable<Parameters<typeof startApp>[0]['appOptions']>;
+
+export function describeOnDialects(
+  title: string,
+  body: (server: () => FreshServer) => void,
+  appOptions?: FreshAppOptions,
+): void {
   describe.each(['sqlite', 'postgres'] as const)(`${title} (%s)`, (dialect) => {
     describe.skipIf(dialect === 'postgres' && !postgresUrl)('', () => {
-      body(freshServers(dialect));
+      body(freshServers(dialect, appOptions));
     });
   });
 }
 
-function freshServers(dialect: DialectName): () => FreshServer {
+function freshServers(dialect: DialectName, appOptions?: FreshAppOptions): () => FreshServer {
   let template: Template;
   let current: FreshServer | undefined;
   let cleanUp: (() => Promise<void>) | undefined;
@@ -72,7 +79,7 @@ function freshServers(dialect: DialectName): () => FreshServer {
   beforeEach(async () => {
     const temp = await tempDir();
     const database = await template.copy(temp.dir);
-    let started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD });
+    let started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD, appOptions });
     const sessions = new Map<LoginName, string>();
     const server: FreshServer = {
       dialect,
@@ -103,7 +110,7 @@ function freshServers(dialect: DialectName): () => FreshServer {
       },
       async restart() {
         await started.close();
-        started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD });
+        started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD, appOptions });
       },
     };
     current = server;

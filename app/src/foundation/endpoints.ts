@@ -5,6 +5,7 @@
 
 export const endpoints = {
   check_login: '/login_mobile_c/check_login',
+  logout: '/login_mobile_c/logout',
   register: '/login_mobile_c/register',
   select_user: '/Select_address_c/Select_user',
   select_province: '/Province_list_c/Select_address',

@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import { config } from '../foundation/config';
 import { blankTaskData } from '../foundation/record';
+import { serverRequest } from '../foundation/request';
 import { store } from '../foundation/store';
 import { platform } from '../platform/index';
 import type { RealtimeDatabase } from '../platform/realtime';
@@ -12,6 +13,7 @@ import { frameState } from './frame-state';
 import { headerTemplate } from './frame-view';
 import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
 import { userPictureSource } from './media-source';
+import { endServerSession } from './end-session';
 import { goToPage } from './pages';
 import { logout as removeUserKeys } from './session';
 import { viewModules, type ViewName } from './views';
@@ -19,7 +21,8 @@ import defaultUserPicture from '../../img/user_default.jpg';
 
 /**
  * The main frame's operations: loading views into the content area and the layers, the back key,
- * the drawer, the sync button, Clear Data and Logout. The frame never talks to the server itself.
+ * the drawer, the sync button, Clear Data and Logout. The frame talks to the server only to end
+ * the session at Logout.
  */
 
 export const texts = {
@@ -374,7 +377,9 @@ export async function btn_clear_data(): Promise<void> {
   await messageBox(texts.clearCache);
 }
 
+/** The user's keys go first, so a phone closed while the server is asked is signed out all the same. */
 export async function logout(): Promise<void> {
   removeUserKeys(store());
+  await endServerSession(serverRequest, platform().network.connected());
   await goToPage('login');
 }

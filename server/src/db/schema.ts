@@ -8,6 +8,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   devices: DevicesTable;
+  login_failures: LoginFailuresTable;
 }
 
 export interface UsersTable {
@@ -30,7 +31,10 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** When the session was last used; refreshed at most once a minute. */
   last_seen: string;
+  /** The session ends when unused for this long (the idle setting when it was made). */
+  idle_seconds: Generated<number>;
 }
 
 export interface DevicesTable {
@@ -38,6 +42,16 @@ export interface DevicesTable {
   /** The push registration id the phone sent with its login. */
   device_id: string;
   updated_at: string;
+}
+
+/** Recent login attempts of one account or one address (see auth/login-throttle.ts). */
+export interface LoginFailuresTable {
+  /** sha256 of the kind and the login name or address, lower-case hex. */
+  key: string;
+  /** Attempts counted since the row was last quiet for a whole window. */
+  failures: number;
+  /** Until then attempts are refused; when not blocked, the time of the last attempt. */
+  blocked_until: string;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword } from '../auth/passwords.js';
 import { namedSessionUser } from '../auth/guard.js';
+import { endOtherSessions } from '../auth/sessions.js';
 import { jsonpRoute, textParam } from '../jsonp.js';
 import type { JsonpHandler } from '../jsonp.js';
 import { DEFAULT_PICTURE, safeBareName } from '../media/files.js';
@@ -67,7 +68,7 @@ export const register: JsonpHandler = async (params, ctx) => {
     if (holder !== undefined && holder.id !== user.id) return NAME_TAKEN;
   }
   const password_hash = pass === '' ? undefined : await hashPassword(pass);
-  return whenNameFree(
+  const outcome = await whenNameFree(
     ctx.db
       .updateTable('users')
       .set({
@@ -80,6 +81,9 @@ export const register: JsonpHandler = async (params, ctx) => {
       .where('id', '=', user.id)
       .execute(),
   );
+  // A new password ends the sessions opened with the old one; this phone stays signed in.
+  if (outcome === DONE && password_hash !== undefined) await endOtherSessions(ctx.db, user.id, ctx.sessionToken());
+  return outcome;
 };
 
 /** Another request may take the name between the look-up and the write: the unique index decides. */
