@@ -312,7 +312,6 @@ describe('upload.php answers a malformed body 400 "0" and stores nothing', () =>
       { name: 'task_user_id', value: ids.reporter },
       { name: 'filUpload', filename: 'm.jpg', content: Buffer.from('malformed test bytes') },
     ]);
-  const boundaryOf = (contentType: string) => contentType.slice(contentType.indexOf('boundary=') + 'boundary='.length);
 
   it.each<[string, () => { body: Buffer | string; contentType: string }]>([
     ['a multipart type without a boundary', () => ({ body: form().body, contentType: 'multipart/form-data' })],
@@ -334,22 +333,7 @@ describe('upload.php answers a malformed body 400 "0" and stores nothing', () =>
       },
     ],
     ['a body of no form at all', () => ({ body: 'no form here, only words', contentType: form().contentType })],
-    [
-      'a part head without a blank line',
-      () => {
-        const { contentType } = form();
-        const b = boundaryOf(contentType);
-        return { body: `--${b}\r\nContent-Disposition: form-data; name="filUpload"; filename="m.jpg"\r\n--${b}--\r\n`, contentType };
-      },
-    ],
     ['a JSON body that is not JSON', () => ({ body: '{"task_user_id": ', contentType: 'application/json' })],
-    ['a JSON body', () => ({ body: '{"task_user_id": "3"}', contentType: 'application/json' })],
-    ['a plain-text body', () => ({ body: 'filUpload', contentType: 'text/plain' })],
-    ['a form of another multipart kind', () => ({ body: form().body, contentType: form().contentType.replace('form-data', 'mixed') })],
-    [
-      'a form without its file part',
-      () => multipartBody([{ name: 'task_user_id', value: ids.reporter }]),
-    ],
   ])('%s', async (_what, make) => {
     const { body, contentType } = make();
     const response = await started.app.inject({

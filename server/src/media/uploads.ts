@@ -208,14 +208,16 @@ async function receiveForm(
         },
       });
       const sink = createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
-      let sinkError: unknown;
-      sink.once('error', (err) => (sinkError = err));
+      // The pipeline hands its first error to every stream; which stream failed first tells
+      // whether the body sent or the file being written is at fault.
+      let firstFailed = (part.file.errored === null ? undefined : 'body') as 'body' | 'file' | undefined;
+      part.file.once('error', () => (firstFailed ??= 'body'));
+      sink.once('error', () => (firstFailed ??= 'file'));
       try {
         await pipeline(part.file, counter, sink);
       } catch (err) {
         await rm(tempPath, { force: true });
-        // Only the file being written fails on the server's side; the rest is the body sent.
-        throw err === sinkError ? err : bodyError(err);
+        throw firstFailed === 'file' ? err : bodyError(err);
       }
       // The multipart parser stops at the size bound and ends the stream as if it were complete.
       if (part.file.truncated) {
