@@ -1,7 +1,11 @@
 import { request as httpRequest } from 'node:http';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { uploadRoutes } from '../src/media/uploads.js';
+import { dbPlugin } from '../src/plugins/db.js';
 import { statusesNeeded, insertReport } from './reports-fixture.js';
 import type { Started } from './helpers.js';
 import { TEST_PASSWORD, startApp, tempDir } from './helpers.js';
@@ -344,6 +348,55 @@ describe('upload.php answers a malformed body 400 "0" and stores nothing', () =>
     });
     expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 400, body: '0' });
     expect(await mediaFiles()).toEqual([]);
+  });
+});
+
+describe('an upload that stops sending', () => {
+  it('is given up after the idle bound: the connection closes and no half file stays', async () => {
+    const own = await tempDir();
+    const app = Fastify();
+    try {
+      await app.register(dbPlugin, { db: started.db, dataDir: own.dir });
+      await app.register(fastifyCookie);
+      await app.register(uploadRoutes, { maxBytes: MAX_BYTES, idleMs: 300 });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const ownPort = typeof address === 'object' && address !== null ? address.port : 0;
+      const { body, contentType } = multipartBody([
+        { name: 'task_user_id', value: ids.reporter },
+        { name: 'filUpload', filename: 'stalled.jpg', content: trickyBytes(MAX_BYTES - 100) },
+      ]);
+      const ended = await new Promise<string>((resolve) => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port: ownPort,
+          method: 'POST',
+          path: '/varnel_app/upload.php',
+          headers: { 'content-type': contentType, 'content-length': body.length, cookie: cookies.reporter },
+        });
+        // The phone has gone silent: the rest of the body never comes, and nothing closes the connection.
+        const giveUp = setTimeout(() => {
+          req.destroy();
+          resolve('still open after 5 s');
+        }, 5_000);
+        req.on('response', (res) => {
+          clearTimeout(giveUp);
+          resolve(`answered ${res.statusCode}`);
+        });
+        req.on('error', () => {
+          clearTimeout(giveUp);
+          resolve('closed by the server');
+        });
+        req.write(body.subarray(0, body.length / 2));
+      });
+      expect(ended).toBe('closed by the server');
+      const incoming = join(own.dir, 'media', '.incoming');
+      for (let i = 0; i < 50 && (await readdir(incoming)).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await readdir(incoming)).toEqual([]);
+    } finally {
+      await app.close();
+      await own.remove();
+    }
   });
 });
 

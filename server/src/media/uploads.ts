@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -21,9 +21,14 @@ export const UPLOAD_USER_PATH = '/varnel_app/upload_user.php';
 /** The answer the app reads as a failed upload. */
 const FAILED = '0';
 
+/** A form that sends no byte for this long is given up: its connection is closed and its temporary file removed. */
+export const DEFAULT_UPLOAD_IDLE_MS = 60_000;
+
 export interface UploadOptions {
   /** Largest accepted file, in bytes. */
   readonly maxBytes: number;
+  /** How long a form may send nothing before it is given up; default DEFAULT_UPLOAD_IDLE_MS. */
+  readonly idleMs?: number;
 }
 
 interface ReceivedFile {
@@ -48,7 +53,7 @@ class UploadRefusal extends Error {
  * "0" when nothing was stored. A file is written to a temporary name and renamed into its folder
  * only once it is whole, within the size bound and of the byte count that arrived.
  */
-export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { maxBytes }) => {
+export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { maxBytes, idleMs = DEFAULT_UPLOAD_IDLE_MS }) => {
   await app.register(fastifyMultipart, {
     // The parser would otherwise hand over only the last segment of a name like "../x.jpg",
     // and a name that tries to leave the folder is to be refused, not quietly shortened.
@@ -69,7 +74,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { max
   await removeTemporaries(incoming);
 
   app.post(UPLOAD_PATH, (request, reply) =>
-    handleUpload(app, request, reply, incoming, async (user, fields, file) => {
+    handleUpload(app, request, reply, { incoming, idleMs }, async (user, fields, file) => {
       // The phone's native transfer plugin sends its text parameters in the address, not the form.
       const owner = safeOwnerId(fields.get('task_user_id') ?? queryText(request.query, 'task_user_id') ?? '');
       if (owner === null) throw new UploadRefusal(400, 'task_user_id is not a user id');
@@ -87,7 +92,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { max
   );
 
   app.post(UPLOAD_USER_PATH, (request, reply) =>
-    handleUpload(app, request, reply, incoming, async (user, fields, file) => {
+    handleUpload(app, request, reply, { incoming, idleMs }, async (user, fields, file) => {
       if (fields.get('user_id') !== String(user.id)) throw new UploadRefusal(403, 'user_id is not the signed-in user');
       if (file.name === DEFAULT_PICTURE) throw new UploadRefusal(403, 'the default picture is the server\u2019s own');
       if (!(await claimUserPicture(app.db, file.name, user.id))) {
@@ -116,15 +121,21 @@ async function handleUpload(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
-  incoming: string,
+  { incoming, idleMs }: { incoming: string; idleMs: number },
   destination: Destination,
 ): Promise<FastifyReply> {
   let file: ReceivedFile | undefined;
+  // A phone that drops off the network mid-upload sends no end to its connection; without a
+  // bound its form would be waited for, and its temporary file kept, for ever. Node closes a
+  // connection idle for that long (nobody listens for its time-out), which ends the form early.
+  const socket = request.raw.socket as Partial<Socket> | undefined;
+  socket?.setTimeout?.(idleMs);
   try {
     const user = await requestSessionUser(app, request);
     if (user === null) throw new UploadRefusal(401, 'not signed in');
     if (!request.isMultipart()) throw new UploadRefusal(400, 'not a multipart form');
     const received = await receiveForm(request, incoming);
+    socket?.setTimeout?.(0);
     file = received.file;
     if (file === undefined) throw new UploadRefusal(400, 'no file part filUpload');
     const target = await destination(user, received.fields, file);
@@ -143,6 +154,8 @@ async function handleUpload(
     const status = uploadErrorStatus(err);
     request.log.warn({ err }, 'upload failed');
     return sendText(reply, status, FAILED);
+  } finally {
+    socket?.setTimeout?.(0);
   }
 }
 
@@ -207,7 +220,9 @@ async function receiveForm(
           done(null, chunk);
         },
       });
-      const sink = createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
+      // Opened before the pipeline runs: a write stream that opens its file itself may create it
+      // after a failed pipeline has already removed it, leaving a temporary behind.
+      const sink = (await open(tempPath, 'wx', 0o600)).createWriteStream();
       // The pipeline hands its first error to every stream; which stream failed first tells
       // whether the body sent or the file being written is at fault.
       let firstFailed = (part.file.errored === null ? undefined : 'body') as 'body' | 'file' | undefined;
