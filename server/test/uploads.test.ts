@@ -1,7 +1,11 @@
 import { request as httpRequest } from 'node:http';
-import { readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { uploadRoutes } from '../src/media/uploads.js';
+import { dbPlugin } from '../src/plugins/db.js';
 import { statusesNeeded, insertReport } from './reports-fixture.js';
 import type { Started } from './helpers.js';
 import { TEST_PASSWORD, startApp, tempDir } from './helpers.js';
@@ -60,6 +64,31 @@ function post(path: string, parts: readonly FormPart[], cookie: string | undefin
 
 const upload = (filename: string, content: Buffer, owner: string, cookie: string | null = cookies.reporter ?? null) =>
   post('/varnel_app/upload.php', [{ name: 'task_user_id', value: owner }, { name: 'filUpload', filename, content }], cookie ?? undefined);
+
+/** A POST over a real connection to the listening server, the body sent in pieces. */
+function postOverSocket(path: string, body: Buffer, contentType: string, cookie: string | undefined) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        headers: { 'content-type': contentType, 'content-length': body.length, ...(cookie ? { cookie } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.setTimeout(10_000, () => req.destroy(new Error('no answer within 10 s')));
+    req.on('error', reject);
+    for (let i = 0; i < body.length; i += 512) req.write(body.subarray(i, i + 512));
+    req.end();
+  });
+}
 
 describe('upload.php stores a report file', () => {
   it('in the owner\u2019s folder, byte for byte, and answers its name', async () => {
@@ -241,6 +270,150 @@ describe('upload.php refuses with "0" and stores nothing', () => {
     // The server notices the broken connection on its own time.
     for (let i = 0; i < 50 && (await mediaFiles()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(await mediaFiles()).toEqual([]);
+  });
+});
+
+describe('uploads of one name at the same time', () => {
+  it('leave exactly one of the sent files, whole, and every answer is a success', async () => {
+    // Twenty different bodies of different sizes, each byte telling which upload it came from.
+    const bodies = Array.from({ length: 20 }, (_, i) => Buffer.alloc(100 + i * 150, 65 + i));
+    const answers = await Promise.all(
+      bodies.map((content) => {
+        const { body, contentType } = multipartBody([
+          { name: 'task_user_id', value: ids.reporter },
+          { name: 'filUpload', filename: 'same.jpg', content },
+        ]);
+        return postOverSocket('/varnel_app/upload.php', body, contentType, cookies.reporter);
+      }),
+    );
+    expect(answers).toEqual(bodies.map(() => ({ status: 200, text: 'same.jpg\n' })));
+    const stored = await readFile(join(dataDir, 'media/image_upload/3/same.jpg'));
+    expect(bodies.some((content) => content.equals(stored))).toBe(true);
+    expect(await mediaFiles()).toEqual(['image_upload/3/same.jpg']);
+  });
+
+  it('one of them over the bound is refused, and the others still leave a whole file', async () => {
+    const bodies = Array.from({ length: 10 }, (_, i) => Buffer.alloc(i === 4 ? MAX_BYTES + 1 : 200 + i * 300, 97 + i));
+    const answers = await Promise.all(
+      bodies.map((content) => {
+        const { body, contentType } = multipartBody([
+          { name: 'task_user_id', value: ids.reporter },
+          { name: 'filUpload', filename: 'mixed.jpg', content },
+        ]);
+        return postOverSocket('/varnel_app/upload.php', body, contentType, cookies.reporter);
+      }),
+    );
+    expect(answers).toEqual(bodies.map((_, i) => (i === 4 ? { status: 413, text: '0\n' } : { status: 200, text: 'mixed.jpg\n' })));
+    const stored = await readFile(join(dataDir, 'media/image_upload/3/mixed.jpg'));
+    expect(bodies.filter((_, i) => i !== 4).some((content) => content.equals(stored))).toBe(true);
+    expect(await mediaFiles()).toEqual(['image_upload/3/mixed.jpg']);
+  });
+});
+
+describe('upload.php answers a malformed body 400 "0" and stores nothing', () => {
+  const form = () =>
+    multipartBody([
+      { name: 'task_user_id', value: ids.reporter },
+      { name: 'filUpload', filename: 'm.jpg', content: Buffer.from('malformed test bytes') },
+    ]);
+
+  it.each<[string, () => { body: Buffer | string; contentType: string }]>([
+    ['a multipart type without a boundary', () => ({ body: form().body, contentType: 'multipart/form-data' })],
+    ['an empty boundary', () => ({ body: form().body, contentType: 'multipart/form-data; boundary=' })],
+    ['a boundary the body does not hold', () => ({ body: form().body, contentType: 'multipart/form-data; boundary=not-in-the-body' })],
+    ['a boundary longer than a form allows', () => ({ body: form().body, contentType: `multipart/form-data; boundary=${'b'.repeat(200)}` })],
+    [
+      'a body cut before its closing boundary',
+      () => {
+        const { body, contentType } = form();
+        return { body: body.subarray(0, body.length - 12), contentType };
+      },
+    ],
+    [
+      'a body cut inside the file part’s head',
+      () => {
+        const { body, contentType } = form();
+        return { body: body.subarray(0, body.indexOf('filename=')), contentType };
+      },
+    ],
+    ['a body of no form at all', () => ({ body: 'no form here, only words', contentType: form().contentType })],
+    ['a JSON body that is not JSON', () => ({ body: '{"task_user_id": ', contentType: 'application/json' })],
+  ])('%s', async (_what, make) => {
+    const { body, contentType } = make();
+    const response = await started.app.inject({
+      method: 'POST',
+      url: '/varnel_app/upload.php',
+      headers: { 'content-type': contentType, cookie: cookies.reporter },
+      payload: body,
+    });
+    expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 400, body: '0' });
+    expect(await mediaFiles()).toEqual([]);
+  });
+});
+
+describe('an upload that stops sending', () => {
+  it('is given up after the idle bound: the connection closes and no half file stays', async () => {
+    const own = await tempDir();
+    const app = Fastify();
+    try {
+      await app.register(dbPlugin, { db: started.db, dataDir: own.dir });
+      await app.register(fastifyCookie);
+      await app.register(uploadRoutes, { maxBytes: MAX_BYTES, idleMs: 300 });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const ownPort = typeof address === 'object' && address !== null ? address.port : 0;
+      const { body, contentType } = multipartBody([
+        { name: 'task_user_id', value: ids.reporter },
+        { name: 'filUpload', filename: 'stalled.jpg', content: trickyBytes(MAX_BYTES - 100) },
+      ]);
+      const ended = await new Promise<string>((resolve) => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port: ownPort,
+          method: 'POST',
+          path: '/varnel_app/upload.php',
+          headers: { 'content-type': contentType, 'content-length': body.length, cookie: cookies.reporter },
+        });
+        // The phone has gone silent: the rest of the body never comes, and nothing closes the connection.
+        const giveUp = setTimeout(() => {
+          req.destroy();
+          resolve('still open after 5 s');
+        }, 5_000);
+        req.on('response', (res) => {
+          clearTimeout(giveUp);
+          resolve(`answered ${res.statusCode}`);
+        });
+        req.on('error', () => {
+          clearTimeout(giveUp);
+          resolve('closed by the server');
+        });
+        req.write(body.subarray(0, body.length / 2));
+      });
+      expect(ended).toBe('closed by the server');
+      const incoming = join(own.dir, 'media', '.incoming');
+      for (let i = 0; i < 50 && (await readdir(incoming)).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await readdir(incoming)).toEqual([]);
+    } finally {
+      await app.close();
+      await own.remove();
+    }
+  });
+});
+
+describe('a start of the server', () => {
+  it('removes every half-written upload a stopped server left, however recent', async () => {
+    const own = await tempDir();
+    try {
+      const incoming = join(own.dir, 'media', '.incoming');
+      await mkdir(incoming, { recursive: true });
+      await writeFile(join(incoming, 'a1b2c3.part'), trickyBytes(700));
+      await writeFile(join(incoming, 'd4e5f6.part'), '');
+      const again = await startApp({ dataDir: own.dir, password: TEST_PASSWORD });
+      await again.close();
+      expect(await readdir(incoming)).toEqual([]);
+    } finally {
+      await own.remove();
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import { userPicturesMigration } from './0022_user_pictures.js';
 import { reportRevisionsMigration } from './0023_report_revisions.js';
 import { sessionIdleMigration } from './0024_session_idle.js';
 import { loginFailuresMigration } from './0025_login_failures.js';
+import { reportFilesMigration } from './0026_report_files.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -35,5 +36,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0023_report_revisions': reportRevisionsMigration(),
     '0024_session_idle': sessionIdleMigration(),
     '0025_login_failures': loginFailuresMigration(),
+    '0026_report_files': reportFilesMigration(),
   };
 }

@@ -1,0 +1,129 @@
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeEach, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../src/auth/sessions.js';
+import '../src/db/media-schema.js';
+import { USERS, describeOnDialects } from './fresh-server.js';
+import type { FreshServer, LoginName } from './fresh-server.js';
+import { multipartBody } from './multipart.js';
+import { insertReport } from './reports-fixture.js';
+
+/**
+ * Who may store a file in a report owner's folder. The folder belongs to the reporter; the
+ * worker is the assignee of one of the reporter's reports. A name already in the folder is
+ * replaced only by the user who stored it first; a file that lies there without a record of its
+ * uploader counts as the owner's.
+ */
+const OWNER = USERS.reporter;
+const NO_USER = '99';
+
+type Actor = 'owner' | 'assignee' | 'staff' | 'other reporter' | 'other worker';
+const LOGIN: Record<Actor, LoginName> = {
+  owner: 'reporter',
+  assignee: 'worker',
+  staff: 'staff',
+  'other reporter': 'reporter2',
+  'other worker': 'worker2',
+};
+
+/** What lies in the folder under the name before the actor uploads. */
+type Before = 'nothing' | 'stored by the owner' | 'stored by staff' | 'stored by the assignee' | 'placed by hand';
+const BEFORE: readonly Before[] = ['nothing', 'stored by the owner', 'stored by staff', 'stored by the assignee', 'placed by hand'];
+const FIRST_UPLOADER: Partial<Record<Before, LoginName>> = {
+  'stored by the owner': 'reporter',
+  'stored by staff': 'staff',
+  'stored by the assignee': 'worker',
+};
+
+const STORED = true;
+const REFUSED = false;
+/** Per actor, the outcome for each state of `BEFORE`, in that order. */
+const OUTCOMES: Record<Actor, readonly boolean[]> = {
+  owner: [STORED, STORED, REFUSED, REFUSED, STORED],
+  assignee: [STORED, REFUSED, REFUSED, STORED, REFUSED],
+  staff: [STORED, REFUSED, STORED, REFUSED, REFUSED],
+  'other reporter': [REFUSED, REFUSED, REFUSED, REFUSED, REFUSED],
+  'other worker': [REFUSED, REFUSED, REFUSED, REFUSED, REFUSED],
+};
+const CASES = (Object.keys(OUTCOMES) as Actor[]).flatMap((actor) =>
+  BEFORE.map((before, i) => ({ actor, before, stored: OUTCOMES[actor][i] === STORED })),
+);
+
+describeOnDialects('uploads into a report owner\u2019s folder', (server) => {
+  beforeEach(async () => {
+    await insertReport(server().started.db, { ownerId: Number(OWNER), taskId: '0000000001', assigneeId: Number(USERS.worker) });
+  });
+
+  it.each(CASES)('$actor, name $before: stored $stored', async ({ actor, before, stored }) => {
+    const s = server();
+    const file = join(s.dataDir, 'media/image_upload', OWNER, 'Pic_2017030591015.jpg');
+    const earlier = Buffer.from(`earlier bytes: ${before}`);
+    await putBefore(s, OWNER, before, earlier);
+
+    const mine = Buffer.from(`bytes of the ${actor}`);
+    const response = await upload(s, LOGIN[actor], OWNER, mine);
+
+    if (stored) {
+      expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 200, body: 'Pic_2017030591015.jpg' });
+      expect(await readFile(file)).toEqual(mine);
+    } else {
+      expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 403, body: '0' });
+      if (before === 'nothing') await expect(stat(file)).rejects.toThrow(/ENOENT/);
+      else expect(await readFile(file)).toEqual(earlier);
+    }
+  });
+
+  it.each([...(Object.keys(LOGIN) as Actor[]).map((actor) => ({ actor, before: 'nothing' as const })), { actor: 'staff' as const, before: 'placed by hand' as const }])(
+    'a folder of no user: $actor refused, name $before',
+    async ({ actor, before }) => {
+      const s = server();
+      const earlier = Buffer.from('lies in a folder of no user');
+      await putBefore(s, NO_USER, before, earlier);
+      const response = await upload(s, LOGIN[actor], NO_USER, Buffer.from('new'));
+      expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 400, body: '0' });
+      const folder = join(s.dataDir, 'media/image_upload', NO_USER);
+      if (before === 'nothing') await expect(stat(folder)).rejects.toThrow(/ENOENT/);
+      else expect(await readFile(join(folder, 'Pic_2017030591015.jpg'))).toEqual(earlier);
+    },
+  );
+
+  it('keeps the first of two uploaders who store a new name at the same time', async () => {
+    const s = server();
+    const answers = await Promise.all(
+      (['reporter', 'worker', 'staff'] as const).map((who) => upload(s, who, OWNER, Buffer.from(`by ${who}`))),
+    );
+    const stored = answers.filter((a) => a.statusCode === 200);
+    expect(stored).toHaveLength(1);
+    expect(answers.filter((a) => a.statusCode === 403)).toHaveLength(2);
+    const rows = await s.started.db.selectFrom('report_files').select(['owner_id', 'name', 'uploader_id']).execute();
+    expect(rows).toHaveLength(1);
+    const winner = (Object.keys(USERS) as LoginName[]).find((who) => USERS[who] === String(rows[0]?.uploader_id)) ?? 'staff';
+    const file = join(s.dataDir, 'media/image_upload', OWNER, 'Pic_2017030591015.jpg');
+    expect(await readFile(file, 'utf8')).toBe(`by ${winner}`);
+  });
+});
+
+async function putBefore(s: FreshServer, owner: string, before: Before, content: Buffer): Promise<void> {
+  const first = FIRST_UPLOADER[before];
+  if (first !== undefined) {
+    const response = await upload(s, first, owner, content);
+    if (response.statusCode !== 200) throw new Error(`the first upload by ${first} answered ${response.statusCode}`);
+  } else if (before === 'placed by hand') {
+    const folder = join(s.dataDir, 'media/image_upload', owner);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'Pic_2017030591015.jpg'), content);
+  }
+}
+
+async function upload(s: FreshServer, who: LoginName, owner: string, content: Buffer) {
+  const { body, contentType } = multipartBody([
+    { name: 'task_user_id', value: owner },
+    { name: 'filUpload', filename: 'Pic_2017030591015.jpg', content },
+  ]);
+  return s.started.app.inject({
+    method: 'POST',
+    url: '/varnel_app/upload.php',
+    headers: { 'content-type': contentType, cookie: `${SESSION_COOKIE}=${await s.cookie(who)}` },
+    payload: body,
+  });
+}
