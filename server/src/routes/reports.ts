@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { namedSessionUser, signedIn } from '../auth/guard.js';
 import { isStaff } from '../auth/request-session.js';
-import { jsonpRoute, textParam } from '../jsonp.js';
+import { StreamedJson, jsonpRoute, textParam } from '../jsonp.js';
 import type { JsonpHandler, JsonpParams } from '../jsonp.js';
 import { isHeld } from '../media/files.js';
 import { badRequest, forbidden } from '../refusal.js';
@@ -51,12 +51,25 @@ function dayStart(text: string | undefined): number | undefined {
   return back === text ? ms : undefined;
 }
 
-/** The reports the user may see under the filter, oldest first (see store.ts). */
+/**
+ * The reports the user may see under the filter, oldest first (see store.ts), written out as
+ * they are read: a JSON list, one report at a time.
+ */
 export const selectData: JsonpHandler = async (params, ctx) => {
   const user = await namedSessionUser(ctx, params, 'user_id');
   const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
-  return visibleReports(ctx.db, ctx.dataDir, user, window);
+  return new StreamedJson(jsonList(visibleReports(ctx.db, ctx.dataDir, user, window)));
 };
+
+/** `[`, the values separated by commas, `]`: the same text as JSON.stringify of the whole list. */
+async function* jsonList(values: AsyncIterable<unknown>): AsyncGenerator<string> {
+  let separator = '[';
+  for await (const value of values) {
+    yield `${separator}${JSON.stringify(value)}`;
+    separator = ',';
+  }
+  yield separator === '[' ? '[]' : ']';
+}
 
 /** The highest number among the user's own reports (0 when none), whatever the filter. */
 export const selectInformNum: JsonpHandler = async (params, ctx) => {
