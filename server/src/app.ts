@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { DEFAULT_MAX_UPLOAD_MB, DEFAULT_SOCKET_ORIGINS } from './config.js';
+import { DEFAULT_MAX_RECORD_KB, DEFAULT_MAX_UPLOAD_MB, DEFAULT_SOCKET_ORIGINS } from './config.js';
 import type { DatabaseConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { jsonpPlugin } from './jsonp.js';
@@ -44,6 +44,8 @@ export interface AppOptions {
   readonly socketOrigins?: readonly string[];
   /** A platform push service that gets every notification as well (push/platform.ts). */
   readonly platformPush?: PlatformPushSender;
+  /** Largest report stored, in bytes of its JSON; default 256 KiB. */
+  readonly maxRecordBytes?: number;
 }
 
 /**
@@ -69,7 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes);
   await app.register(registerRoutes);
   await app.register(referenceRoutes);
-  await app.register(reportRoutes);
+  await app.register(reportRoutes, { maxRecordBytes: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_KB * 1024 });
   const socketOrigins = options.socketOrigins ?? DEFAULT_SOCKET_ORIGINS;
   await app.register(busPlugin, { database: options.database });
   await app.register(socketsPlugin);

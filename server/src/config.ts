@@ -20,6 +20,8 @@ export interface Config {
   readonly tileUrl: string | undefined;
   /** Page origins besides the server's own that may open the realtime and push sockets (VARNEL_SOCKET_ORIGINS). */
   readonly socketOrigins: readonly string[];
+  /** Largest report the server stores, in bytes of its JSON (VARNEL_MAX_RECORD_KB, in kibibytes). */
+  readonly maxRecordBytes: number;
 }
 
 export type DatabaseConfig =
@@ -43,6 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     maxUploadBytes: parseUploadMegabytes(env.VARNEL_MAX_UPLOAD_MB),
     tileUrl: parseTileUrl(env.VARNEL_TILE_URL),
     socketOrigins: parseOrigins(env.VARNEL_SOCKET_ORIGINS),
+    maxRecordBytes: parseRecordKilobytes(env.VARNEL_MAX_RECORD_KB),
   };
 }
 
@@ -58,6 +61,19 @@ function parseUploadMegabytes(value: string | undefined): number {
     throw new Error(`VARNEL_MAX_UPLOAD_MB must be a number of mebibytes above 0 and at most 4096, not "${value}"`);
   }
   return Math.floor(mb * 1024 * 1024);
+}
+
+/** A real report is about 3 kB; the bound leaves room for long texts and many media entries. */
+export const DEFAULT_MAX_RECORD_KB = 256;
+
+/** Whole kibibytes from 1 to 3072 (a record travels in a request head of at most 3 MiB). */
+function parseRecordKilobytes(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_MAX_RECORD_KB * 1024;
+  const kb = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  if (!(kb >= 1 && kb <= 3072)) {
+    throw new Error(`VARNEL_MAX_RECORD_KB must be a whole number of kibibytes from 1 to 3072, not "${value}"`);
+  }
+  return kb * 1024;
 }
 
 /** An http(s) address naming {z}, {x} and {y}. */

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     maxUploadBytes: config.maxUploadBytes,
     tileUrl: config.tileUrl,
     socketOrigins: config.socketOrigins,
+    maxRecordBytes: config.maxRecordBytes,
   });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {

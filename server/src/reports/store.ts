@@ -4,9 +4,10 @@ import { isStaff } from '../auth/request-session.js';
 import type { MediaRow, NewMedia, ReportChanges, ReportRow } from '../db/reports-schema.js';
 import type { Database } from '../db/schema.js';
 import { isHeld } from '../media/files.js';
-import { badRequest, forbidden } from '../refusal.js';
+import { badRequest, forbidden, tooLarge } from '../refusal.js';
 import type { IncomingMedia, IncomingReport, TextColumn, TextMember } from './record.js';
 import {
+  MAX_MEDIA_ENTRIES,
   MEDIA_MEMBERS,
   NO_SERVER_ID,
   REPORT_MEMBERS,
@@ -14,6 +15,7 @@ import {
   SERVER_ONLY_MEMBERS,
   TEXT_COLUMNS,
   answerOrder,
+  jsonBytes,
   parseExtras,
   parseNames,
 } from './record.js';
@@ -77,6 +79,7 @@ export async function insertReport(
   db: Kysely<Database>,
   sender: SessionUser,
   report: IncomingReport,
+  maxRecordBytes: number,
   now = new Date(),
 ): Promise<InsertOutcome> {
   if (report.ownerId !== sender.id) throw forbidden('task_user_id is not the signed-in user.');
@@ -93,7 +96,7 @@ export async function insertReport(
         .where('fingerprint', '=', origin)
         .executeTakeFirst();
       if (known !== undefined) {
-        const update = await applyChanges(trx, known, sender, report, now);
+        const update = await applyChanges(trx, known, sender, report, maxRecordBytes, now);
         return { kind: 'known', taskId: known.task_id, update } as const;
       }
 
@@ -152,6 +155,7 @@ export async function updateReport(
   db: Kysely<Database>,
   sender: SessionUser,
   report: IncomingReport,
+  maxRecordBytes: number,
   now = new Date(),
 ): Promise<UpdateOutcome> {
   return retryOnConflict(() =>
@@ -163,7 +167,7 @@ export async function updateReport(
         .where('number', '=', report.number)
         .executeTakeFirst();
       if (stored === undefined) throw badRequest('The server has no such report.');
-      return applyChanges(trx, stored, sender, report, now);
+      return applyChanges(trx, stored, sender, report, maxRecordBytes, now);
     }),
   );
 }
@@ -240,6 +244,7 @@ async function applyChanges(
   stored: ReportRow,
   sender: SessionUser,
   report: IncomingReport,
+  maxRecordBytes: number,
   now: Date,
 ): Promise<UpdateOutcome> {
   const ownerLike = stored.owner_id === sender.id || isStaff(sender);
@@ -309,6 +314,7 @@ async function applyChanges(
 
   const changed = Object.keys(changes).length > 0 || mediaChanges.size > 0 || added.length > 0;
   if (!changed) return { base: kind, changed };
+  checkStoredBounds(stored, changes, media, mediaChanges, added, maxRecordBytes);
 
   // The form being replaced is kept, so a phone still holding it can be merged against it. Two
   // changes racing from the same revision meet on this key (or on the revision check below):
@@ -334,6 +340,30 @@ async function applyChanges(
     .where('revision', '<=', stored.revision - KEPT_REVISIONS)
     .execute();
   return { base: kind, changed };
+}
+
+/**
+ * A report only grows by updates (media entries are added, never removed): the form it would
+ * have after this one must stay within the bounds a sent record has, or nothing is written.
+ */
+function checkStoredBounds(
+  stored: ReportRow,
+  changes: ReportChanges,
+  media: readonly MediaRow[],
+  mediaChanges: ReadonlyMap<number, Partial<MediaRow>>,
+  added: readonly NewMedia[],
+  maxRecordBytes: number,
+): void {
+  if (media.length + added.length > MAX_MEDIA_ENTRIES) {
+    throw tooLarge(`A report holds at most ${MAX_MEDIA_ENTRIES} media entries.`);
+  }
+  const next: MediaRow[] = [
+    ...media.map((m) => ({ ...m, ...mediaChanges.get(m.id) })),
+    ...added.map((m) => ({ ...m, id: 0, held: 0 }) as MediaRow),
+  ];
+  if (jsonBytes(answerReport({ ...stored, ...changes } as ReportRow, '', '', next)) > maxRecordBytes) {
+    throw tooLarge(`A report may take at most ${Math.floor(maxRecordBytes / 1024)} KiB.`);
+  }
 }
 
 /** The report in its answer form, as select_data gives it (files held as last recorded). */
