@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { SessionUser } from '../auth/sessions.js';
 import { isStaff } from '../auth/request-session.js';
@@ -86,6 +87,7 @@ export async function insertReport(
   for (const m of report.media) checkNewMedia(m, report.ownerId, sender);
   return retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
+      await lockOwnerNumbers(trx, report.ownerId);
       const statusId = await statusFor(trx, report.status);
       const kindId = await kindFor(trx, report.kind);
       const origin = originOf(report);
@@ -432,6 +434,20 @@ async function kindFor(db: Kysely<Database>, sent: string | undefined): Promise<
   const row = Number.isNaN(id) ? undefined : await db.selectFrom('fault_kinds').select('id').where('id', '=', id).executeTakeFirst();
   if (row === undefined) throw badRequest('task_detail names no kind of fault the server has.');
   return row.id;
+}
+
+/** The first key of the advisory locks that hand out report numbers ("varn"); the owner's id is the second. */
+const REPORT_NUMBER_LOCK = 0x7661726e;
+
+/**
+ * New reports of one owner are numbered one transaction at a time, until it ends: the look-up
+ * of the origin, of a taken number and of the highest number all see the reports stored before.
+ * On PostgreSQL a transaction-scoped advisory lock per owner; SQLite runs one transaction at a
+ * time on its one connection already.
+ */
+async function lockOwnerNumbers(trx: Transaction<Database>, ownerId: number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`select pg_advisory_xact_lock(${REPORT_NUMBER_LOCK}::integer, ${ownerId}::integer)`.execute(trx);
 }
 
 /** The owner's highest report number, 0 when the owner has none. */
