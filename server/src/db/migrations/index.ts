@@ -12,6 +12,7 @@ import { realtimeMigration } from './0020_realtime.js';
 import { notificationsMigration } from './0021_notifications.js';
 import { userPicturesMigration } from './0022_user_pictures.js';
 import { reportRevisionsMigration } from './0023_report_revisions.js';
+import { postgresNulMarkMigration } from './0024_postgres_nul_mark.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -31,5 +32,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0021_notifications': notificationsMigration(dialect),
     '0022_user_pictures': userPicturesMigration(),
     '0023_report_revisions': reportRevisionsMigration(),
+    '0024_postgres_nul_mark': postgresNulMarkMigration(dialect),
   };
 }
