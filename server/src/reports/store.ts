@@ -168,7 +168,11 @@ export async function updateReport(
         .where('owner_id', '=', report.ownerId)
         .where('number', '=', report.number)
         .executeTakeFirst();
-      if (stored === undefined) throw badRequest('The server has no such report.');
+      if (stored === undefined) {
+        // Only those who would see the report learn that it does not exist.
+        if (report.ownerId === sender.id || isStaff(sender)) throw badRequest('The server has no such report.');
+        throw notYours();
+      }
       return applyChanges(trx, stored, sender, report, maxRecordBytes, now);
     }),
   );
@@ -251,7 +255,7 @@ async function applyChanges(
 ): Promise<UpdateOutcome> {
   const ownerLike = stored.owner_id === sender.id || isStaff(sender);
   const assignee = stored.assignee_id !== null && stored.assignee_id === sender.id;
-  if (!ownerLike && !assignee) throw forbidden('The signed-in user may not change this report.');
+  if (!ownerLike && !assignee) throw notYours();
 
   const media = await trx
     .selectFrom('report_media')
@@ -373,6 +377,14 @@ async function answerOf(trx: Transaction<Database>, row: ReportRow, media: reado
   const owner = await trx.selectFrom('users').select('display_name').where('id', '=', row.owner_id).executeTakeFirstOrThrow();
   const status = await trx.selectFrom('statuses').select('name').where('id', '=', row.status_id).executeTakeFirstOrThrow();
   return answerReport(row, owner.display_name, status.name, media);
+}
+
+/**
+ * The one refusal of a report a user may not touch, whether or not the server has it, so the
+ * answer never tells another user's reports apart from numbers nobody has.
+ */
+function notYours(): Error {
+  return forbidden('The signed-in user has no report of that owner and number to change.');
 }
 
 /** Another change of the same report was committed in between: the transaction runs again. */
