@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { LoginLimits } from './auth/login-throttle.js';
 import type { SessionPolicy } from './auth/sessions.js';
-import { DEFAULT_MAX_UPLOAD_MB, DEFAULT_SOCKET_ORIGINS } from './config.js';
+
+import { DEFAULT_MAX_RECORD_KB, DEFAULT_MAX_UPLOAD_MB, DEFAULT_SOCKET_ORIGINS } from './config.js';
 import type { DatabaseConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { jsonpPlugin } from './jsonp.js';
@@ -52,6 +53,8 @@ export interface AppOptions {
   readonly loginLimits?: LoginLimits;
   /** The login throttle's clock (tests). */
   readonly loginClock?: () => Date;
+  /** Largest report stored, in bytes of its JSON; default 256 KiB. */
+  readonly maxRecordBytes?: number;
 }
 
 /**
@@ -77,7 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoutes, { sessions: options.sessions, limits: options.loginLimits, clock: options.loginClock });
   await app.register(registerRoutes);
   await app.register(referenceRoutes);
-  await app.register(reportRoutes);
+  await app.register(reportRoutes, { maxRecordBytes: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_KB * 1024 });
   const socketOrigins = options.socketOrigins ?? DEFAULT_SOCKET_ORIGINS;
   await app.register(busPlugin, { database: options.database });
   await app.register(socketsPlugin);

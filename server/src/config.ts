@@ -28,6 +28,8 @@ export interface Config {
   readonly sessions: SessionPolicy;
   /** Login slowing (VARNEL_LOGIN_FAILURES, VARNEL_LOGIN_ADDRESS_FAILURES, VARNEL_LOGIN_WINDOW_MINUTES, VARNEL_LOGIN_MAX_DELAY_SECONDS). */
   readonly loginLimits: LoginLimits;
+  /** Largest report the server stores, in bytes of its JSON (VARNEL_MAX_RECORD_KB, in kibibytes). */
+  readonly maxRecordBytes: number;
 }
 
 export type DatabaseConfig =
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       windowMs: parseWhole(env, 'VARNEL_LOGIN_WINDOW_MINUTES', DEFAULT_LOGIN_LIMITS.windowMs / 60_000, 1, 24 * 60) * 60_000,
       maxDelayMs: parseWhole(env, 'VARNEL_LOGIN_MAX_DELAY_SECONDS', DEFAULT_LOGIN_LIMITS.maxDelayMs / 1000, 1, 24 * 60 * 60) * 1000,
     },
+    maxRecordBytes: parseRecordKilobytes(env.VARNEL_MAX_RECORD_KB),
   };
 }
 
@@ -76,6 +79,19 @@ function parseUploadMegabytes(value: string | undefined): number {
     throw new Error(`VARNEL_MAX_UPLOAD_MB must be a number of mebibytes above 0 and at most 4096, not "${value}"`);
   }
   return Math.floor(mb * 1024 * 1024);
+}
+
+/** A real report is about 3 kB; the bound leaves room for long texts and many media entries. */
+export const DEFAULT_MAX_RECORD_KB = 256;
+
+/** Whole kibibytes from 1 to 3072 (a record travels in a request head of at most 3 MiB). */
+function parseRecordKilobytes(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_MAX_RECORD_KB * 1024;
+  const kb = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  if (!(kb >= 1 && kb <= 3072)) {
+    throw new Error(`VARNEL_MAX_RECORD_KB must be a whole number of kibibytes from 1 to 3072, not "${value}"`);
+  }
+  return kb * 1024;
 }
 
 /** An http(s) address naming {z}, {x} and {y}. */

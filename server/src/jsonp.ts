@@ -1,6 +1,7 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
+import { Readable } from 'node:stream';
 import qs from 'qs';
 import type { ParsedQs } from 'qs';
 import { SESSION_COOKIE, findSessionUser } from './auth/sessions.js';
@@ -12,7 +13,12 @@ import type { Database } from './db/schema.js';
 /** Every JSONP operation lives below this path: `<prefix>/<controller>/<operation>[/<id>]`. */
 export const JSONP_PREFIX = '/varnel_app/index.php';
 
-const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
+/**
+ * A callback name is an identifier the reply calls: a letter or underscore first, then letters,
+ * digits and underscores, 64 characters at most (the app's names are about 20), so the reply
+ * never echoes a long text back and never starts with a number.
+ */
+const CALLBACK_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 /**
  * The app sends records in the bracket form (`added[media][0][picture]=x`, `images[]=a`); a
@@ -57,8 +63,22 @@ export interface JsonpContext {
   setCookie(name: string, value: string, options: CookieSerializeOptions): void;
 }
 
-/** The reply value; undefined answers null (an operation whose caller waits only for success). */
+/**
+ * The reply value; undefined answers null (an operation whose caller waits only for success).
+ * A `StreamedJson` is written out as its fragments come.
+ */
 export type JsonpHandler = (params: JsonpParams, ctx: JsonpContext) => unknown;
+
+/**
+ * A reply value written as it is produced, for answers too large to build as one text: JSON
+ * fragments that, joined, make the one JSON value of the reply. Pulled only as fast as the
+ * connection takes them. The first fragment is read before the reply starts, so a failure
+ * there still answers a plain error; a failure later cuts the connection, so that the phone
+ * never takes half an answer for a whole one.
+ */
+export class StreamedJson {
+  constructor(readonly fragments: AsyncIterable<string>) {}
+}
 
 /**
  * Registers one JSONP operation at `<prefix>/<path>` (path like "login_mobile_c/check_login").
@@ -76,7 +96,7 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
     }
     const callback = params.callback;
     if (typeof callback !== 'string' || !CALLBACK_NAME.test(callback)) {
-      return sendText(reply, 400, 'The callback name must be letters, digits and underscores.');
+      return sendText(reply, 400, 'The callback name must be a letter or underscore, then letters, digits and underscores, 64 at most.');
     }
 
     let session: Promise<SessionUser | null> | undefined;
@@ -99,9 +119,16 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
       },
     };
 
-    let json: string;
+    let json: string | undefined;
+    let streamed: { first: IteratorResult<string>; rest: AsyncIterator<string> } | undefined;
     try {
-      json = toJson(await handler(withoutTransportParams(params), ctx));
+      const value = await handler(withoutTransportParams(params), ctx);
+      if (value instanceof StreamedJson) {
+        const rest = value.fragments[Symbol.asyncIterator]();
+        streamed = { first: await rest.next(), rest };
+      } else {
+        json = toJson(value);
+      }
     } catch (err) {
       if (err instanceof Refusal) {
         request.log.info({ operation: path, status: err.status }, 'JSONP operation refused');
@@ -111,12 +138,35 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
       request.log.error({ err, operation: path }, 'JSONP operation failed');
       return sendText(reply, 500, 'Internal Server Error');
     }
-    return reply
+    reply
       .header('content-type', 'application/javascript; charset=utf-8')
       .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(`${callback}(${json})`);
+      .header('cache-control', 'no-store');
+    if (streamed === undefined) return reply.send(`${callback}(${json})`);
+    const { first, rest } = streamed;
+    return reply.send(Readable.from(script(callback, first, rest, request.log, path), { objectMode: false }));
   });
+}
+
+/** `callback(` + the fragments + `)`; a failing fragment source is logged and fails the stream. */
+async function* script(
+  callback: string,
+  first: IteratorResult<string>,
+  rest: AsyncIterator<string>,
+  log: FastifyBaseLogger,
+  operation: string,
+): AsyncGenerator<string> {
+  yield `${callback}(`;
+  try {
+    for (let next = first; next.done !== true; next = await rest.next()) yield escapeSeparators(next.value);
+  } catch (err) {
+    log.error({ err, operation }, 'JSONP operation failed while answering');
+    throw err;
+  } finally {
+    // The connection went away or the source failed: let the source close what it holds.
+    await rest.return?.();
+  }
+  yield ')';
 }
 
 /** Answers 404 (no script) below the prefix for every path no operation claims. */
@@ -133,5 +183,9 @@ function withoutTransportParams(params: JsonpParams): JsonpParams {
 
 /** U+2028 and U+2029 are escaped so the reply stays a valid script for older script engines too. */
 function toJson(value: unknown): string {
-  return (JSON.stringify(value ?? null) ?? 'null').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return escapeSeparators(JSON.stringify(value ?? null) ?? 'null');
+}
+
+function escapeSeparators(json: string): string {
+  return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }

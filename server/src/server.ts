@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     socketOrigins: config.socketOrigins,
     sessions: config.sessions,
     loginLimits: config.loginLimits,
+    maxRecordBytes: config.maxRecordBytes,
   });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {

@@ -57,6 +57,19 @@ describe('settings', () => {
   it.each(['http', '-1', '65536', '80.5', ' 80'])('refuse PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port }, '/srv')).toThrow(/PORT/);
   });
+
+  it.each([
+    [undefined, 256 * 1024],
+    ['', 256 * 1024],
+    ['512', 512 * 1024],
+    ['3072', 3072 * 1024],
+  ])('bound a stored report by VARNEL_MAX_RECORD_KB=%j', (value, bytes) => {
+    expect(loadConfig({ VARNEL_MAX_RECORD_KB: value }, '/srv').maxRecordBytes).toBe(bytes);
+  });
+
+  it.each(['0', '3073', '1.5', 'big', ' 64'])('refuse VARNEL_MAX_RECORD_KB=%s', (value) => {
+    expect(() => loadConfig({ VARNEL_MAX_RECORD_KB: value }, '/srv')).toThrow(/VARNEL_MAX_RECORD_KB/);
+  });
 });
 
 describe('session and login settings', () => {

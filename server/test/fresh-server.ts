@@ -80,7 +80,9 @@ function freshServers(dialect: DialectName, appOptions?: FreshAppOptions): () =>
     const temp = await tempDir();
     const database = await template.copy(temp.dir);
     let started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD, appOptions });
-    const sessions = new Map<LoginName, string>();
+    // The promise is kept, not the token: requests sent at once share one session, as one phone
+    // would (a session per request would run past the per-user cap).
+    const sessions = new Map<LoginName, Promise<string>>();
     const server: FreshServer = {
       dialect,
       get started() {
@@ -90,7 +92,7 @@ function freshServers(dialect: DialectName, appOptions?: FreshAppOptions): () =>
       async cookie(user) {
         let token = sessions.get(user);
         if (token === undefined) {
-          token = await createSession(started.db, Number(USERS[user]));
+          token = createSession(started.db, Number(USERS[user]));
           sessions.set(user, token);
         }
         return token;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonpRoute, parseQuery } from '../src/jsonp.js';
+import { StreamedJson, jsonpRoute, parseQuery } from '../src/jsonp.js';
 import type { Started } from './helpers.js';
 import { jsonpUrl, startApp, tempDir } from './helpers.js';
 
@@ -22,6 +22,9 @@ beforeAll(async () => {
         throw new Error('broken on purpose');
       });
       jsonpRoute(app, 'test_c/with_id/:id', (_params, ctx) => ctx.pathParams);
+      jsonpRoute(app, 'test_c/streamed', () => new StreamedJson(fragments(['[', '"ไฟ\u2028ดับ"', ',{"a":1}', ']'])));
+      jsonpRoute(app, 'test_c/streamed_fails_first', () => new StreamedJson(fragments([], 0)));
+      jsonpRoute(app, 'test_c/streamed_fails_later', () => new StreamedJson(fragments(['["', 'x'.repeat(100_000), '","'], 3)));
     },
   });
 });
@@ -32,6 +35,17 @@ afterAll(async () => {
 });
 
 const get = (url: string) => started.app.inject({ method: 'GET', url });
+
+/** Yields the texts one by one, a tick apart; throws instead of yielding the one at `failAt`. */
+async function* fragments(texts: readonly string[], failAt = -1): AsyncGenerator<string> {
+  for (let i = 0; ; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (i === failAt) throw new Error('source broken on purpose');
+    const text = texts[i];
+    if (text === undefined) return;
+    yield text;
+  }
+}
 
 describe('reply form', () => {
   it('answers callback(JSON) as a script that no cache keeps', async () => {
@@ -77,9 +91,26 @@ describe('callback name check', () => {
     expect(response.body).not.toContain('(');
   });
 
-  it('accepts letters, digits and underscores', async () => {
-    const response = await get(jsonpUrl('test_c/nothing', {}, 'Cb_09_xyz'));
-    expect(response.body).toBe('Cb_09_xyz(null)');
+  it.each([
+    ['a digit first', '123'],
+    ['a digit first, then letters', '1abc'],
+    ['65 characters', `a${'b'.repeat(64)}`],
+    ['2 MiB', 'a'.repeat(2 * 1024 * 1024)],
+  ])('refuses a name with %s, without echoing it', async (_name, callback) => {
+    const response = await get(`/varnel_app/index.php/test_c/nothing?callback=${callback}`);
+    expect(response.statusCode).toBe(400);
+    expect(response.body.length).toBeLessThan(200);
+  });
+
+  it.each([
+    ['letters, digits and underscores', 'Cb_09_xyz'],
+    ['an underscore first', '_cb1'],
+    ['the app\u2019s form', 'varnel1k3x9z_27'],
+    ['a jQuery name', 'jQuery36006571028390345468_1700000000000'],
+    ['64 characters', `a${'b'.repeat(63)}`],
+  ])('accepts %s', async (_name, callback) => {
+    const response = await get(jsonpUrl('test_c/nothing', {}, callback));
+    expect(response.body).toBe(`${callback}(null)`);
   });
 });
 
@@ -138,6 +169,30 @@ describe('bracket-form parameters', () => {
 
   it('takes neither callback nor the cache breaker as a parameter', async () => {
     expect((await get(jsonpUrl('test_c/echo'))).body).toBe('cb({})');
+  });
+});
+
+describe('a streamed answer', () => {
+  it('is the callback around the fragments joined, separators escaped, written as they come', async () => {
+    const response = await get(jsonpUrl('test_c/streamed'));
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('cb(["ไฟ\\u2028ดับ",{"a":1}])');
+    expect(response.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['content-length']).toBeUndefined();
+  });
+
+  it('answers 500 and no script when the first fragment fails', async () => {
+    const response = await get(jsonpUrl('test_c/streamed_fails_first'));
+    expect(response.statusCode).toBe(500);
+    expect(response.body).not.toContain('cb(');
+  });
+
+  it('cuts the connection when a later fragment fails, so no script ever completes', async () => {
+    const address = await started.app.listen({ port: 0, host: '127.0.0.1' });
+    const response = await fetch(`${address}${jsonpUrl('test_c/streamed_fails_later')}`);
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
   });
 });
 

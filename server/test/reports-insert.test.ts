@@ -120,6 +120,18 @@ describeOnDialects('a report sent by the phone', (server) => {
     expect(await s.value('main_mobile_c/select_inform_num', window('reporter'), 'reporter')).toBe(10);
   });
 
+  it('stores 40 different reports sent at once under one new number, each once, under 40 numbers', async () => {
+    const s = server();
+    const sent = Array.from({ length: 40 }, (_, i) =>
+      phoneReport(USERS.reporter, '0000000001', { task_create: `05-03-2026 9:${i}:0`, description: `ดวงที่ ${i}`, media: [] }),
+    );
+    const replies = await Promise.all(sent.map((record) => insert(s, 'reporter', record)));
+    expect(replies.map((r) => r.statusCode)).toEqual(sent.map(() => 200));
+    const list = await serverList(s, 'reporter');
+    expect(list.map((r) => r.task_id).sort()).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 1).padStart(10, '0')));
+    expect(list.map((r) => r.description).sort()).toEqual(sent.map((r) => r.description).sort());
+  });
+
   it.each([
     ['no session', undefined, USERS.reporter, {}, 403],
     ['login_id of another user', 'reporter', USERS.reporter2, {}, 403],

@@ -99,6 +99,21 @@ describeOnDialects('an update of a report', (server) => {
     expect(await listOf(s, 'reporter')).toEqual([before]);
   });
 
+  it.each<[string, LoginName, Edit]>([
+    ['a report of another owner', 'reporter2', () => undefined],
+    ['a number that owner does not have', 'reporter2', (r) => (r.task_id = '0000000077')],
+    ['an owner who does not exist', 'reporter2', (r) => (r.task_user_id = '999')],
+    ['a report not assigned to the worker', 'worker2', () => undefined],
+    ['a number not assigned to the worker, that nobody has', 'worker2', (r) => (r.task_id = '0000000077')],
+  ])('refuses %s with the one refusal, which tells nothing of what exists', async (_name, user, edit) => {
+    const s = server();
+    const sent = structuredClone(await assignedReport(s));
+    sent.description = 'x';
+    edit(sent);
+    const response = await send(s, UPDATE, user, sent);
+    expect([response.statusCode, response.body]).toEqual([403, 'The signed-in user has no report of that owner and number to change.\n']);
+  });
+
   it('takes a record the server never accepted under a taken number as a new report', async () => {
     const s = server();
     const before = await assignedReport(s);

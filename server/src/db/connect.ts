@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { DialectName } from './dialect.js';
+import { postgresTextTypes, withPostgresTexts } from './postgres-texts.js';
 import type { Database } from './schema.js';
 
 export interface OpenDatabase {
@@ -35,8 +36,9 @@ export class DatabaseInUseError extends Error {
 /** Opens the configured database; `db.destroy()` closes it. A SQLite file of ":memory:" lives in memory. */
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): OpenDatabase {
   if (config.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.url });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    // Texts with NUL travel in a reversible form that PostgreSQL can hold (see postgres-texts.ts).
+    const pool = new pg.Pool({ connectionString: config.url, types: postgresTextTypes });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPostgresTexts(pool) }) }), dialect: 'postgres' };
   }
   const sqlite = new BetterSqlite3(config.file);
   if (options.exclusive && config.file !== ':memory:') holdExclusively(sqlite, config.file);

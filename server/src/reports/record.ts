@@ -1,5 +1,5 @@
 import { safeBareName } from '../media/files.js';
-import { badRequest } from '../refusal.js';
+import { badRequest, tooLarge } from '../refusal.js';
 
 /*
  * A report (`inform_record`) and its media entries as they travel: in the bracket form every
@@ -98,6 +98,20 @@ const MEDIA_INTERPRETED = new Set<string>(MEDIA_MEMBERS);
 /** The longest text kept for one member. */
 export const MAX_TEXT = 10_000;
 
+/** The most media entries a report holds, sent or stored (a real report has a handful). */
+export const MAX_MEDIA_ENTRIES = 200;
+
+/** The members of a report the server does not interpret, together, in bytes of their JSON. */
+export const MAX_REPORT_EXTRAS_BYTES = 64 * 1024;
+
+/** The same for one media entry. */
+export const MAX_MEDIA_EXTRAS_BYTES = 8 * 1024;
+
+/** The size of a value as stored and answered: the bytes of its JSON in UTF-8. */
+export function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+}
+
 /** The id a phone gives a media entry until the server has numbered it. */
 export const NO_SERVER_ID = 'No Data';
 
@@ -138,9 +152,16 @@ export interface IncomingReport {
   readonly revision: number | undefined;
 }
 
-/** Checks the shape of a sent report; refuses (400) anything malformed, naming what. */
-export function readIncomingReport(value: unknown, parameter: string): IncomingReport {
+/**
+ * Checks the shape of a sent report; refuses (400) anything malformed, naming what, and (413)
+ * a record above `maxRecordBytes`, with more media entries than a report holds, or whose
+ * members the server does not interpret go beyond their bound.
+ */
+export function readIncomingReport(value: unknown, parameter: string, maxRecordBytes: number): IncomingReport {
   if (!isRecord(value)) throw badRequest(`${parameter} must be a report record.`);
+  if (jsonBytes(value) > maxRecordBytes) {
+    throw tooLarge(`${parameter} is larger than the ${Math.floor(maxRecordBytes / 1024)} KiB a report may take.`);
+  }
   const names = Object.keys(value);
   const text = (member: string, required = false): string | undefined => {
     const v = value[member];
@@ -179,6 +200,9 @@ export function readIncomingReport(value: unknown, parameter: string): IncomingR
 
   const rawMedia = value.media;
   if (rawMedia !== undefined && !Array.isArray(rawMedia)) throw badRequest(`${parameter}[media] must be a list.`);
+  if ((rawMedia ?? []).length > MAX_MEDIA_ENTRIES) {
+    throw tooLarge(`${parameter}[media] has more than the ${MAX_MEDIA_ENTRIES} entries a report may hold.`);
+  }
   const media = (rawMedia ?? []).map((entry, i) => readIncomingMedia(entry, `${parameter}[media][${i}]`));
 
   const revisionText = text(REVISION_MEMBER) ?? '';
@@ -187,6 +211,9 @@ export function readIncomingReport(value: unknown, parameter: string): IncomingR
   }
 
   const extras: [string, unknown][] = names.filter((n) => !INTERPRETED.has(n)).map((n) => [n, value[n]]);
+  if (jsonBytes(extras) > MAX_REPORT_EXTRAS_BYTES) {
+    throw tooLarge(`The members of ${parameter} the server does not know take more than ${MAX_REPORT_EXTRAS_BYTES / 1024} KiB.`);
+  }
   const syncStatus = text('sync_status') ?? '';
   return {
     // The revision is always answered last, wherever a record carried it.
@@ -220,9 +247,13 @@ function readIncomingMedia(value: unknown, where: string): IncomingMedia {
   const visible = text('status_pic') || '1';
   if (!isFlag(visible)) throw badRequest(`${where}[status_pic] must be 0 or 1.`);
   const names = Object.keys(value);
+  const extras: [string, unknown][] = names.filter((n) => !MEDIA_INTERPRETED.has(n)).map((n) => [n, value[n]]);
+  if (jsonBytes(extras) > MAX_MEDIA_EXTRAS_BYTES) {
+    throw tooLarge(`The members of ${where} the server does not know take more than ${MAX_MEDIA_EXTRAS_BYTES / 1024} KiB.`);
+  }
   return {
     names,
-    extras: names.filter((n) => !MEDIA_INTERPRETED.has(n)).map((n) => [n, value[n]]),
+    extras,
     id: text('id'),
     picture,
     folderOwner: text('task_user_id'),

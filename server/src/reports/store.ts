@@ -1,12 +1,14 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { SessionUser } from '../auth/sessions.js';
 import { isStaff } from '../auth/request-session.js';
 import type { MediaRow, NewMedia, ReportChanges, ReportRow } from '../db/reports-schema.js';
 import type { Database } from '../db/schema.js';
 import { isHeld } from '../media/files.js';
-import { badRequest, forbidden } from '../refusal.js';
+import { badRequest, forbidden, tooLarge } from '../refusal.js';
 import type { IncomingMedia, IncomingReport, TextColumn, TextMember } from './record.js';
 import {
+  MAX_MEDIA_ENTRIES,
   MEDIA_MEMBERS,
   NO_SERVER_ID,
   REPORT_MEMBERS,
@@ -14,6 +16,7 @@ import {
   SERVER_ONLY_MEMBERS,
   TEXT_COLUMNS,
   answerOrder,
+  jsonBytes,
   parseExtras,
   parseNames,
 } from './record.js';
@@ -77,12 +80,14 @@ export async function insertReport(
   db: Kysely<Database>,
   sender: SessionUser,
   report: IncomingReport,
+  maxRecordBytes: number,
   now = new Date(),
 ): Promise<InsertOutcome> {
   if (report.ownerId !== sender.id) throw forbidden('task_user_id is not the signed-in user.');
   for (const m of report.media) checkNewMedia(m, report.ownerId, sender);
   return retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
+      await lockOwnerNumbers(trx, report.ownerId);
       const statusId = await statusFor(trx, report.status);
       const kindId = await kindFor(trx, report.kind);
       const origin = originOf(report);
@@ -93,7 +98,7 @@ export async function insertReport(
         .where('fingerprint', '=', origin)
         .executeTakeFirst();
       if (known !== undefined) {
-        const update = await applyChanges(trx, known, sender, report, now);
+        const update = await applyChanges(trx, known, sender, report, maxRecordBytes, now);
         return { kind: 'known', taskId: known.task_id, update } as const;
       }
 
@@ -152,6 +157,7 @@ export async function updateReport(
   db: Kysely<Database>,
   sender: SessionUser,
   report: IncomingReport,
+  maxRecordBytes: number,
   now = new Date(),
 ): Promise<UpdateOutcome> {
   return retryOnConflict(() =>
@@ -162,8 +168,12 @@ export async function updateReport(
         .where('owner_id', '=', report.ownerId)
         .where('number', '=', report.number)
         .executeTakeFirst();
-      if (stored === undefined) throw badRequest('The server has no such report.');
-      return applyChanges(trx, stored, sender, report, now);
+      if (stored === undefined) {
+        // Only those who would see the report learn that it does not exist.
+        if (report.ownerId === sender.id || isStaff(sender)) throw badRequest('The server has no such report.');
+        throw notYours();
+      }
+      return applyChanges(trx, stored, sender, report, maxRecordBytes, now);
     }),
   );
 }
@@ -240,11 +250,12 @@ async function applyChanges(
   stored: ReportRow,
   sender: SessionUser,
   report: IncomingReport,
+  maxRecordBytes: number,
   now: Date,
 ): Promise<UpdateOutcome> {
   const ownerLike = stored.owner_id === sender.id || isStaff(sender);
   const assignee = stored.assignee_id !== null && stored.assignee_id === sender.id;
-  if (!ownerLike && !assignee) throw forbidden('The signed-in user may not change this report.');
+  if (!ownerLike && !assignee) throw notYours();
 
   const media = await trx
     .selectFrom('report_media')
@@ -309,6 +320,7 @@ async function applyChanges(
 
   const changed = Object.keys(changes).length > 0 || mediaChanges.size > 0 || added.length > 0;
   if (!changed) return { base: kind, changed };
+  checkStoredBounds(stored, changes, media, mediaChanges, added, maxRecordBytes);
 
   // The form being replaced is kept, so a phone still holding it can be merged against it. Two
   // changes racing from the same revision meet on this key (or on the revision check below):
@@ -336,11 +348,43 @@ async function applyChanges(
   return { base: kind, changed };
 }
 
+/**
+ * A report only grows by updates (media entries are added, never removed): the form it would
+ * have after this one must stay within the bounds a sent record has, or nothing is written.
+ */
+function checkStoredBounds(
+  stored: ReportRow,
+  changes: ReportChanges,
+  media: readonly MediaRow[],
+  mediaChanges: ReadonlyMap<number, Partial<MediaRow>>,
+  added: readonly NewMedia[],
+  maxRecordBytes: number,
+): void {
+  if (media.length + added.length > MAX_MEDIA_ENTRIES) {
+    throw tooLarge(`A report holds at most ${MAX_MEDIA_ENTRIES} media entries.`);
+  }
+  const next: MediaRow[] = [
+    ...media.map((m) => ({ ...m, ...mediaChanges.get(m.id) })),
+    ...added.map((m) => ({ ...m, id: 0, held: 0 }) as MediaRow),
+  ];
+  if (jsonBytes(answerReport({ ...stored, ...changes } as ReportRow, '', '', next)) > maxRecordBytes) {
+    throw tooLarge(`A report may take at most ${Math.floor(maxRecordBytes / 1024)} KiB.`);
+  }
+}
+
 /** The report in its answer form, as select_data gives it (files held as last recorded). */
 async function answerOf(trx: Transaction<Database>, row: ReportRow, media: readonly MediaRow[]): Promise<Answered> {
   const owner = await trx.selectFrom('users').select('display_name').where('id', '=', row.owner_id).executeTakeFirstOrThrow();
   const status = await trx.selectFrom('statuses').select('name').where('id', '=', row.status_id).executeTakeFirstOrThrow();
   return answerReport(row, owner.display_name, status.name, media);
+}
+
+/**
+ * The one refusal of a report a user may not touch, whether or not the server has it, so the
+ * answer never tells another user's reports apart from numbers nobody has.
+ */
+function notYours(): Error {
+  return forbidden('The signed-in user has no report of that owner and number to change.');
 }
 
 /** Another change of the same report was committed in between: the transaction runs again. */
@@ -404,6 +448,20 @@ async function kindFor(db: Kysely<Database>, sent: string | undefined): Promise<
   return row.id;
 }
 
+/** The first key of the advisory locks that hand out report numbers ("varn"); the owner's id is the second. */
+const REPORT_NUMBER_LOCK = 0x7661726e;
+
+/**
+ * New reports of one owner are numbered one transaction at a time, until it ends: the look-up
+ * of the origin, of a taken number and of the highest number all see the reports stored before.
+ * On PostgreSQL a transaction-scoped advisory lock per owner; SQLite runs one transaction at a
+ * time on its one connection already.
+ */
+async function lockOwnerNumbers(trx: Transaction<Database>, ownerId: number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`select pg_advisory_xact_lock(${REPORT_NUMBER_LOCK}::integer, ${ownerId}::integer)`.execute(trx);
+}
+
 /** The owner's highest report number, 0 when the owner has none. */
 export async function highestNumber(db: Kysely<Database>, ownerId: number): Promise<number> {
   const row = await db
@@ -445,38 +503,54 @@ export interface TimeWindow {
   readonly until?: string;
 }
 
+/** How many reports one page of a listing reads at a time. */
+export const LISTING_PAGE = 100;
+
 /**
  * The reports the user may see within the window, oldest first: staff see all, everyone else
  * the reports they own and those assigned to them. Each in the answer form (see record.ts).
+ * Read a page at a time (by creation time and row id, each page after the last one's key),
+ * only as fast as the caller asks; no transaction is held between pages.
  */
-export async function visibleReports(
+export async function* visibleReports(
   db: Kysely<Database>,
   dataDir: string,
   user: SessionUser,
   window: TimeWindow,
-): Promise<Record<string, unknown>[]> {
-  let query = db
-    .selectFrom('reports')
-    .innerJoin('users', 'users.id', 'reports.owner_id')
-    .innerJoin('statuses', 'statuses.id', 'reports.status_id')
-    .selectAll('reports')
-    .select(['users.display_name as owner_name', 'statuses.name as status_name'])
-    .where('reports.created_at', '>=', window.from);
-  if (window.until !== undefined) query = query.where('reports.created_at', '<', window.until);
-  if (!isStaff(user)) {
-    query = query.where((eb) => eb.or([eb('reports.owner_id', '=', user.id), eb('reports.assignee_id', '=', user.id)]));
-  }
-  const reports = await query.orderBy('reports.created_at').orderBy('reports.id').execute();
-  if (reports.length === 0) return [];
+  pageSize = LISTING_PAGE,
+): AsyncGenerator<Record<string, unknown>> {
+  let after: { created_at: string; id: number } | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('reports')
+      .innerJoin('users', 'users.id', 'reports.owner_id')
+      .innerJoin('statuses', 'statuses.id', 'reports.status_id')
+      .selectAll('reports')
+      .select(['users.display_name as owner_name', 'statuses.name as status_name'])
+      .where('reports.created_at', '>=', after?.created_at ?? window.from);
+    if (after !== undefined) {
+      const key = after;
+      query = query.where((eb) => eb.or([eb('reports.created_at', '>', key.created_at), eb('reports.id', '>', key.id)]));
+    }
+    if (window.until !== undefined) query = query.where('reports.created_at', '<', window.until);
+    if (!isStaff(user)) {
+      query = query.where((eb) => eb.or([eb('reports.owner_id', '=', user.id), eb('reports.assignee_id', '=', user.id)]));
+    }
+    const reports = await query.orderBy('reports.created_at').orderBy('reports.id').limit(pageSize).execute();
+    if (reports.length === 0) return;
 
-  const media = await mediaOf(
-    db,
-    reports.map((r) => r.id),
-  );
-  await markHeld(db, dataDir, media, new Map(reports.map((r) => [r.id, r.owner_id])));
-  const mediaByReport = new Map<number, MediaRow[]>();
-  for (const m of media) mediaByReport.set(m.report_id, [...(mediaByReport.get(m.report_id) ?? []), m]);
-  return reports.map((r) => answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []));
+    const media = await mediaOf(
+      db,
+      reports.map((r) => r.id),
+    );
+    await markHeld(db, dataDir, media, new Map(reports.map((r) => [r.id, r.owner_id])));
+    const mediaByReport = new Map<number, MediaRow[]>();
+    for (const m of media) mediaByReport.set(m.report_id, [...(mediaByReport.get(m.report_id) ?? []), m]);
+    for (const r of reports) yield answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);
+    if (reports.length < pageSize) return;
+    const last = reports[reports.length - 1];
+    if (last !== undefined) after = { created_at: last.created_at, id: last.id };
+  }
 }
 
 /** Media of the reports, in report and list order; asked in slices to stay below the parameter limits. */

@@ -37,7 +37,10 @@ export const register: JsonpHandler = async (params, ctx) => {
   }
   const { name = '', login = '', pass = '', tel = '', picture = '' } = fields;
   for (const [param, limit] of Object.entries(LIMITS)) {
-    if ((textParam(params, param) ?? '').length > limit) throw badRequest(`${param} is too long.`);
+    const value = textParam(params, param) ?? '';
+    if (value.length > limit) throw badRequest(`${param} is too long.`);
+    // Nobody types one, and a name with one would look like another's.
+    if (value.includes('\u0000')) throw badRequest(`${param} may not hold a NUL character.`);
   }
   if (picture !== '' && safeBareName(picture) === null) throw badRequest('user_pic must be a bare file name.');
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { namedSessionUser, signedIn } from '../auth/guard.js';
 import { isStaff } from '../auth/request-session.js';
-import { jsonpRoute, textParam } from '../jsonp.js';
+import { StreamedJson, jsonpRoute, textParam } from '../jsonp.js';
 import type { JsonpHandler, JsonpParams } from '../jsonp.js';
 import { isHeld } from '../media/files.js';
 import { badRequest, forbidden } from '../refusal.js';
@@ -51,12 +51,25 @@ function dayStart(text: string | undefined): number | undefined {
   return back === text ? ms : undefined;
 }
 
-/** The reports the user may see under the filter, oldest first (see store.ts). */
+/**
+ * The reports the user may see under the filter, oldest first (see store.ts), written out as
+ * they are read: a JSON list, one report at a time.
+ */
 export const selectData: JsonpHandler = async (params, ctx) => {
   const user = await namedSessionUser(ctx, params, 'user_id');
   const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
-  return visibleReports(ctx.db, ctx.dataDir, user, window);
+  return new StreamedJson(jsonList(visibleReports(ctx.db, ctx.dataDir, user, window)));
 };
+
+/** `[`, the values separated by commas, `]`: the same text as JSON.stringify of the whole list. */
+async function* jsonList(values: AsyncIterable<unknown>): AsyncGenerator<string> {
+  let separator = '[';
+  for await (const value of values) {
+    yield `${separator}${JSON.stringify(value)}`;
+    separator = ',';
+  }
+  yield separator === '[' ? '[]' : ']';
+}
 
 /** The highest number among the user's own reports (0 when none), whatever the filter. */
 export const selectInformNum: JsonpHandler = async (params, ctx) => {
@@ -64,13 +77,21 @@ export const selectInformNum: JsonpHandler = async (params, ctx) => {
   return highestNumber(ctx.db, user.id);
 };
 
-export const syncInsert: JsonpHandler = async (params, ctx) => {
-  const user = await namedSessionUser(ctx, params, 'login_id');
-  const report = readIncomingReport(params.added, 'added');
-  const outcome = await insertReport(ctx.db, user, report);
-  ctx.log.info({ operation: 'sync_insert_server', outcome: outcome.kind }, 'report received');
-  return null;
-};
+/** What the server stores of one report. */
+export interface RecordLimits {
+  /** Bytes of the report's JSON, media included. */
+  readonly maxRecordBytes: number;
+}
+
+export const syncInsert =
+  ({ maxRecordBytes }: RecordLimits): JsonpHandler =>
+  async (params, ctx) => {
+    const user = await namedSessionUser(ctx, params, 'login_id');
+    const report = readIncomingReport(params.added, 'added', maxRecordBytes);
+    const outcome = await insertReport(ctx.db, user, report, maxRecordBytes);
+    ctx.log.info({ operation: 'sync_insert_server', outcome: outcome.kind }, 'report received');
+    return null;
+  };
 
 /**
  * Both update paths take over the sender's rights from the database (owner and staff: report
@@ -79,22 +100,24 @@ export const syncInsert: JsonpHandler = async (params, ctx) => {
  * record the server never accepted (sync_status 0) whose origin the server does not hold is a
  * new report that met a number already taken: it is inserted under the next free one.
  */
-export const syncUpdate: JsonpHandler = async (params, ctx) => {
-  const user = await namedSessionUser(ctx, params, 'login_id');
-  const report = readIncomingReport(params.changed, 'changed');
-  if (report.neverAccepted && report.ownerId === user.id && !(await holdsOrigin(ctx.db, report))) {
-    const outcome = await insertReport(ctx.db, user, report);
-    ctx.log.info({ operation: 'sync_update_server', outcome: outcome.kind }, 'report received');
-  } else {
-    const { base, changed } = await updateReport(ctx.db, user, report);
-    // A record older than every kept revision: its members were not taken over (the phone
-    // reloads the server's form); worth a note, since a phone edit in it is dropped.
-    const entry = { operation: 'sync_update_server', base, changed, revision: report.revision };
-    if (base === 'lost') ctx.log.warn(entry, 'stale report record without a kept base; only new media taken');
-    else ctx.log.debug(entry, 'report updated');
-  }
-  return null;
-};
+export const syncUpdate =
+  ({ maxRecordBytes }: RecordLimits): JsonpHandler =>
+  async (params, ctx) => {
+    const user = await namedSessionUser(ctx, params, 'login_id');
+    const report = readIncomingReport(params.changed, 'changed', maxRecordBytes);
+    if (report.neverAccepted && report.ownerId === user.id && !(await holdsOrigin(ctx.db, report))) {
+      const outcome = await insertReport(ctx.db, user, report, maxRecordBytes);
+      ctx.log.info({ operation: 'sync_update_server', outcome: outcome.kind }, 'report received');
+    } else {
+      const { base, changed } = await updateReport(ctx.db, user, report, maxRecordBytes);
+      // A record older than every kept revision: its members were not taken over (the phone
+      // reloads the server's form); worth a note, since a phone edit in it is dropped.
+      const entry = { operation: 'sync_update_server', base, changed, revision: report.revision };
+      if (base === 'lost') ctx.log.warn(entry, 'stale report record without a kept base; only new media taken');
+      else ctx.log.debug(entry, 'report updated');
+    }
+    return null;
+  };
 
 /** The most files one check may list. */
 const MAX_CHECKED_FILES = 10_000;
@@ -149,12 +172,12 @@ export const updateStatus: JsonpHandler = async (params, ctx) => {
   return null;
 };
 
-export const reportRoutes: FastifyPluginAsync = async (app) => {
+export const reportRoutes: FastifyPluginAsync<RecordLimits> = async (app, limits) => {
   jsonpRoute(app, 'main_mobile_c/select_data', selectData);
   jsonpRoute(app, 'main_mobile_c/select_inform_num', selectInformNum);
-  jsonpRoute(app, 'add_case_mobile_c/sync_insert_server', syncInsert);
-  jsonpRoute(app, 'add_case_mobile_c/sync_update_server', syncUpdate);
-  jsonpRoute(app, 'add_case_mobile_c/sync_update_server_status', syncUpdate);
+  jsonpRoute(app, 'add_case_mobile_c/sync_insert_server', syncInsert(limits));
+  jsonpRoute(app, 'add_case_mobile_c/sync_update_server', syncUpdate(limits));
+  jsonpRoute(app, 'add_case_mobile_c/sync_update_server_status', syncUpdate(limits));
   jsonpRoute(app, 'add_case_mobile_c/check_file_server', checkFileServer);
   jsonpRoute(app, 'task_detail_c/update_status_c/:id', updateStatus);
 };

@@ -15,6 +15,7 @@ import { reportRevisionsMigration } from './0023_report_revisions.js';
 import { sessionIdleMigration } from './0024_session_idle.js';
 import { loginFailuresMigration } from './0025_login_failures.js';
 import { reportFilesMigration } from './0026_report_files.js';
+import { postgresNulMarkMigration } from './0027_postgres_nul_mark.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -37,5 +38,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0024_session_idle': sessionIdleMigration(),
     '0025_login_failures': loginFailuresMigration(),
     '0026_report_files': reportFilesMigration(),
+    '0027_postgres_nul_mark': postgresNulMarkMigration(dialect),
   };
 }
