@@ -30,7 +30,8 @@ async function main(): Promise<void> {
     database: config.database,
     maxUploadBytes: config.maxUploadBytes,
     tileUrl: config.tileUrl,
-    socketOrigins: config.socketOrigins,
+    appOrigins: config.appOrigins,
+    trustProxy: config.trustProxy,
   });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {

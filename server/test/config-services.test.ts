@@ -6,7 +6,7 @@ describe('upload, map and socket settings', () => {
     const config = loadConfig({}, '/srv');
     expect(config.maxUploadBytes).toBe(50 * 1024 * 1024);
     expect(config.tileUrl).toBeUndefined();
-    expect(config.socketOrigins).toEqual(DEFAULT_SOCKET_ORIGINS);
+    expect(config.appOrigins).toEqual(DEFAULT_SOCKET_ORIGINS);
   });
 
   it('are read from the environment', () => {
@@ -20,11 +20,11 @@ describe('upload, map and socket settings', () => {
     );
     expect(config.maxUploadBytes).toBe(512 * 1024);
     expect(config.tileUrl).toBe('http://127.0.0.1:8088/tiles/{z}/{x}/{y}.png');
-    expect(config.socketOrigins).toEqual(['capacitor://localhost', 'http://127.0.0.1:5173']);
+    expect(config.appOrigins).toEqual(['capacitor://localhost', 'http://127.0.0.1:5173']);
   });
 
   it('take an empty origin list as none', () => {
-    expect(loadConfig({ VARNEL_SOCKET_ORIGINS: '' }, '/srv').socketOrigins).toEqual([]);
+    expect(loadConfig({ VARNEL_SOCKET_ORIGINS: '' }, '/srv').appOrigins).toEqual([]);
   });
 
   it.each(['0', '-1', 'ten', '4097', '1e3'])('refuse VARNEL_MAX_UPLOAD_MB=%s', (value) => {

@@ -24,7 +24,7 @@ export const checkLogin: JsonpHandler = async (params, ctx) => {
   if (!(await verifyPassword(password, user.password_hash))) return null;
 
   const token = await createSession(ctx.db, user.id);
-  ctx.setCookie(SESSION_COOKIE, token, sessionCookieOptions(ctx.secure));
+  ctx.setCookie(SESSION_COOKIE, token, sessionCookieOptions(ctx.secure, ctx.fromAppOrigin));
   if (deviceId !== '' && deviceId.length <= MAX_DEVICE_ID_LENGTH) {
     await recordDevice(ctx.db, user.id, deviceId);
   }
