@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { DEFAULT_APP_ORIGINS, DEFAULT_MAX_UPLOAD_MB } from './config.js';
 import type { DatabaseConfig, TrustProxy } from './config.js';
 import { appCors } from './http/app-cors.js';
-import { guardRequestOrigins } from './http/request-origin.js';
+import { guardRequestOrigins, isGuardedPath } from './http/request-origin.js';
 import type { GuardedPaths } from './http/request-origin.js';
 import type { Database } from './db/schema.js';
 import { jsonpPlugin } from './jsonp.js';
@@ -18,7 +18,7 @@ import { referenceRoutes } from './routes/reference.js';
 import { registerRoutes } from './routes/register.js';
 import { reportRoutes } from './routes/reports.js';
 import { mapRoutes } from './maps/routes.js';
-import { servedMedia } from './media/served.js';
+import { REPORT_MEDIA_PATH, USER_PICTURE_PATH, servedMedia } from './media/served.js';
 import { UPLOAD_PATH, UPLOAD_USER_PATH, uploadRoutes } from './media/uploads.js';
 import { pushChannel } from './push/channel.js';
 import type { PlatformPushSender } from './push/platform.js';
@@ -66,6 +66,11 @@ const MAX_REQUEST_HEAD_BYTES = 3 * 1024 * 1024;
  */
 const GUARDED_PATHS: GuardedPaths = { exact: [UPLOAD_PATH, UPLOAD_USER_PATH] };
 
+/** The app origins read these with fetch: the guarded paths and the served media (downloaded into the phone's folder). */
+function appCorsPath(path: string): boolean {
+  return isGuardedPath(path, GUARDED_PATHS) || path.startsWith(`${REPORT_MEDIA_PATH}/`) || path.startsWith(`${USER_PICTURE_PATH}/`);
+}
+
 /** Builds the app without listening; `server.ts` listens and tests use `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -81,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(dbPlugin, { db: options.db, dataDir: options.dataDir });
   await app.register(fastifyCookie);
-  await appCors(app, appOrigins, GUARDED_PATHS);
+  await appCors(app, appOrigins, appCorsPath);
   guardRequestOrigins(app, appOrigins, GUARDED_PATHS);
   await app.register(jsonpPlugin);
   await app.register(loginRoutes);

@@ -168,7 +168,7 @@ describe('cross-origin answers', () => {
     expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(response.headers['access-control-allow-credentials']).toBe('true');
     const attributes = String(response.headers['set-cookie']).split(';').map((a) => a.trim().toLowerCase());
-    expect(attributes).toEqual(expect.arrayContaining(['samesite=none', 'secure', 'httponly']));
+    expect(attributes).toEqual(expect.arrayContaining(['samesite=none', 'secure', 'partitioned', 'httponly']));
   });
 
   it('signs the server\u2019s own pages in with a cookie that no other site makes the browser send', async () => {
@@ -181,6 +181,21 @@ describe('cross-origin answers', () => {
     const attributes = String(response.headers['set-cookie']).split(';').map((a) => a.trim().toLowerCase());
     expect(attributes).toContain('samesite=strict');
     expect(attributes).not.toContain('secure');
+    expect(attributes).not.toContain('partitioned');
+  });
+
+  it.each([
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['http://localhost:9000', undefined],
+  ])('lets the page %s read served media downloaded with credentials: %s', async (origin, allowed) => {
+    const response = await started.app.inject({
+      method: 'GET',
+      url: '/varnel_app/assets/images/user/user_default.jpg',
+      headers: { host: HOST, origin, ...meta('cross-site', 'cors', 'empty') },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['access-control-allow-origin']).toBe(allowed);
+    expect(response.headers['access-control-allow-credentials']).toBe(allowed === undefined ? undefined : 'true');
   });
 
   it('takes the session from the X-Varnel-Session header, which only a native layer sends', async () => {
