@@ -1,14 +1,37 @@
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { isAbsolute, resolve } from 'node:path';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/**
+ * Build-time overrides, for a build that runs on another origin than its server (the browser
+ * tests' app-origin build): `VARNEL_HOST_URL` replaces `host_url` of app/settings.json in the
+ * bundle, `VARNEL_APP_OUT_DIR` names another output folder, so app/dist stays as it is.
+ */
+const hostUrl = process.env.VARNEL_HOST_URL;
+const outDir = process.env.VARNEL_APP_OUT_DIR;
+
+function settingsOverride(host_url: string): Plugin {
+  const settingsFile = here('./settings.json');
+  return {
+    name: 'varnel-settings-override',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.split('?')[0] !== settingsFile) return null;
+      return { code: JSON.stringify({ ...(JSON.parse(code) as Record<string, unknown>), host_url }), map: null };
+    },
+  };
+}
 
 /** The app is four pages (entry, login, registration, main frame); relative asset paths let it run from a file: package too. */
 export default defineConfig({
   root: here('.'),
   base: './',
+  plugins: hostUrl ? [settingsOverride(hostUrl)] : [],
   build: {
-    outDir: here('./dist'),
+    outDir: outDir ? (isAbsolute(outDir) ? outDir : resolve(outDir)) : here('./dist'),
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {

@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { LoginLimits } from './auth/login-throttle.js';
 import type { SessionPolicy } from './auth/sessions.js';
-
-import { DEFAULT_MAX_RECORD_KB, DEFAULT_MAX_UPLOAD_MB, DEFAULT_SOCKET_ORIGINS } from './config.js';
-import type { DatabaseConfig } from './config.js';
+import { DEFAULT_APP_ORIGINS, DEFAULT_MAX_RECORD_KB, DEFAULT_MAX_UPLOAD_MB } from './config.js';
+import type { DatabaseConfig, TrustProxy } from './config.js';
+import { appCors } from './http/app-cors.js';
+import { guardRequestOrigins, isGuardedPath } from './http/request-origin.js';
+import type { GuardedPaths } from './http/request-origin.js';
 import type { Database } from './db/schema.js';
 import { jsonpPlugin } from './jsonp.js';
 import { loggerOptions } from './log.js';
@@ -18,8 +20,8 @@ import { referenceRoutes } from './routes/reference.js';
 import { registerRoutes } from './routes/register.js';
 import { reportRoutes } from './routes/reports.js';
 import { mapRoutes } from './maps/routes.js';
-import { servedMedia } from './media/served.js';
-import { uploadRoutes } from './media/uploads.js';
+import { REPORT_MEDIA_PATH, USER_PICTURE_PATH, servedMedia } from './media/served.js';
+import { UPLOAD_PATH, UPLOAD_USER_PATH, uploadRoutes } from './media/uploads.js';
 import { pushChannel } from './push/channel.js';
 import type { PlatformPushSender } from './push/platform.js';
 import { busPlugin } from './realtime/bus-plugin.js';
@@ -43,8 +45,12 @@ export interface AppOptions {
   readonly maxUploadBytes?: number;
   /** Map tile address with {z}, {x} and {y}; unset: maps are drawn plain. */
   readonly tileUrl?: string | undefined;
-  /** Page origins besides the server's own that may open the sockets; default: the native app's web view. */
+  /** Page origins besides the server's own whose pages may use the session (CORS, JSONP, uploads, sockets); default: the native app's web view. */
+  readonly appOrigins?: readonly string[];
+  /** The former name of `appOrigins`, read when that is unset. */
   readonly socketOrigins?: readonly string[];
+  /** Fastify's `trustProxy`: whose X-Forwarded-* headers are believed; default none. */
+  readonly trustProxy?: TrustProxy;
   /** A platform push service that gets every notification as well (push/platform.ts). */
   readonly platformPush?: PlatformPushSender;
   /** Session idle limit and per-user cap; default 30 days and 10. */
@@ -64,24 +70,40 @@ export interface AppOptions {
  */
 const MAX_REQUEST_HEAD_BYTES = 3 * 1024 * 1024;
 
+/**
+ * Besides every JSONP operation, the paths that read or write with the session. The sockets
+ * (/realtime, /push) apply the same rule in their upgrade check (realtime/origin.ts).
+ */
+const GUARDED_PATHS: GuardedPaths = { exact: [UPLOAD_PATH, UPLOAD_USER_PATH] };
+
+/** The app origins read these with fetch: the guarded paths and the served media (downloaded into the phone's folder). */
+function appCorsPath(path: string): boolean {
+  return isGuardedPath(path, GUARDED_PATHS) || path.startsWith(`${REPORT_MEDIA_PATH}/`) || path.startsWith(`${USER_PICTURE_PATH}/`);
+}
+
 /** Builds the app without listening; `server.ts` listens and tests use `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.log === false ? false : loggerOptions(options.log ?? {}),
     http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
+    trustProxy: trustProxyOption(options.trustProxy),
   });
+  const appOrigins = options.appOrigins ?? options.socketOrigins ?? DEFAULT_APP_ORIGINS;
+  app.decorate('appOrigins', appOrigins);
 
   // Fastify's own 404 names the whole address, query and all, in its log line and its body.
   app.setNotFoundHandler(async (_request, reply) => sendText(reply, 404, 'Not Found'));
 
   await app.register(dbPlugin, { db: options.db, dataDir: options.dataDir });
   await app.register(fastifyCookie);
+  await appCors(app, appOrigins, appCorsPath);
+  guardRequestOrigins(app, appOrigins, GUARDED_PATHS);
   await app.register(jsonpPlugin);
   await app.register(loginRoutes, { sessions: options.sessions, limits: options.loginLimits, clock: options.loginClock });
   await app.register(registerRoutes);
   await app.register(referenceRoutes);
   await app.register(reportRoutes, { maxRecordBytes: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_KB * 1024 });
-  const socketOrigins = options.socketOrigins ?? DEFAULT_SOCKET_ORIGINS;
+  const socketOrigins = appOrigins;
   await app.register(busPlugin, { database: options.database });
   await app.register(socketsPlugin);
   await app.register(uploadRoutes, { maxBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_MB * 1024 * 1024 });
@@ -92,4 +114,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(notificationRoutes, { platformSender: options.platformPush });
   await app.register(staticApp, { root: options.appDir });
   return app;
+}
+
+/**
+ * Fastify's own form of the setting: a hop count becomes the function that trusts that many
+ * hops from this server (what proxy-addr does with a number), a list a fresh array.
+ */
+function trustProxyOption(value: TrustProxy | undefined): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (value === undefined) return false;
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return typeof value === 'object' ? [...value] : value;
 }

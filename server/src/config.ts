@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LOGIN_LIMITS } from './auth/login-throttle.js';
@@ -22,15 +23,24 @@ export interface Config {
   readonly maxUploadBytes: number;
   /** Map tile address with {z}, {x} and {y} (VARNEL_TILE_URL); undefined: maps are drawn plain. */
   readonly tileUrl: string | undefined;
-  /** Page origins besides the server's own that may open the realtime and push sockets (VARNEL_SOCKET_ORIGINS). */
-  readonly socketOrigins: readonly string[];
   /** Session idle limit (VARNEL_SESSION_IDLE_DAYS) and the per-user cap. */
   readonly sessions: SessionPolicy;
   /** Login slowing (VARNEL_LOGIN_FAILURES, VARNEL_LOGIN_ADDRESS_FAILURES, VARNEL_LOGIN_WINDOW_MINUTES, VARNEL_LOGIN_MAX_DELAY_SECONDS). */
   readonly loginLimits: LoginLimits;
   /** Largest report the server stores, in bytes of its JSON (VARNEL_MAX_RECORD_KB, in kibibytes). */
   readonly maxRecordBytes: number;
+  /**
+   * Page origins besides the server's own whose pages may use the session: credentialed CORS
+   * answers, the JSONP entry, uploads and the sockets (VARNEL_APP_ORIGINS; the older
+   * VARNEL_SOCKET_ORIGINS when that is unset).
+   */
+  readonly appOrigins: readonly string[];
+  /** Which proxies' X-Forwarded-* headers are believed (VARNEL_TRUST_PROXY); false: none. */
+  readonly trustProxy: TrustProxy;
 }
+
+/** What Fastify's `trustProxy` takes: all, none, a hop count, or addresses and networks. */
+export type TrustProxy = boolean | number | readonly string[];
 
 export type DatabaseConfig =
   | { readonly kind: 'sqlite'; readonly file: string }
@@ -52,7 +62,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     appDir: appDir === undefined ? defaultAppDir : isAbsolute(appDir) ? appDir : resolve(cwd, appDir),
     maxUploadBytes: parseUploadMegabytes(env.VARNEL_MAX_UPLOAD_MB),
     tileUrl: parseTileUrl(env.VARNEL_TILE_URL),
-    socketOrigins: parseOrigins(env.VARNEL_SOCKET_ORIGINS),
     sessions: {
       idleSeconds: parseWhole(env, 'VARNEL_SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 30) * 24 * 60 * 60,
       maxPerUser: MAX_SESSIONS_PER_USER,
@@ -64,13 +73,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       maxDelayMs: parseWhole(env, 'VARNEL_LOGIN_MAX_DELAY_SECONDS', DEFAULT_LOGIN_LIMITS.maxDelayMs / 1000, 1, 24 * 60 * 60) * 1000,
     },
     maxRecordBytes: parseRecordKilobytes(env.VARNEL_MAX_RECORD_KB),
+    appOrigins:
+      env.VARNEL_APP_ORIGINS !== undefined || env.VARNEL_SOCKET_ORIGINS === undefined
+        ? parseOrigins('VARNEL_APP_ORIGINS', env.VARNEL_APP_ORIGINS)
+        : parseOrigins('VARNEL_SOCKET_ORIGINS', env.VARNEL_SOCKET_ORIGINS),
+    trustProxy: parseTrustProxy(env.VARNEL_TRUST_PROXY),
   };
 }
 
 export const DEFAULT_MAX_UPLOAD_MB = 50;
 
 /** The origins of the native app's web view, whose pages are not served by this server. */
-export const DEFAULT_SOCKET_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+export const DEFAULT_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** The former name of the same list. */
+export const DEFAULT_SOCKET_ORIGINS = DEFAULT_APP_ORIGINS;
 
 function parseUploadMegabytes(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_MAX_UPLOAD_MB * 1024 * 1024;
@@ -110,12 +126,45 @@ function parseTileUrl(value: string | undefined): string | undefined {
   return value;
 }
 
-function parseOrigins(value: string | undefined): readonly string[] {
-  if (value === undefined) return DEFAULT_SOCKET_ORIGINS;
-  return value
+/**
+ * Origins as a browser writes them in its Origin header: scheme, host, and a port only when it
+ * is not the scheme's own (`http://localhost:5173`, `capacitor://localhost`). A slash or path
+ * after it would never match one, so it is refused rather than silently never matching.
+ */
+function parseOrigins(setting: string, value: string | undefined): readonly string[] {
+  if (value === undefined) return DEFAULT_APP_ORIGINS;
+  const origins = value
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin) || origin === 'null') {
+      throw new Error(`${setting} must be a comma-separated list of origins such as https://localhost, not "${origin}"`);
+    }
+  }
+  return origins.map((o) => o.toLowerCase());
+}
+
+/** Unset or "false": no proxy; "true": any; a whole number: that many hops; else addresses or networks, comma-separated. */
+function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const addresses = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const address of addresses) {
+    const [ip, bits, extra] = address.split('/');
+    const family = isIP(ip ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      throw new Error(`VARNEL_TRUST_PROXY must be true, a hop count, or proxy addresses (networks as a.b.c.d/n), not "${address}"`);
+    }
+  }
+  return addresses;
 }
 
 /** A whole number from `min` to `max`; unset or empty: the default. */

@@ -4,7 +4,9 @@ import type { Kysely } from 'kysely';
 import { Readable } from 'node:stream';
 import qs from 'qs';
 import type { ParsedQs } from 'qs';
-import { SESSION_COOKIE, findSessionUser } from './auth/sessions.js';
+import { requestSessionToken } from './auth/request-session.js';
+import { findSessionUser } from './auth/sessions.js';
+import { fromAppOrigin } from './http/request-origin.js';
 import { sendText } from './plain-reply.js';
 import { Refusal } from './refusal.js';
 import type { SessionUser } from './auth/sessions.js';
@@ -56,6 +58,8 @@ export interface JsonpContext {
   readonly pathParams: Readonly<Record<string, string>>;
   /** True when the request came over HTTPS (cookies may then be marked Secure). */
   readonly secure: boolean;
+  /** True when the request's page is one of the app origins rather than this server's own. */
+  readonly fromAppOrigin: boolean;
   /** The user of the request's session cookie, or null; looked up once per request. */
   sessionUser(): Promise<SessionUser | null>;
   /** The request's session token, whether or not it names a live session. */
@@ -106,13 +110,14 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
       log: request.log,
       pathParams: (request.params ?? {}) as Record<string, string>,
       secure: request.protocol === 'https',
+      fromAppOrigin: fromAppOrigin(request, app.appOrigins),
       sessionUser() {
-        const token = request.cookies[SESSION_COOKIE];
+        const token = requestSessionToken(request);
         session ??= token ? findSessionUser(app.db, token) : Promise.resolve(null);
         return session;
       },
       sessionToken() {
-        return request.cookies[SESSION_COOKIE];
+        return requestSessionToken(request);
       },
       setCookie(name, value, options) {
         reply.setCookie(name, value, options);

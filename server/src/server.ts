@@ -30,10 +30,11 @@ async function main(): Promise<void> {
     database: config.database,
     maxUploadBytes: config.maxUploadBytes,
     tileUrl: config.tileUrl,
-    socketOrigins: config.socketOrigins,
     sessions: config.sessions,
     loginLimits: config.loginLimits,
     maxRecordBytes: config.maxRecordBytes,
+    appOrigins: config.appOrigins,
+    trustProxy: config.trustProxy,
   });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {

@@ -100,12 +100,12 @@ describe('check_login accepts', () => {
 });
 
 describe('session', () => {
-  it('sets an HttpOnly, SameSite=Lax cookie for the whole site that lasts 30 days', async () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for the whole site that lasts 30 days', async () => {
     const response = await login(started.app, 'worker', TEST_PASSWORD);
     const header = String(response.headers['set-cookie']);
     expect(header).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43};`));
     const attributes = header.split(';').map((a) => a.trim().toLowerCase());
-    expect(attributes).toEqual(expect.arrayContaining(['httponly', 'samesite=lax', 'path=/', 'max-age=2592000']));
+    expect(attributes).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/', 'max-age=2592000']));
     expect(attributes).not.toContain('secure');
   });
 

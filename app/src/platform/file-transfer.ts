@@ -1,3 +1,4 @@
+import { CapacitorCookies } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer as NativeFileTransfer } from '@capacitor/file-transfer';
 import { hasNativeBridge } from './bridge';
@@ -85,6 +86,24 @@ async function uploadFromBrowser(folder: MediaFolder, name: string, url: string,
   return { responseCode: response.status, response: text, bytesSent: file.size };
 }
 
+/** The server's session cookie, and the header in which it also takes the session. */
+const SESSION_COOKIE = 'varnel_session';
+const SESSION_HEADER = 'X-Varnel-Session';
+
+/**
+ * The transfer plugin sends its request from outside the web view, without the web view's
+ * cookies: the session goes with it in a header, read from the bridge's cookie store (which
+ * holds the HttpOnly cookie too). No session known: no header, and the server answers 401.
+ */
+async function sessionHeaders(url: string): Promise<Record<string, string>> {
+  try {
+    const token = (await CapacitorCookies.getCookies({ url }))[SESSION_COOKIE];
+    return token ? { [SESSION_HEADER]: token } : {};
+  } catch {
+    return {};
+  }
+}
+
 /** On the phone the bridge's transfer plugin streams the file (chunked when asked) from its folder. */
 async function uploadNative(name: string, url: string, options: UploadOptions): Promise<UploadResult> {
   let path: string;
@@ -97,6 +116,7 @@ async function uploadNative(name: string, url: string, options: UploadOptions): 
     const result = await NativeFileTransfer.uploadFile({
       url,
       path,
+      headers: await sessionHeaders(url),
       chunkedMode: options.chunked,
       fileKey: options.fileKey,
       mimeType: options.mimeType,

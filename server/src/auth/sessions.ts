@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
+import { sessionCookieSite } from './session-cookie.js';
 
 export const SESSION_COOKIE = 'varnel_session';
 const SESSION_DAYS = 30;
@@ -127,13 +128,15 @@ export async function endOtherSessions(db: Kysely<Database>, userId: number, kee
   await query.execute();
 }
 
-/** The cookie's attributes; Secure only when the request came over HTTPS, since a phone may reach the server over plain HTTP. */
-export function sessionCookieOptions(secure: boolean) {
+/**
+ * The cookie's attributes; Secure over HTTPS (a phone may reach the server over plain HTTP), and
+ * the SameSite rule by the page that signed in (session-cookie.ts).
+ */
+export function sessionCookieOptions(secure: boolean, fromAppOrigin = false) {
   return {
     httpOnly: true,
-    sameSite: 'lax',
     path: '/',
     maxAge: SESSION_DAYS * 24 * 60 * 60,
-    secure,
+    ...sessionCookieSite(secure, fromAppOrigin),
   } as const;
 }

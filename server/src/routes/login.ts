@@ -38,7 +38,7 @@ export function checkLogin(policy: SessionPolicy = DEFAULT_SESSION_POLICY): Json
     const oldToken = ctx.sessionToken();
     if (oldToken !== undefined && oldToken !== '') await endSession(ctx.db, oldToken);
     const token = await createSession(ctx.db, user.id, new Date(), policy);
-    ctx.setCookie(SESSION_COOKIE, token, sessionCookieOptions(ctx.secure));
+    ctx.setCookie(SESSION_COOKIE, token, sessionCookieOptions(ctx.secure, ctx.fromAppOrigin));
     if (deviceId !== '' && deviceId.length <= MAX_DEVICE_ID_LENGTH) {
       await recordDevice(ctx.db, user.id, deviceId);
     }
@@ -50,7 +50,7 @@ export function checkLogin(policy: SessionPolicy = DEFAULT_SESSION_POLICY): Json
 export const logout: JsonpHandler = async (_params, ctx) => {
   const token = ctx.sessionToken();
   if (token !== undefined && token !== '') await endSession(ctx.db, token);
-  ctx.setCookie(SESSION_COOKIE, '', { ...sessionCookieOptions(ctx.secure), maxAge: 0, expires: new Date(0) });
+  ctx.setCookie(SESSION_COOKIE, '', { ...sessionCookieOptions(ctx.secure, ctx.fromAppOrigin), maxAge: 0, expires: new Date(0) });
   return null;
 };
 
