@@ -1,0 +1,71 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './support/server';
+import { DetailScreen } from './support/pages/detail-page';
+import { listedReport, openSignedInFrame } from './support/signed-in-frame';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${locator.toString()} is not on screen`);
+  return found;
+}
+
+/** Whether a tap at the middle of the element lands on it, and not on something drawn over it. */
+function onTop(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const at = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(at.x + at.width / 2, at.y + at.height / 2));
+  });
+}
+
+async function openDetail(page: Page, report: Record<string, unknown>): Promise<DetailScreen> {
+  await openSignedInFrame(page, { list_inform: JSON.stringify([report]) });
+  await page.locator('#main .report-card[data-index="0"] .report-title').click();
+  const detail = new DetailScreen(page);
+  await detail.waitUntilShown();
+  await expect(detail.layer).toHaveClass(/\bshown\b/);
+  return detail;
+}
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+test.describe('the detail screen at 360 × 740', () => {
+  test('a tap on the first media card\'s ⋮ opens its menu, not the map', async ({ page }) => {
+    const detail = await openDetail(page, listedReport());
+    const button = detail.mediaCard(0).locator('.media-menu-button');
+    await expect(button).toBeVisible();
+    expect(await onTop(button)).toBe(true);
+    const at = await box(button);
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await expect(detail.mediaCard(0).getByRole('menuitem', { name: 'EDIT', exact: true })).toBeVisible();
+    await expect(page.locator('#myModal2')).toBeHidden();
+    expect(await onTop(detail.mediaCard(0).getByRole('menuitem', { name: 'Delete', exact: true }))).toBe(true);
+  });
+
+  test('no card lies under the floating buttons, before and after scrolling to the end', async ({ page }) => {
+    const media = listedReport().media as Array<Record<string, unknown>>;
+    const detail = await openDetail(page, listedReport({ media: [media[0], { ...media[0], picture: 'cap_2.jpg' }, { ...media[0], picture: 'cap_3.jpg' }] }));
+    await expect(detail.mediaCards).toHaveCount(3);
+    const buttons = [detail.locationButton, detail.cameraButton, detail.commentsButton];
+    const cards = detail.panel.locator('.detail-card');
+    for (const end of [false, true]) {
+      if (end) await detail.panel.evaluate((panel) => panel.scrollTo(0, panel.scrollHeight));
+      for (const button of buttons) {
+        const under = await box(button);
+        for (const card of await cards.all()) {
+          const rect = await card.boundingBox();
+          if (rect) expect(overlaps(rect, under), `${await card.getAttribute('class')} under ${await button.getAttribute('id')}`).toBe(false);
+        }
+        expect(await onTop(button)).toBe(true);
+      }
+    }
+  });
+});
