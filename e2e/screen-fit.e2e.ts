@@ -69,3 +69,45 @@ test.describe('the detail screen at 360 × 740', () => {
     }
   });
 });
+
+/**
+ * Where the lines of an element's text begin, as offsets into its text content: the offsets of
+ * the letters drawn lower than the letter before them.
+ */
+function lineStarts(locator: Locator): Promise<{ text: string; starts: number[] }> {
+  return locator.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const starts: number[] = [];
+    let offset = 0;
+    let lastTop: number | null = null;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const length = node.textContent!.length;
+      for (let i = 0; i < length; i += 1) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width > 0 || rect.height > 0) {
+          if (lastTop !== null && rect.top > lastTop + 2) starts.push(offset + i);
+          lastTop = rect.top;
+        }
+      }
+      offset += length;
+    }
+    return { text: element.textContent ?? '', starts };
+  });
+}
+
+test.describe('Thai names on a card at 360 px', () => {
+  test('a long status name wraps between its words only and keeps every letter', async ({ page }) => {
+    await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport({ task_status: '3' })]) });
+    const name = page.locator('#main .report-card[data-index="0"] .status-name');
+    await expect(name).toBeVisible();
+    const { text, starts } = await lineStarts(name);
+    expect(text).toBe('มอบหมายผู้รับผิดชอบแล้ว');
+    expect(starts.length).toBeGreaterThan(0);
+    // มอบหมาย | ผู้รับผิดชอบ | แล้ว: a line may start at 7 or 19, never inside a word.
+    for (const start of starts) expect([7, 19], `a line starts at "${text.slice(start)}"`).toContain(start);
+    await expect(page.locator('#main .report-card[data-index="0"] .report-status')).toHaveText('มอบหมายผู้รับผิดชอบแล้ว');
+  });
+});
