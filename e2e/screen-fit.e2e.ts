@@ -111,3 +111,40 @@ test.describe('Thai names on a card at 360 px', () => {
     await expect(page.locator('#main .report-card[data-index="0"] .report-status')).toHaveText('มอบหมายผู้รับผิดชอบแล้ว');
   });
 });
+
+test.describe('notices at the bottom of the screen', () => {
+  async function expectButtonsUncovered(page: Page, buttons: Locator[]): Promise<void> {
+    const notices = page.locator('#toast-host .toast');
+    await expect(notices.first()).toBeVisible();
+    for (const button of buttons) {
+      await expect(button).toBeVisible();
+      const under = await box(button);
+      for (const notice of await notices.all()) {
+        expect(overlaps(await box(notice), under), `a notice over ${await button.getAttribute('id')}`).toBe(false);
+      }
+      expect(await onTop(button)).toBe(true);
+    }
+  }
+
+  test('on the report list, a notice leaves the add and sync buttons in sight and tappable', async ({ page, context }) => {
+    const frame = await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]), upload_check: '0' });
+    await expect(frame.syncButton).toBeVisible();
+    await context.setOffline(true);
+    await frame.menu('เพิ่มฐานข้อมูลแผนที่การปกครอง');
+    await expect(page.locator('#toast-host .toast')).toHaveText("Offline mode! You Can't download map.");
+    await context.setOffline(false);
+    await expect(frame.syncButton).toBeEnabled();
+    await expectButtonsUncovered(page, [page.locator('#add_inform_button'), frame.syncButton]);
+  });
+
+  test('on the detail screen, two notices leave the three floating buttons in sight and tappable', async ({ page }) => {
+    await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]) });
+    await page.locator('#add_inform_button').click();
+    const detail = new DetailScreen(page);
+    await detail.waitUntilShown();
+    await detail.commentsButton.click();
+    await detail.commentsButton.click();
+    await expect(page.locator('#toast-host .toast')).toHaveText(['New Task.', 'New Task.']);
+    await expectButtonsUncovered(page, [detail.locationButton, detail.cameraButton, detail.commentsButton]);
+  });
+});
