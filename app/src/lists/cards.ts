@@ -6,6 +6,7 @@
  */
 import type { Json, MediaEntry } from '../foundation/record';
 import { flagEquals } from '../foundation/store';
+import { thaiWrapMarkup } from '../ui/thai-wrap';
 
 /** A stored report as parsed: members may be absent or of another type than the app writes. */
 export type StoredReport = { [member: string]: Json | undefined };
@@ -165,7 +166,8 @@ export function cardMarkup(report: StoredReport, index: number, refs: References
   const picture = media !== undefined && isAudio(media) ? options.pictures.audio : options.pictures.fallback;
   const assignto = textOf(report.assignto);
   const isNew = flagEquals(flagOf(report.sync_status), 0);
-  const status = escapeHtml(statusText(refs, textOf(report.task_status)));
+  // The status wraps under the menu button; a Thai name breaks between its words only.
+  const status = thaiWrapMarkup(statusText(refs, textOf(report.task_status)), escapeHtml);
   return (
     `<li class="report-card" data-index="${index}">` +
     `<div class="report-open" data-action="open">` +

@@ -16,6 +16,7 @@ import { flagEquals, store } from '../foundation/store';
 import { platform } from '../platform/index';
 import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';
 import { userNotice } from '../ui/messages';
+import { thaiWrap } from '../ui/thai-wrap';
 import { frameState } from '../shell/frame-state';
 import {
   add_media,
@@ -83,7 +84,7 @@ function setSaveSlot(isNew: boolean): void {
   slot.append(button);
 }
 
-const boldLine = (id: string, label: string, value: string) =>
+const boldLine = (id: string, label: string, value: string | TemplateResult) =>
   html`<p id=${id} class="detail-line"><b>${label}</b>${value}</p>`;
 
 function mediaIcon(entry: Record<string, Json>): string {
@@ -241,11 +242,11 @@ export function mount(area: HTMLElement): void {
                 <input id="task_description" type="text" placeholder=" " autocomplete="off" .value=${textOf(record.description)} />
                 <span class="text-field-label">${detailTexts.descriptionLabel}</span>
               </label>`
-          : html`${boldLine('task_detail_line', detailTexts.kindLine, kindText(refs, textOf(record.task_detail)))}
+          : html`${boldLine('task_detail_line', detailTexts.kindLine, thaiWrap(kindText(refs, textOf(record.task_detail))))}
             ${boldLine('task_description_line', detailTexts.descriptionLine, textOf(record.description))}`}
         ${rights.status
           ? html`<div id="task_status_box" class="detail-dropdown"></div>`
-          : boldLine('task_status_line', detailTexts.statusLine, isNew ? detailTexts.newStatus : statusText(refs, textOf(record.task_status)))}
+          : boldLine('task_status_line', detailTexts.statusLine, thaiWrap(isNew ? detailTexts.newStatus : statusText(refs, textOf(record.task_status))))}
         <div id="assign_box" class="detail-dropdown" hidden></div>
       </section>
 

@@ -11,6 +11,7 @@ import { checkShowSynBtn } from '../lists/sync-button';
 import { stop_dl } from '../sync/download-cache';
 import { frameState } from './frame-state';
 import { headerTemplate } from './frame-view';
+import { headerMenu, type HeaderMenu } from './header-menu';
 import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
 import { userPictureSource } from './media-source';
 import { endServerSession } from './end-session';
@@ -229,6 +230,7 @@ export function togleSideMenu(): void {
   const scrim = element('drawer-scrim');
   if (!drawer || !scrim) return;
   const open = !drawer.classList.contains('open');
+  if (open) menuOfHeader?.close();
   drawer.classList.toggle('open', open);
   drawer.setAttribute('aria-hidden', String(!open));
   scrim.hidden = !open;
@@ -255,13 +257,17 @@ export async function setDrawerUser(): Promise<void> {
   picture.src = source ?? defaultUserPicture;
 }
 
+/** The ⋮ menu of the header on screen, once the header is built. */
+let menuOfHeader: HeaderMenu | null = null;
+
 export function add_header(): void {
   const header = element('header');
   if (!header) return;
+  menuOfHeader?.close();
   header.replaceChildren();
   render(
     headerTemplate(
-      () => header.querySelector<HTMLElement>('.popup-menu')?.toggleAttribute('hidden'),
+      () => menuOfHeader?.toggle(),
       () => {
         header.querySelector('.header-search')?.classList.toggle('open');
         header.querySelector<HTMLInputElement>('#header-search')?.focus();
@@ -269,6 +275,7 @@ export function add_header(): void {
     ),
     header,
   );
+  menuOfHeader = headerMenu(header.querySelector<HTMLElement>('.header-menu')!);
 }
 
 // ---- Closing layers and the back key ----
@@ -326,6 +333,7 @@ function backFromMedia(): void {
 /** The back key, by the layer on top. */
 export async function onBackKey(): Promise<void> {
   if (dialogOpen()) return;
+  if (menuOfHeader?.close()) return;
   if (drawerOpen()) {
     togleSideMenu();
     return;
