@@ -4,6 +4,7 @@
  *   BENCH_RUNS=7   measured runs per figure (the median is printed)
  */
 import { formatListDraw, runListDraw } from './list-draw';
+import { formatFloodBench, runFloodBench } from './realtime-flood';
 import { formatSyncBench, runSyncBench } from './sync-run';
 
 const runs = Number(process.env.BENCH_RUNS ?? '7');
@@ -17,3 +18,5 @@ await import('./delta');
 
 const sync = await runSyncBench();
 console.log(formatSyncBench(sync));
+
+console.log(formatFloodBench(await runFloodBench()));

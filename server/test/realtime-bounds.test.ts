@@ -61,7 +61,8 @@ describeOnDialects('bounds of the realtime service', (server) => {
 
   it(`a user's signal node holds at most ${SIGNAL_BOUNDS.maxChildren} signals, the newest`, async () => {
     const connect = await serve(server());
-    const pushers = await Promise.all(Array.from({ length: 5 }, () => connect('staff')));
+    // Each user's sockets share one rate, so the signals come from five users.
+    const pushers = await Promise.all((['staff', 'worker', 'reporter', 'reporter2', 'worker2'] as const).map((who) => connect(who)));
     let sent = 0;
     for (const [i, pusher] of pushers.entries()) {
       const count = Math.min(OPERATION_BURST, SIGNAL_BOUNDS.maxChildren + 5 - sent);
@@ -117,15 +118,20 @@ describeOnDialects('bounds of the realtime service', (server) => {
     expect(await flooder.request({ op: 'push', path: 'user/2', value: { app_status: 'after the pause' } })).toMatchObject({ t: 'ok' });
   });
 
-  it('a connection that keeps flooding is closed', async () => {
+  it('a connection that keeps flooding is closed, and a new socket of that user gets no fresh budget', async () => {
     const connect = await serve(server());
     const flooder = await connect('staff');
-    const other = await connect('staff');
+    const other = await connect('worker');
     const count = OPERATION_BURST + REFUSALS_BEFORE_CLOSE + 200;
     for (let n = 0; n < count; n++) flooder.send({ op: 'ping', rid: n + 1 });
     expect((await flooder.closed).code).toBe(1008);
     expect(flooder.frames.filter((f) => f.code === 'rate-limited').length).toBeGreaterThan(REFUSALS_BEFORE_CLOSE - 50);
     expect(await other.request({ op: 'ping' })).toMatchObject({ t: 'pong' });
+    // The user's budget is spent: a new socket that goes on at once is closed as well.
+    const again = await connect('staff');
+    for (let n = 0; n < 20; n++) again.send({ op: 'ping', rid: n + 1 });
+    expect((await again.closed).code).toBe(1008);
+    expect(again.frames.filter((f) => f.t === 'pong').length).toBeLessThan(10);
   });
 
   it(`a user holds at most ${MAX_CONNECTIONS_PER_USER} sockets at once`, async () => {

@@ -10,10 +10,12 @@ export const MAX_VALUE_BYTES = 16 * 1024;
 export const MAX_LIMIT = 1000;
 export const MAX_LISTENERS_PER_CONNECTION = 100;
 /**
- * Frames one connection may send: a token bucket of OPERATION_BURST, refilled at
- * OPERATIONS_PER_SECOND. A frame beyond it is answered `rate-limited` and not carried out; the
- * connection stays usable. Refusals have a bucket of their own (REFUSALS_BEFORE_CLOSE, refilled
- * at the same rate): a connection that empties it keeps flooding, and is closed.
+ * Frames a user's sockets on one server process may send together: a token bucket of
+ * OPERATION_BURST, refilled at OPERATIONS_PER_SECOND (shared, so that opening more sockets, or
+ * opening one again, brings no more). A frame beyond it is answered `rate-limited` and not
+ * carried out; the connection stays usable. Refusals have a bucket of their own
+ * (REFUSALS_BEFORE_CLOSE, refilled at the same rate): the socket that sends a frame once it is
+ * empty keeps flooding, and is closed.
  */
 export const OPERATIONS_PER_SECOND = 20;
 export const OPERATION_BURST = 50;

@@ -21,7 +21,8 @@ import {
   pushKeyMaker,
   requestIdOf,
 } from './protocol.js';
-import { tokenBucket } from './rate.js';
+import { userBudgets } from './rate.js';
+import type { UserBudget } from './rate.js';
 import type { ClientMessage, ServerMessage } from './protocol.js';
 import { addChild, childByKey, childrenAfter, lastChildren, latestSeq, removeNode } from './store.js';
 
@@ -145,7 +146,10 @@ export const realtimeService: FastifyPluginAsync<RealtimeOptions> = async (app, 
   const hub = new Hub(app);
   await hub.start();
   const users = new WeakMap<FastifyRequest, SessionUser>();
-  const openByUser = new Map<number, number>();
+  const budgets = userBudgets(
+    { perSecond: OPERATIONS_PER_SECOND, burst: OPERATION_BURST, refusals: REFUSALS_BEFORE_CLOSE },
+    (REFUSALS_BEFORE_CLOSE / OPERATIONS_PER_SECOND) * 1000,
+  );
 
   app.get(
     REALTIME_PATH,
@@ -155,7 +159,7 @@ export const realtimeService: FastifyPluginAsync<RealtimeOptions> = async (app, 
         if (!originAllowed(request, socketOrigins)) return sendText(reply, 403, 'This page may not open the socket.');
         const user = await requestSessionUser(app, request);
         if (user === null) return sendText(reply, 401, 'Sign in first.');
-        if ((openByUser.get(user.id) ?? 0) >= MAX_CONNECTIONS_PER_USER) {
+        if (budgets.connections(user.id) >= MAX_CONNECTIONS_PER_USER) {
           return sendText(reply, 429, `At most ${MAX_CONNECTIONS_PER_USER} connections at once.`);
         }
         users.set(request, user);
@@ -167,18 +171,21 @@ export const realtimeService: FastifyPluginAsync<RealtimeOptions> = async (app, 
         socket.close(1008, 'not signed in');
         return;
       }
-      openByUser.set(user.id, (openByUser.get(user.id) ?? 0) + 1);
-      socket.on('close', () => {
-        const left = (openByUser.get(user.id) ?? 1) - 1;
-        if (left > 0) openByUser.set(user.id, left);
-        else openByUser.delete(user.id);
-      });
-      serveConnection(app, hub, socket, user, request);
+      const budget = budgets.acquire(user.id);
+      socket.on('close', () => budgets.release(user.id));
+      serveConnection(app, hub, socket, user, budget, request);
     },
   );
 };
 
-function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user: SessionUser, request: FastifyRequest): void {
+function serveConnection(
+  app: FastifyInstance,
+  hub: Hub,
+  socket: WebSocket,
+  user: SessionUser,
+  budget: UserBudget,
+  request: FastifyRequest,
+): void {
   const log = request.log;
   const listeners = new Map<number, Listener>();
   const newKey = pushKeyMaker();
@@ -207,9 +214,6 @@ function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user
   socket.on('pong', () => {
     alive = true;
   });
-
-  const operations = tokenBucket(OPERATIONS_PER_SECOND, OPERATION_BURST);
-  const refusals = tokenBucket(OPERATIONS_PER_SECOND, REFUSALS_BEFORE_CLOSE);
 
   /** The node when the user may do the operation on it, else null. */
   const allowed = async (path: string, operation: Operation): Promise<Node | null> => {
@@ -284,7 +288,7 @@ function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user
 
   /** A frame over the connection's rate: answered at once, not carried out; a connection that keeps on is closed. */
   const refuse = (data: Buffer, isBinary: boolean) => {
-    if (!refusals.take()) {
+    if (!budget.refusals.take()) {
       log.warn({ user: user.id }, 'realtime client flooding; closing');
       socket.close(CLOSE_FLOODING, 'too many operations');
       return;
@@ -300,7 +304,7 @@ function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user
 
   socket.on('message', (data: Buffer, isBinary) => {
     if (socket.readyState !== socket.OPEN) return;
-    if (!operations.take()) return refuse(data, isBinary);
+    if (!budget.operations.take()) return refuse(data, isBinary);
     // Frames are handled one after the other, so a client's push and remove happen in its order.
     queue = queue.then(async () => {
       let rid: number | undefined;
