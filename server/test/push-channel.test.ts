@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { CLOSE_REPLACED, MAX_CHANNELS_PER_DEVICE } from '../src/push/channel.js';
 import { recordDevice } from '../src/push/devices.js';
 import { USERS, describeOnDialects } from './fresh-server.js';
 import type { FreshServer, LoginName } from './fresh-server.js';
@@ -68,6 +69,22 @@ describeOnDialects('the notification channel of a device', (server) => {
       expect(phone.frames.map((f) => f.message)).toEqual([expected]);
     } finally {
       phone.close();
+    }
+  });
+
+  it(`keeps at most ${MAX_CHANNELS_PER_DEVICE} channels of one device open; a newer one closes the oldest`, async () => {
+    await withReport(server());
+    const { app } = server().started;
+    const base = `ws://127.0.0.1:${await listenOnLoopback(app)}/push?device=${PHONE}`;
+    const cookie = await sessionCookie(app, 'reporter', PHONE);
+    const phones: TestSocket[] = [];
+    try {
+      for (let n = 0; n <= MAX_CHANNELS_PER_DEVICE; n++) phones.push(await TestSocket.open(base, { cookie }));
+      expect((await phones[0]?.closed)?.code).toBe(CLOSE_REPLACED);
+      await notify(server(), await sessionCookie(app, 'staff'), USERS.reporter, 'to the open ones');
+      for (const phone of phones.slice(1)) await phone.next((f) => f.message === 'to the open ones', 0);
+    } finally {
+      for (const phone of phones) phone.close();
     }
   });
 

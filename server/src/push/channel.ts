@@ -23,6 +23,10 @@ const HEARTBEAT_MS = 30_000;
 /** Close codes of an open channel whose session ended, or whose device another login took. */
 export const CLOSE_SIGNED_OUT = 4401;
 export const CLOSE_NOT_YOUR_DEVICE = 4403;
+/** Open channels of one device at once (a page opened again before the old socket timed out); a newer one closes the oldest. */
+export const MAX_CHANNELS_PER_DEVICE = 3;
+/** The close code for the oldest channel of a device, put aside by a newer one. */
+export const CLOSE_REPLACED = 4409;
 
 /**
  * One open channel of one device. Every notification not yet acknowledged is sent once per
@@ -65,6 +69,10 @@ class DeviceChannel {
       } while (this.again);
       this.running = null;
     })();
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
   }
 
   async ack(id: number): Promise<void> {
@@ -139,6 +147,13 @@ export const pushChannel: FastifyPluginAsync<PushChannelOptions> = async (app, {
         channels.set(deviceId, set);
       }
       set.add(channel);
+      if (set.size > MAX_CHANNELS_PER_DEVICE) {
+        const [oldest] = set;
+        if (oldest !== undefined) {
+          set.delete(oldest);
+          oldest.close(CLOSE_REPLACED, 'a newer channel of this device is open');
+        }
+      }
 
       let alive = true;
       const heartbeat = setInterval(() => {
