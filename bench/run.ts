@@ -5,6 +5,7 @@
  */
 import { formatListDraw, runListDraw } from './list-draw';
 import { formatServerLoad, runServerLoad } from './server-load';
+import { formatFloodBench, runFloodBench } from './realtime-flood';
 import { formatSyncBench, runSyncBench } from './sync-run';
 
 const runs = Number(process.env.BENCH_RUNS ?? '7');
@@ -20,3 +21,4 @@ const sync = await runSyncBench();
 console.log(formatSyncBench(sync));
 
 console.log(formatServerLoad(await runServerLoad()));
+console.log(formatFloodBench(await runFloodBench()));

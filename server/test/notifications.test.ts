@@ -36,8 +36,10 @@ afterAll(async () => {
   await remove();
 });
 
+/** The phone's channel, read with the session of its user. */
 async function device(id: string): Promise<TestSocket> {
-  const socket = await TestSocket.open(`${base}?device=${encodeURIComponent(id)}`);
+  const cookie = id === REPORTER_PHONE ? cookies.reporter : cookies.worker;
+  const socket = await TestSocket.open(`${base}?device=${encodeURIComponent(id)}`, { cookie: cookie ?? '' });
   open.push(socket);
   return socket;
 }

@@ -151,8 +151,8 @@ describe.skipIf(!serverUrl)('two server processes on one PostgreSQL database', (
   });
 
   it('sen_noti through one reaches the phone\u2019s channel on the other', async () => {
-    await loginCookie(two?.port ?? 0, 'reporter', 'web-pg-reporter-phone');
-    const phone = await TestSocket.open(`ws://127.0.0.1:${two?.port}/push?device=web-pg-reporter-phone`);
+    const reporter = await loginCookie(two?.port ?? 0, 'reporter', 'web-pg-reporter-phone');
+    const phone = await TestSocket.open(`ws://127.0.0.1:${two?.port}/push?device=web-pg-reporter-phone`, { cookie: reporter });
     try {
       const query = new URLSearchParams({
         callback: 'cb',

@@ -57,6 +57,52 @@ describe('the browser\u2019s notification channel', () => {
   });
 
   it.each([
+    ['refuses the socket (no session, or the device is another user\u2019s)', false],
+    ['closes the socket as soon as it opened (the session is gone)', true],
+  ])('is tried again with growing pauses, and reports nothing, while the server %s', (_what, opens) => {
+    const sockets: MockSocket[] = [];
+    const events: PushEvent[] = [];
+    openPushChannel('ws://127.0.0.1:8080/push?device=web-1', (e) => events.push(e), (url) => {
+      const socket = new MockSocket(url);
+      sockets.push(socket);
+      return socket;
+    }, { random: () => 1 });
+    const pauses: number[] = [];
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const socket = sockets[sockets.length - 1];
+      if (opens) socket?.onopen?.();
+      socket?.onclose?.();
+      const before = Date.now();
+      const count = sockets.length;
+      while (sockets.length === count) vi.advanceTimersByTime(100);
+      pauses.push(Date.now() - before);
+    }
+    expect(pauses).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(events).toEqual([]);
+    expect(sockets.every((s) => s.sent.length === 0)).toBe(true);
+  });
+
+  it('starts its pauses over once a connection has stayed open a while', () => {
+    const sockets: MockSocket[] = [];
+    openPushChannel('ws://127.0.0.1:8080/push?device=web-1', () => undefined, (url) => {
+      const socket = new MockSocket(url);
+      sockets.push(socket);
+      return socket;
+    }, { random: () => 1 });
+    for (let attempt = 0; attempt < 4; attempt++) {
+      sockets[sockets.length - 1]?.onclose?.();
+      vi.advanceTimersByTime(30_000);
+    }
+    const steady = sockets[sockets.length - 1];
+    steady?.onopen?.();
+    vi.advanceTimersByTime(60_000);
+    steady?.onclose?.();
+    const count = sockets.length;
+    vi.advanceTimersByTime(500);
+    expect(sockets).toHaveLength(count + 1);
+  });
+
+  it.each([
     ['http://127.0.0.1:8080', 'web-1', 'ws://127.0.0.1:8080/push?device=web-1'],
     ['https://lamps.example.org', 'a b/c', 'wss://lamps.example.org/push?device=a%20b%2Fc'],
   ])('is reached from %s for the id %j', (host, id, url) => {

@@ -125,9 +125,9 @@ describe('pushing', () => {
     expect(resent.map((f) => f.key)).toEqual([key]);
     net.last.receive({ t: 'ok', rid: resent[0]?.rid });
     expect(await settled(written)).toBe('resolved');
-    // Answered: not sent on the next connection.
+    // Answered: not sent on the next connection (after the second pause: that connection was short).
     net.last.drop();
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(1000);
     net.last.open();
     expect(net.last.ops('push')).toEqual([]);
   });
@@ -140,6 +140,26 @@ describe('pushing', () => {
     const rid = net.last.ops('push')[0]?.rid;
     net.last.receive({ t: 'error', rid, code: 'denied', message: 'you may not push here' });
     await expect(written).rejects.toEqual(new RealtimeError('denied', 'you may not push here'));
+  });
+
+  it('sends a write the service put off for its rate again after a pause, and resolves once it is held', async () => {
+    const net = network();
+    const db = connectRealtime(URL, net.factory, options);
+    net.last.open();
+    const { key, written } = db.ref('user/2').push({ app_status: 'x' });
+    const removed = db.ref('user/3').remove();
+    for (const f of net.last.sent) net.last.receive({ t: 'error', rid: f.rid, code: 'rate-limited', message: 'at most 20 operations a second' });
+    expect([await settled(written), await settled(removed)]).toEqual(['pending', 'pending']);
+    vi.advanceTimersByTime(999);
+    expect(net.last.sent).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    const again = net.last.sent.slice(2);
+    expect(again.map((f) => [f.op, f.key])).toEqual([
+      ['push', key],
+      ['remove', undefined],
+    ]);
+    for (const f of again) net.last.receive({ t: 'ok', rid: f.rid });
+    expect([await settled(written), await settled(removed)]).toEqual(['resolved', 'resolved']);
   });
 
   it('removes a node once the service answers, also when asked offline', async () => {
@@ -220,6 +240,33 @@ describe('listening', () => {
     expect(net.last.ops('listen')).toEqual([]);
   });
 
+  it('asks again after a pause for a listener the service put off for its rate, on that connection only', () => {
+    const net = network();
+    const heard: Child[] = [];
+    const db = connectRealtime(URL, net.factory, options);
+    net.last.open();
+    db.ref('user/2').onChildAdded(1, (c) => heard.push(c));
+    db.ref('user/3').onChildAdded(1, () => undefined);
+    const [first, second] = net.last.ops('listen');
+    net.last.receive({ t: 'ok', rid: second?.rid });
+    net.last.receive({ t: 'error', rid: first?.rid, code: 'rate-limited', message: 'at most 20 operations a second' });
+    vi.advanceTimersByTime(1000);
+    const [again, ...more] = net.last.ops('listen').slice(2);
+    expect(again).toMatchObject({ path: 'user/2', sub: first?.sub });
+    expect(more).toEqual([]);
+    // Put off once more, and the connection is lost during the pause: the new connection attaches
+    // every listener once, and the old pause sends nothing more.
+    net.last.receive({ t: 'error', rid: again?.rid, code: 'rate-limited', message: 'at most 20 operations a second' });
+    net.last.drop();
+    vi.advanceTimersByTime(500);
+    net.last.open();
+    vi.advanceTimersByTime(5000);
+    const listens = net.last.ops('listen');
+    expect(listens.map((f) => f.path)).toEqual(['user/2', 'user/3']);
+    net.last.receive({ t: 'child', sub: first?.sub, key: '-a', value: { app_status: 'y' } });
+    expect(heard).toEqual([{ key: '-a', value: { app_status: 'y' } }]);
+  });
+
   it('a listener that throws does not keep the next child from the others', () => {
     const net = network();
     const db = connectRealtime(URL, net.factory, options);
@@ -251,6 +298,8 @@ describe('the connection', () => {
     }
     expect(openedAfter).toEqual([500, 1000, 2000, 4000, 8000, 8000]);
     net.last.open();
+    // A success is a connection that stayed open a while; one dropped at once counts as a failure.
+    vi.advanceTimersByTime(10_000);
     net.last.drop();
     vi.advanceTimersByTime(499);
     const count = net.sockets.length;

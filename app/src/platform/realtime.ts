@@ -49,7 +49,12 @@ export interface RealtimeOptions extends ReconnectOptions {
   readonly now?: () => number;
   /** Where refusals of listeners are reported; the interface has no error path for them. */
   readonly log?: (message: string) => void;
+  /** A request the service put off for its rate ("rate-limited") goes again after this pause. */
+  readonly retryMs?: number;
 }
+
+/** The service's answer to a request beyond the connection's rate: nothing was done, the request may come again. */
+const RATE_LIMITED = 'rate-limited';
 
 /** A refused write: `code` is the service's error code ("denied", "bad-key", ...). */
 export class RealtimeError extends Error {
@@ -109,6 +114,7 @@ export function connectRealtime(
   const pingInterval = options.pingIntervalMs ?? 25_000;
   const pingTimeout = options.pingTimeoutMs ?? 10_000;
   const log = options.log ?? ((message: string) => console.warn(message));
+  const retryMs = options.retryMs ?? 1000;
   const newKey = pushKeyMaker(options.now, options.random);
   const writes: Write[] = [];
   const listeners = new Map<number, Listener>();
@@ -116,6 +122,8 @@ export function connectRealtime(
   const listenRequests = new Map<number, number>();
   let lastRid = 0;
   let lastSub = 0;
+  /** Counts connections: a request put off on one goes again on that one only (a new one sends everything anyway). */
+  let connection = 0;
   let pingTimer: ReturnType<typeof setInterval> | undefined;
   let deadline: ReturnType<typeof setTimeout> | undefined;
 
@@ -137,6 +145,13 @@ export function connectRealtime(
   const heardFromService = () => {
     if (deadline !== undefined) clearTimeout(deadline);
     deadline = undefined;
+  };
+
+  const later = (again: () => void) => {
+    const on = connection;
+    setTimeout(() => {
+      if (on === connection && socket.isOpen) again();
+    }, retryMs);
   };
 
   const onFrame = (text: string) => {
@@ -165,6 +180,12 @@ export function connectRealtime(
     if (sub !== undefined) {
       listenRequests.delete(rid);
       const listener = listeners.get(sub);
+      if (frame.t === 'error' && frame.code === RATE_LIMITED && listener !== undefined) {
+        later(() => {
+          if (listeners.get(sub) === listener) attach(sub, listener);
+        });
+        return;
+      }
       if (frame.t === 'error' && listener !== undefined) {
         // Refused listeners are not attached again on later connections.
         listener.refused = true;
@@ -174,6 +195,13 @@ export function connectRealtime(
     }
     const at = writes.findIndex((w) => w.rid === rid);
     if (at < 0) return;
+    if (frame.t === 'error' && frame.code === RATE_LIMITED) {
+      const putOff = writes[at];
+      later(() => {
+        if (putOff !== undefined && writes.includes(putOff)) sendFrame(putOff.frame);
+      });
+      return;
+    }
     const [write] = writes.splice(at, 1);
     if (frame.t === 'ok') write?.resolve();
     else write?.reject(new RealtimeError(String(frame.code), String(frame.message)));
@@ -184,6 +212,7 @@ export function connectRealtime(
     socketFactory,
     {
       open() {
+        connection += 1;
         listenRequests.clear();
         for (const [sub, listener] of listeners) if (!listener.refused) attach(sub, listener);
         for (const write of writes) sendFrame(write.frame);

@@ -41,6 +41,14 @@ export interface ReconnectOptions {
   readonly maxDelayMs?: number;
   /** For the pause's spread (0 ≤ r < 1): half the pause is fixed, half spread, so phones do not all come back at once. */
   readonly random?: () => number;
+  /**
+   * A connection counts as a success, and the pauses start over, only once it has stayed open
+   * this long. One the server closes soon after it opened (a refusal: the session is gone, the
+   * device is another user's) is one more failed attempt, so refusals are retried with growing
+   * pauses, not in a loop.
+   */
+  readonly stableMs?: number;
+  readonly now?: () => number;
 }
 
 export interface SocketEvents {
@@ -71,8 +79,11 @@ export function reconnectingSocket(
   const minDelay = options.minDelayMs ?? 500;
   const maxDelay = options.maxDelayMs ?? 30_000;
   const random = options.random ?? Math.random;
+  const stableMs = options.stableMs ?? 10_000;
+  const now = options.now ?? Date.now;
   let socket: WebSocketLike | null = null;
   let open = false;
+  let openedAt = 0;
   let wanted = true;
   let attempts = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -96,6 +107,7 @@ export function reconnectingSocket(
     which.onopen = which.onmessage = which.onclose = null;
     const wasOpen = open;
     open = false;
+    if (wasOpen && now() - openedAt >= stableMs) attempts = 0;
     if (wasOpen) events.lost();
     schedule();
   };
@@ -113,7 +125,7 @@ export function reconnectingSocket(
     next.onopen = () => {
       if (socket !== next) return;
       open = true;
-      attempts = 0;
+      openedAt = now();
       events.open();
     };
     next.onmessage = (text) => {

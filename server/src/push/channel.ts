@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { requestSessionUser } from '../auth/request-session.js';
 import { sendText } from '../plain-reply.js';
 import { originAllowed } from '../realtime/origin.js';
-import { MAX_DEVICE_ID_LENGTH } from './devices.js';
+import { MAX_DEVICE_ID_LENGTH, isDeviceOf } from './devices.js';
 import { markDelivered, pendingFor } from './notifications.js';
 
 export const PUSH_PATH = '/push';
@@ -19,6 +20,14 @@ export interface PushEvent {
 
 const HEARTBEAT_MS = 30_000;
 
+/** Close codes of an open channel whose session ended, or whose device another login took. */
+export const CLOSE_SIGNED_OUT = 4401;
+export const CLOSE_NOT_YOUR_DEVICE = 4403;
+/** Open channels of one device at once (a page opened again before the old socket timed out); a newer one closes the oldest. */
+export const MAX_CHANNELS_PER_DEVICE = 3;
+/** The close code for the oldest channel of a device, put aside by a newer one. */
+export const CLOSE_REPLACED = 4409;
+
 /**
  * One open channel of one device. Every notification not yet acknowledged is sent once per
  * connection; an acknowledgement marks it delivered, so a channel that drops before the
@@ -33,6 +42,7 @@ class DeviceChannel {
   constructor(
     private readonly app: FastifyInstance,
     readonly deviceId: string,
+    private readonly userId: number,
     private readonly socket: WebSocket,
   ) {}
 
@@ -46,7 +56,7 @@ class DeviceChannel {
       do {
         this.again = false;
         try {
-          const pending = await pendingFor(this.app.db, this.deviceId);
+          const pending = await pendingFor(this.app.db, this.deviceId, this.userId);
           const waiting = pending.filter((n) => !this.acked.has(n.id));
           for (const n of waiting) {
             if (this.sent.has(n.id) || this.socket.readyState !== this.socket.OPEN) continue;
@@ -61,6 +71,10 @@ class DeviceChannel {
     })();
   }
 
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
   async ack(id: number): Promise<void> {
     if (!this.sent.has(id)) return;
     this.acked.add(id);
@@ -68,13 +82,28 @@ class DeviceChannel {
   }
 }
 
+/** The close code for an open channel that may no longer be read, or null while it may. */
+async function stillAllowed(app: FastifyInstance, request: FastifyRequest, deviceId: string, userId: number): Promise<number | null> {
+  try {
+    const user = await requestSessionUser(app, request);
+    if (user === null || user.id !== userId) return CLOSE_SIGNED_OUT;
+    return (await isDeviceOf(app.db, userId, deviceId)) ? null : CLOSE_NOT_YOUR_DEVICE;
+  } catch (err) {
+    app.log.warn({ err }, 'push channel check failed');
+    return null;
+  }
+}
+
 /**
  * The server's own notification channel: a WebSocket at /push?device=<registration id>, which
- * the browser push layer opens. The registration id is the device's credential, as a platform
- * push token is: the login that sent it made it the device of a user.
+ * the browser push layer opens. It is read only with the session of the user whose login
+ * recorded the registration id last (push/devices.ts), and it carries only that user's
+ * notifications. The session and the device's binding are checked again at every heartbeat;
+ * a channel that lost either is closed.
  */
 export const pushChannel: FastifyPluginAsync<PushChannelOptions> = async (app, { socketOrigins }) => {
   const channels = new Map<string, Set<DeviceChannel>>();
+  const users = new WeakMap<FastifyRequest, number>();
 
   app.bus.subscribe('push', (payload) => {
     try {
@@ -98,23 +127,42 @@ export const pushChannel: FastifyPluginAsync<PushChannelOptions> = async (app, {
         if (typeof device !== 'string' || device === '' || device.length > MAX_DEVICE_ID_LENGTH) {
           return sendText(reply, 400, 'device must be a registration id.');
         }
+        const user = await requestSessionUser(app, request);
+        if (user === null) return sendText(reply, 401, 'Sign in first.');
+        if (!(await isDeviceOf(app.db, user.id, device))) return sendText(reply, 403, 'This device is not signed in as you.');
+        users.set(request, user.id);
       },
     },
     (socket, request) => {
       const deviceId = request.query.device as string;
-      const channel = new DeviceChannel(app, deviceId, socket);
+      const userId = users.get(request);
+      if (userId === undefined) {
+        socket.close(CLOSE_SIGNED_OUT, 'not signed in');
+        return;
+      }
+      const channel = new DeviceChannel(app, deviceId, userId, socket);
       let set = channels.get(deviceId);
       if (set === undefined) {
         set = new Set();
         channels.set(deviceId, set);
       }
       set.add(channel);
+      if (set.size > MAX_CHANNELS_PER_DEVICE) {
+        const [oldest] = set;
+        if (oldest !== undefined) {
+          set.delete(oldest);
+          oldest.close(CLOSE_REPLACED, 'a newer channel of this device is open');
+        }
+      }
 
       let alive = true;
       const heartbeat = setInterval(() => {
         if (!alive) return void socket.terminate();
         alive = false;
         socket.ping();
+        void stillAllowed(app, request, deviceId, userId).then((code) => {
+          if (code !== null) socket.close(code, code === CLOSE_SIGNED_OUT ? 'signed out' : 'device taken by another login');
+        });
       }, HEARTBEAT_MS);
       socket.on('pong', () => {
         alive = true;

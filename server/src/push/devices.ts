@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import '../db/services-schema.js';
 
 /** A user signs in from a few phones at most; older registrations are dropped. */
 const DEVICES_PER_USER = 5;
@@ -7,7 +8,13 @@ const DEVICES_PER_USER = 5;
 /** Push registration ids are short; anything longer is not one and is not kept. */
 export const MAX_DEVICE_ID_LENGTH = 1024;
 
-/** Records (or refreshes) the push registration id a user signed in with. */
+/**
+ * Records (or refreshes) the push registration id a user signed in with. A registration id
+ * belongs to one user at a time: one phone serves several users in turn, and the id outlives a
+ * logout, so a login with an id another user's login recorded moves it to this user. The other
+ * user's row for it goes, and so do that user's notifications still waiting for it: the phone
+ * is no longer theirs.
+ */
 export async function recordDevice(
   db: Kysely<Database>,
   userId: number,
@@ -16,6 +23,15 @@ export async function recordDevice(
 ): Promise<void> {
   const stamp = now.toISOString();
   await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('devices').where('device_id', '=', deviceId).where('user_id', '<>', userId).execute();
+    await trx
+      .deleteFrom('notification_deliveries')
+      .where('device_id', '=', deviceId)
+      .where('delivered_at', 'is', null)
+      .where('notification_id', 'in', (eb) =>
+        eb.selectFrom('notifications').select('id').where('user_id', '<>', userId),
+      )
+      .execute();
     await trx
       .insertInto('devices')
       .values({ user_id: userId, device_id: deviceId, updated_at: stamp })
@@ -39,6 +55,17 @@ export async function recordDevice(
       )
       .execute();
   });
+}
+
+/** Whether the registration id is, for now, the device of that user. */
+export async function isDeviceOf(db: Kysely<Database>, userId: number, deviceId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('devices')
+    .select('device_id')
+    .where('user_id', '=', userId)
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The user's push registration ids, newest first. */

@@ -50,13 +50,23 @@ export interface PendingNotification {
   readonly message: string;
 }
 
-/** The device's notifications not yet acknowledged, oldest first, within the delivery window. */
-export async function pendingFor(db: Kysely<Database>, deviceId: string, now = new Date()): Promise<PendingNotification[]> {
+/**
+ * The device's notifications for the user not yet acknowledged, oldest first, within the
+ * delivery window; none while the device is not that user's (another login took it).
+ */
+export async function pendingFor(
+  db: Kysely<Database>,
+  deviceId: string,
+  userId: number,
+  now = new Date(),
+): Promise<PendingNotification[]> {
   const rows = await db
     .selectFrom('notification_deliveries as d')
     .innerJoin('notifications as n', 'n.id', 'd.notification_id')
+    .innerJoin('devices as dv', (join) => join.onRef('dv.device_id', '=', 'd.device_id').onRef('dv.user_id', '=', 'n.user_id'))
     .select(['n.id', 'n.message'])
     .where('d.device_id', '=', deviceId)
+    .where('n.user_id', '=', userId)
     .where('d.delivered_at', 'is', null)
     .where('n.created_at', '>=', new Date(now.getTime() - DELIVERY_WINDOW_MS).toISOString())
     .orderBy('n.id')

@@ -9,6 +9,19 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_VALUE_BYTES = 16 * 1024;
 export const MAX_LIMIT = 1000;
 export const MAX_LISTENERS_PER_CONNECTION = 100;
+/**
+ * Frames a user's sockets on one server process may send together: a token bucket of
+ * OPERATION_BURST, refilled at OPERATIONS_PER_SECOND (shared, so that opening more sockets, or
+ * opening one again, brings no more). A frame beyond it is answered `rate-limited` and not
+ * carried out; the connection stays usable. Refusals have a bucket of their own
+ * (REFUSALS_BEFORE_CLOSE, refilled at the same rate): the socket that sends a frame once it is
+ * empty keeps flooding, and is closed.
+ */
+export const OPERATIONS_PER_SECOND = 20;
+export const OPERATION_BURST = 50;
+export const REFUSALS_BEFORE_CLOSE = 500;
+/** The close code for a connection closed for flooding (WebSocket "policy violation"). */
+export const CLOSE_FLOODING = 1008;
 const MAX_PATH_SEGMENTS = 8;
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 /** A push key: "-", nine base-36 digits of milliseconds, then at least four more of [0-9a-z]. */
@@ -16,7 +29,16 @@ const PUSH_KEY = /^-[0-9a-z]{9}[0-9a-z]{4,23}$/;
 /** How far a phone's clock may run ahead before its keys are refused (they would sort after every later child). */
 export const KEY_CLOCK_ALLOWANCE_MS = 24 * 60 * 60 * 1000;
 
-export type ErrorCode = 'bad-request' | 'bad-path' | 'bad-key' | 'too-large' | 'denied' | 'exists' | 'too-many' | 'server';
+export type ErrorCode =
+  | 'bad-request'
+  | 'bad-path'
+  | 'bad-key'
+  | 'too-large'
+  | 'denied'
+  | 'exists'
+  | 'too-many'
+  | 'rate-limited'
+  | 'server';
 
 export type ClientMessage =
   | { readonly op: 'listen'; readonly rid: number; readonly sub: number; readonly path: string; readonly limit: number }
@@ -50,6 +72,18 @@ export function parsePath(path: unknown): string[] | null {
 }
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The request id of a frame, when it is a JSON object with one (for answering a frame that is not carried out). */
+export function requestIdOf(text: string): number | undefined {
+  try {
+    const message: unknown = JSON.parse(text);
+    if (typeof message !== 'object' || message === null) return undefined;
+    const rid = (message as { rid?: unknown }).rid;
+    return isId(rid) ? rid : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Reads one client frame; throws ProtocolError (with the request id when one could be read). */
 export function parseClientMessage(text: string): ClientMessage {

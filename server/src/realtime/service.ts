@@ -4,17 +4,25 @@ import { requestSessionUser } from '../auth/request-session.js';
 import type { SessionUser } from '../auth/sessions.js';
 import { sendText } from '../plain-reply.js';
 import { mayAccess, nodeOf } from './access.js';
-import type { Operation } from './access.js';
+import type { Node, Operation } from './access.js';
+import { boundsOf } from './bounds.js';
 import { MAX_PAYLOAD_BYTES } from './bus.js';
 import { originAllowed } from './origin.js';
 import {
+  CLOSE_FLOODING,
   MAX_LISTENERS_PER_CONNECTION,
+  OPERATIONS_PER_SECOND,
+  OPERATION_BURST,
   ProtocolError,
+  REFUSALS_BEFORE_CLOSE,
   keyTooFarAhead,
   parseClientMessage,
   parsePath,
   pushKeyMaker,
+  requestIdOf,
 } from './protocol.js';
+import { userBudgets } from './rate.js';
+import type { UserBudget } from './rate.js';
 import type { ClientMessage, ServerMessage } from './protocol.js';
 import { addChild, childByKey, childrenAfter, lastChildren, latestSeq, removeNode } from './store.js';
 
@@ -36,6 +44,8 @@ interface ChildEvent {
 /** A socket whose sends pile up beyond this is too slow to keep. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** Sockets one user may hold open on one server process at once (a phone needs one). */
+export const MAX_CONNECTIONS_PER_USER = 10;
 
 /** One listener of one connection: hears each child once, and holds back new children until its first set has gone out. */
 class Listener {
@@ -136,6 +146,10 @@ export const realtimeService: FastifyPluginAsync<RealtimeOptions> = async (app, 
   const hub = new Hub(app);
   await hub.start();
   const users = new WeakMap<FastifyRequest, SessionUser>();
+  const budgets = userBudgets(
+    { perSecond: OPERATIONS_PER_SECOND, burst: OPERATION_BURST, refusals: REFUSALS_BEFORE_CLOSE },
+    (REFUSALS_BEFORE_CLOSE / OPERATIONS_PER_SECOND) * 1000,
+  );
 
   app.get(
     REALTIME_PATH,
@@ -145,6 +159,9 @@ export const realtimeService: FastifyPluginAsync<RealtimeOptions> = async (app, 
         if (!originAllowed(request, socketOrigins)) return sendText(reply, 403, 'This page may not open the socket.');
         const user = await requestSessionUser(app, request);
         if (user === null) return sendText(reply, 401, 'Sign in first.');
+        if (budgets.connections(user.id) >= MAX_CONNECTIONS_PER_USER) {
+          return sendText(reply, 429, `At most ${MAX_CONNECTIONS_PER_USER} connections at once.`);
+        }
         users.set(request, user);
       },
     },
@@ -154,12 +171,21 @@ export const realtimeService: FastifyPluginAsync<RealtimeOptions> = async (app, 
         socket.close(1008, 'not signed in');
         return;
       }
-      serveConnection(app, hub, socket, user, request);
+      const budget = budgets.acquire(user.id);
+      socket.on('close', () => budgets.release(user.id));
+      serveConnection(app, hub, socket, user, budget, request);
     },
   );
 };
 
-function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user: SessionUser, request: FastifyRequest): void {
+function serveConnection(
+  app: FastifyInstance,
+  hub: Hub,
+  socket: WebSocket,
+  user: SessionUser,
+  budget: UserBudget,
+  request: FastifyRequest,
+): void {
   const log = request.log;
   const listeners = new Map<number, Listener>();
   const newKey = pushKeyMaker();
@@ -189,9 +215,10 @@ function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user
     alive = true;
   });
 
-  const allowed = async (path: string, operation: Operation) => {
+  /** The node when the user may do the operation on it, else null. */
+  const allowed = async (path: string, operation: Operation): Promise<Node | null> => {
     const node = nodeOf(parsePath(path) ?? []);
-    return node !== null && (await mayAccess({ db: app.db, user }, node, operation));
+    return node !== null && (await mayAccess({ db: app.db, user }, node, operation)) ? node : null;
   };
 
   const handle = async (message: ClientMessage): Promise<void> => {
@@ -200,7 +227,7 @@ function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user
         send(message.rid === undefined ? { t: 'pong' } : { t: 'pong', rid: message.rid });
         return;
       case 'listen': {
-        if (!(await allowed(message.path, 'listen'))) throw new ProtocolError('denied', 'you may not listen here', message.rid);
+        if ((await allowed(message.path, 'listen')) === null) throw new ProtocolError('denied', 'you may not listen here', message.rid);
         if (listeners.has(message.sub)) throw new ProtocolError('bad-request', 'that sub is in use', message.rid);
         if (listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
           throw new ProtocolError('too-many', `at most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection`, message.rid);
@@ -228,12 +255,17 @@ function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user
         return;
       }
       case 'push': {
-        if (!(await allowed(message.path, 'push'))) throw new ProtocolError('denied', 'you may not push here', message.rid);
+        const node = await allowed(message.path, 'push');
+        if (node === null) throw new ProtocolError('denied', 'you may not push here', message.rid);
+        const bounds = boundsOf(node);
+        if (Buffer.byteLength(message.valueJson) > bounds.maxValueBytes) {
+          throw new ProtocolError('too-large', `a value here is at most ${bounds.maxValueBytes} bytes`, message.rid);
+        }
         const key = message.key ?? newKey();
         if (keyTooFarAhead(key, Date.now())) {
           throw new ProtocolError('bad-key', 'the key\u2019s time is more than a day ahead of the server', message.rid);
         }
-        const outcome = await addChild(app.db, message.path, key, message.valueJson);
+        const outcome = await addChild(app.db, message.path, key, message.valueJson, bounds.maxChildren);
         if (outcome.kind === 'conflict') {
           throw new ProtocolError('exists', 'another value has that key', message.rid);
         }
@@ -247,14 +279,32 @@ function serveConnection(app: FastifyInstance, hub: Hub, socket: WebSocket, user
         return;
       }
       case 'remove':
-        if (!(await allowed(message.path, 'remove'))) throw new ProtocolError('denied', 'you may not remove this', message.rid);
+        if ((await allowed(message.path, 'remove')) === null) throw new ProtocolError('denied', 'you may not remove this', message.rid);
         await removeNode(app.db, message.path);
         send({ t: 'ok', rid: message.rid });
         return;
     }
   };
 
-  socket.on('message', (data, isBinary) => {
+  /** A frame over the connection's rate: answered at once, not carried out; a connection that keeps on is closed. */
+  const refuse = (data: Buffer, isBinary: boolean) => {
+    if (!budget.refusals.take()) {
+      log.warn({ user: user.id }, 'realtime client flooding; closing');
+      socket.close(CLOSE_FLOODING, 'too many operations');
+      return;
+    }
+    const rid = isBinary ? undefined : requestIdOf(data.toString());
+    send({
+      t: 'error',
+      ...(rid === undefined ? {} : { rid }),
+      code: 'rate-limited',
+      message: `at most ${OPERATIONS_PER_SECOND} operations a second (${OPERATION_BURST} at once); this one was not carried out`,
+    });
+  };
+
+  socket.on('message', (data: Buffer, isBinary) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (!budget.operations.take()) return refuse(data, isBinary);
     // Frames are handled one after the other, so a client's push and remove happen in its order.
     queue = queue.then(async () => {
       let rid: number | undefined;

@@ -23,11 +23,16 @@ export type PushOutcome =
   | { readonly kind: 'same' }
   | { readonly kind: 'conflict' };
 
+/**
+ * Adds the child under its key; a node then holding more than `maxChildren` keeps only its
+ * newest `maxChildren` by key (a child older than those is trimmed at once).
+ */
 export async function addChild(
   db: Kysely<Database>,
   path: string,
   key: string,
   valueJson: string,
+  maxChildren: number,
   now = new Date(),
 ): Promise<PushOutcome> {
   const inserted = await db
@@ -37,6 +42,7 @@ export async function addChild(
     .returning('seq')
     .executeTakeFirst();
   if (inserted !== undefined) {
+    await trimNode(db, path, maxChildren);
     return { kind: 'added', child: { seq: Number(inserted.seq), path, key, value: valueJson } };
   }
   const existing = await db
@@ -46,6 +52,23 @@ export async function addChild(
     .where('key', '=', key)
     .executeTakeFirst();
   return existing !== undefined && existing.value === valueJson ? { kind: 'same' } : { kind: 'conflict' };
+}
+
+/** Removes the node's children older (by key) than its newest `keep`; one index walk of `keep` rows. */
+export async function trimNode(db: Kysely<Database>, path: string, keep: number): Promise<void> {
+  await db
+    .deleteFrom('realtime_children')
+    .where('path', '=', path)
+    .where('key', '<', (eb) =>
+      eb
+        .selectFrom('realtime_children')
+        .select('key')
+        .where('path', '=', path)
+        .orderBy('key', 'desc')
+        .limit(1)
+        .offset(keep - 1),
+    )
+    .execute();
 }
 
 /** The node's last `limit` children by key, oldest first. */

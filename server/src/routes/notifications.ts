@@ -32,8 +32,8 @@ export async function sendNotification(
   const userId = Number(userIdText);
   const user = await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
   if (user === undefined) throw badRequest('user_id names no user.');
-  // Until the reports table is there, any signed-in user may notify any user.
-  if ((await reportConcerns(ctx.db, taskId, userId, sender)) === false) {
+  // Only about a report that concerns both; with no reports table to tell, nobody notifies.
+  if ((await reportConcerns(ctx.db, taskId, userId, sender)) !== true) {
     throw forbidden('That report does not concern that user, or not you.');
   }
   const message = text.trim() === '' ? `มีการเปลี่ยนแปลงของ task ID : ${taskId}` : text;
