@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LogFormat } from './log.js';
 
 /** Where the built app lies when VARNEL_APP_DIR is unset: the repo's app/dist, wherever the server is started from. */
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -20,6 +21,8 @@ export interface Config {
   readonly tileUrl: string | undefined;
   /** Page origins besides the server's own that may open the realtime and push sockets (VARNEL_SOCKET_ORIGINS). */
   readonly socketOrigins: readonly string[];
+  /** How the log reads (VARNEL_LOG_FORMAT): 'text', one readable line per event, or 'json' lines. */
+  readonly logFormat: LogFormat;
 }
 
 export type DatabaseConfig =
@@ -43,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     maxUploadBytes: parseUploadMegabytes(env.VARNEL_MAX_UPLOAD_MB),
     tileUrl: parseTileUrl(env.VARNEL_TILE_URL),
     socketOrigins: parseOrigins(env.VARNEL_SOCKET_ORIGINS),
+    logFormat: parseLogFormat(env.VARNEL_LOG_FORMAT),
   };
 }
 
@@ -82,6 +86,12 @@ function parseOrigins(value: string | undefined): readonly string[] {
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
+}
+
+function parseLogFormat(value: string | undefined): LogFormat {
+  if (value === undefined || value === '' || value === 'text') return 'text';
+  if (value === 'json') return 'json';
+  throw new Error(`VARNEL_LOG_FORMAT must be text or json, not "${value}"`);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
