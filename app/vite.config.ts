@@ -24,6 +24,8 @@ function settingsOverride(host_url: string): Plugin {
     },
   };
 }
+/** Where `npm run dev` forwards the server paths: VARNEL_DEV_SERVER, else the reference server on this machine's PORT. */
+const devServer = process.env.VARNEL_DEV_SERVER || `http://localhost:${process.env.PORT || 8080}`;
 
 /** The app is four pages (entry, login, registration, main frame); relative asset paths let it run from a file: package too. */
 export default defineConfig({
@@ -44,6 +46,6 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: { '/varnel_app': 'http://localhost:8080', '/realtime': { target: 'ws://localhost:8080', ws: true } },
+    proxy: { '/varnel_app': devServer, '/realtime': { target: devServer.replace(/^http/, 'ws'), ws: true } },
   },
 });

@@ -182,6 +182,12 @@ const pictures = [
        <circle cx="64" cy="34" r="6" fill="${colors.white}"/>`,
   },
   {
+    // The pages' icon (the tab, bookmarks): a lit street lamp on the app's blue.
+    file: 'icon.png',
+    size: [64, 64],
+    body: roundBackground(colors.primary) + streetLamp({ pole: colors.white }),
+  },
+  {
     file: 'Camera.png',
     size: [144, 144],
     body:

@@ -5,10 +5,16 @@
  * close the profile in order. Here the browser is a process group of our own: `kill()` sends
  * SIGKILL to the whole group, as the system does to an app it ends, and waits until every process
  * of the group is gone, so that nothing writes to the profile afterwards.
+ *
+ * Neither ending leaves anything in the temporary folder: the browser's own scratch files (its
+ * singleton socket folder, which a killed browser never removes) go to a folder of this launch,
+ * removed once the group is gone, and the test runner's tracing of the browser's default context,
+ * which the runner only ends for contexts that close in order, is discarded here.
  */
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { QUIET_BROWSER_ARGS, findChromium, sandboxArgs } from './chromium';
 
@@ -64,6 +70,7 @@ export async function launchKillableChromium(profileDir: string): Promise<Killed
   await Promise.all(
     ['SingletonLock', 'SingletonSocket', 'SingletonCookie'].map((name) => rm(join(profileDir, name), { force: true })),
   );
+  const scratch = await mkdtemp(join(tmpdir(), 'varnel-chromium-'));
   const child = spawn(
     findChromium(),
     [
@@ -74,9 +81,10 @@ export async function launchKillableChromium(profileDir: string): Promise<Killed
       ...sandboxArgs(),
       'about:blank',
     ],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, TMPDIR: scratch } },
   );
   if (child.pid === undefined) {
+    await rm(scratch, { recursive: true, force: true });
     throw await new Promise<Error>((resolve) => child.once('error', (error) => resolve(error)));
   }
   const pid: number = child.pid;
@@ -98,6 +106,7 @@ export async function launchKillableChromium(profileDir: string): Promise<Killed
         // already gone
       }
       reject(new Error(`chromium ${why}\n--- chromium output ---\n${stderr}`));
+      void exited.then(() => rm(scratch, { recursive: true, force: true }));
     }
     function onData(chunk: Buffer): void {
       stderr += chunk.toString();
@@ -123,6 +132,14 @@ export async function launchKillableChromium(profileDir: string): Promise<Killed
     }
     await exited;
     await waitForGroupExit(pid);
+    await rm(scratch, { recursive: true, force: true });
+  }
+
+  /** Ends the runner's tracing of the default context; its chunk is lost with the browser anyway. */
+  async function discardTracing(context: BrowserContext): Promise<void> {
+    // Each rejects when tracing never started (trace: 'off') or the browser is already gone; the
+    // tracing's scratch folder is removed either way once it had started.
+    await Promise.all([context.tracing.stop(), context.request.tracing.stop()].map((stop) => stop.catch(() => undefined)));
   }
 
   let browser: Browser;
@@ -143,6 +160,7 @@ export async function launchKillableChromium(profileDir: string): Promise<Killed
     context,
     async kill() {
       await kill();
+      await discardTracing(context);
       await browser.close().catch(() => undefined);
     },
     async close() {
@@ -155,6 +173,8 @@ export async function launchKillableChromium(profileDir: string): Promise<Killed
       ]);
       if (timedOut) await kill();
       else await waitForGroupExit(pid);
+      await rm(scratch, { recursive: true, force: true });
+      await discardTracing(context);
       await browser.close().catch(() => undefined);
       if (timedOut) throw new Error(`chromium did not shut down within ${GROUP_EXIT_TIMEOUT_MS} ms of Browser.close`);
     },

@@ -5,6 +5,7 @@ import { DEFAULT_LOGIN_LIMITS } from './auth/login-throttle.js';
 import type { LoginLimits } from './auth/login-throttle.js';
 import { DEFAULT_SESSION_IDLE_DAYS, MAX_SESSIONS_PER_USER } from './auth/sessions.js';
 import type { SessionPolicy } from './auth/sessions.js';
+import type { LogFormat } from './log.js';
 
 /** Where the built app lies when VARNEL_APP_DIR is unset: the repo's app/dist, wherever the server is started from. */
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -37,6 +38,8 @@ export interface Config {
   readonly appOrigins: readonly string[];
   /** Which proxies' X-Forwarded-* headers are believed (VARNEL_TRUST_PROXY); false: none. */
   readonly trustProxy: TrustProxy;
+  /** How the log reads (VARNEL_LOG_FORMAT): 'text', one readable line per event, or 'json' lines. */
+  readonly logFormat: LogFormat;
 }
 
 /** What Fastify's `trustProxy` takes: all, none, a hop count, or addresses and networks. */
@@ -78,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
         ? parseOrigins('VARNEL_APP_ORIGINS', env.VARNEL_APP_ORIGINS)
         : parseOrigins('VARNEL_SOCKET_ORIGINS', env.VARNEL_SOCKET_ORIGINS),
     trustProxy: parseTrustProxy(env.VARNEL_TRUST_PROXY),
+    logFormat: parseLogFormat(env.VARNEL_LOG_FORMAT),
   };
 }
 
@@ -175,6 +179,12 @@ function parseWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return Number(value);
+}
+
+function parseLogFormat(value: string | undefined): LogFormat {
+  if (value === undefined || value === '' || value === 'text') return 'text';
+  if (value === 'json') return 'json';
+  throw new Error(`VARNEL_LOG_FORMAT must be text or json, not "${value}"`);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

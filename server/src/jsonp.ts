@@ -6,14 +6,14 @@ import qs from 'qs';
 import type { ParsedQs } from 'qs';
 import { requestSessionToken } from './auth/request-session.js';
 import { findSessionUser } from './auth/sessions.js';
+import { JSONP_PREFIX } from './http/paths.js';
 import { fromAppOrigin } from './http/request-origin.js';
 import { sendText } from './plain-reply.js';
 import { Refusal } from './refusal.js';
 import type { SessionUser } from './auth/sessions.js';
 import type { Database } from './db/schema.js';
 
-/** Every JSONP operation lives below this path: `<prefix>/<controller>/<operation>[/<id>]`. */
-export const JSONP_PREFIX = '/varnel_app/index.php';
+export { JSONP_PREFIX };
 
 /**
  * A callback name is an identifier the reply calls: a letter or underscore first, then letters,

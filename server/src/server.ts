@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     maxRecordBytes: config.maxRecordBytes,
     appOrigins: config.appOrigins,
     trustProxy: config.trustProxy,
+    log: { format: config.logFormat },
   });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {
@@ -58,8 +59,8 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  console.log(`Varnel is running at http://localhost:${port}/`);
-  console.log(demoAccountsLine(seed));
+  // Set apart from the log lines, and the last of the start-up, so the address and password are easy to find.
+  console.log(`\n  Varnel is running at http://localhost:${port}/\n  ${demoAccountsLine(seed)}\n`);
 }
 
 /** The generated password is shown once, at the start that made it; later starts name only its file. */

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
 import type { AppOptions } from '../src/app.js';
 import type { DatabaseConfig } from '../src/config.js';
+import type { LogFormat } from '../src/log.js';
 import { ensureDataDir } from '../src/data-dir.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -36,6 +37,8 @@ export async function startApp(options: {
   password?: string | undefined;
   appDir?: string;
   logLines?: string[];
+  /** How the lines read; default pino's JSON lines. */
+  logFormat?: LogFormat;
   /** Further options of `buildApp` (upload bound, tile server, socket origins). */
   appOptions?: Partial<Omit<AppOptions, 'db' | 'dataDir' | 'appDir' | 'log'>>;
   /** Runs on the built app before it is made ready, e.g. to add a route only a test needs. */
@@ -53,7 +56,7 @@ export async function startApp(options: {
     db,
     dataDir: options.dataDir,
     appDir: options.appDir ?? join(options.dataDir, 'no-app-here'),
-    log: logLines ? { level: 'trace', stream: { write: (line) => void logLines.push(line) } } : false,
+    log: logLines ? { level: 'trace', format: options.logFormat, stream: { write: (line) => void logLines.push(line) } } : false,
   });
   options.extend?.(app);
   await app.ready();

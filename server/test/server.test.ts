@@ -22,7 +22,7 @@ interface Running {
 /** Runs server.ts as `npm start` would, in `cwd`, with only the given settings. */
 function run(cwd: string, env: Record<string, string> = {}): Running {
   const inherited = { ...process.env };
-  for (const name of ['PORT', 'HOST', 'VARNEL_DATA', 'VARNEL_DEMO_PASSWORD', 'DATABASE_URL', 'VARNEL_APP_DIR']) {
+  for (const name of ['PORT', 'HOST', 'VARNEL_DATA', 'VARNEL_DEMO_PASSWORD', 'DATABASE_URL', 'VARNEL_APP_DIR', 'VARNEL_LOG_FORMAT']) {
     delete inherited[name];
   }
   const child = spawn(process.execPath, ['--import', tsxLoader, serverFile], {
@@ -151,6 +151,35 @@ describe('npm start', () => {
     const third = start({ VARNEL_DEMO_PASSWORD: 'one-folder-one-process' });
     await waitForAddress(third);
     expect(await stop(third)).toBe(0);
+  });
+
+  it('logs a readable line per request, with the address and password set apart after the start-up lines', async () => {
+    const server = start();
+    const base = await waitForAddress(server);
+    const password = (await readFile(join(cwd, 'data', 'demo-password.txt'), 'utf8')).trim();
+    const startUp = server.output().trimEnd().split('\n');
+    expect(startUp.slice(-3)).toEqual([
+      '',
+      expect.stringMatching(/^ {2}Varnel is running at http:\/\/localhost:\d+\/$/),
+      expect.stringMatching(new RegExp(`^ {2}Demo accounts staff, worker, reporter: password ${password.replace(/\W/g, '\\$&')} `)),
+    ]);
+    expect(startUp.slice(0, -3).join('\n')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO {2}Server listening at /m);
+
+    await fetch(`${base}/varnel_app/index.php/login_mobile_c/check_login?callback=cb&user_name=staff&pass=${password}&_=1`);
+    expect(await stop(server)).toBe(0);
+    const requests = server.output().split('\n').filter((line) => line.includes(' GET '));
+    expect(requests).toEqual([expect.stringMatching(/ INFO {2}GET \/varnel_app\/index\.php\/login_mobile_c\/check_login 200 \d+\.\d ms$/)]);
+  });
+
+  it('logs JSON lines when VARNEL_LOG_FORMAT is json', async () => {
+    const server = start({ VARNEL_LOG_FORMAT: 'json', VARNEL_DEMO_PASSWORD: 'json-lines-please' });
+    const base = await waitForAddress(server);
+    await fetch(`${base}/varnel_app/index.php/login_mobile_c/check_login?callback=cb&user_name=staff&pass=json-lines-please&_=1`);
+    expect(await stop(server)).toBe(0);
+    const completed = server.output().split('\n').filter((line) => line.includes('"request completed"'));
+    expect(completed).toHaveLength(1);
+    expect(JSON.parse(completed[0]!)).toMatchObject({ level: 30, res: { statusCode: 200 } });
+    expect(server.output()).not.toContain('json-lines-please');
   });
 
   it('exits 1 and names the setting when PORT is malformed', async () => {

@@ -28,10 +28,8 @@ export function stopListening(): void {
   listenerRef = null;
 }
 
-/** The listener's action: the sync button; the signal's text is only logged. */
-export function showBtn_Update(child: { key: string; value: unknown }): void {
-  const status = (child.value as { app_status?: unknown } | null)?.app_status;
-  console.log('change signal', child.key, status);
+/** The listener's action: the sync button; the signal's text is not used. */
+export function showBtn_Update(_child: { key: string; value: unknown }): void {
   showSyncButton();
 }
 
@@ -52,7 +50,6 @@ export function onCompleteRemove(error: unknown): void {
     console.error('the change-signal node could not be removed', error);
     return;
   }
-  console.log('change signals consumed');
   hideSyncButton();
 }
 
@@ -69,6 +66,5 @@ export function pushSignal(userId: string, appStatus: string): void {
 /** Asks the server to notify the user; a failed request is told as "Error while request..". */
 export async function sendnoti(taskId: string | number, userId: string | number, message: string): Promise<void> {
   const reply = await serverRequest(endpoints.sen_noti, { task_id: taskId, user_id: userId, task_status_name_active: message });
-  if (reply.ok) console.log('notification', reply.value);
-  else await messageBox('Error while request..');
+  if (!reply.ok) await messageBox('Error while request..');
 }

@@ -29,13 +29,12 @@ export async function fail(error: unknown): Promise<void> {
 
 /**
  * Downloads `url` into the media folder as `name`, replacing what the name held. Completion is
- * only logged; a failure is reported once with `fail`. Resolves once either has happened (not
+ * silent; a failure is reported once with `fail`. Resolves once either has happened (not
  * when the user has closed the report).
  */
 export async function downloadFileFromURL(url: string, name: string): Promise<void> {
   try {
     await platform().fileTransfer.download(url, name).done;
-    console.log(`downloaded ${name}`);
   } catch (error) {
     console.error(`download of ${url} into ${name} failed`, error);
     void fail(error);

@@ -81,7 +81,7 @@ export async function doPromiseUpload(list: UploadEntry[], onSettled?: (done: nu
       }
       done += 1;
       onSettled?.(done, list.length);
-      console.log(`upload of ${entry.name} ${outcome.passed ? 'passed' : 'failed'}: ${outcome.detail}`);
+      if (!outcome.passed) console.warn(`upload of ${entry.name} failed: ${outcome.detail}`);
       return outcome;
     }),
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { JSONP_PREFIX } from '../jsonp.js';
+import { JSONP_PREFIX } from './paths.js';
 import { sendText } from '../plain-reply.js';
 
 declare module 'fastify' {
