@@ -110,6 +110,39 @@ describeOnDialects('the session with requests from other pages', (server) => {
   });
 });
 
+describeOnDialects('the guard with addresses written another way', (server) => {
+  // The router decodes percent escapes before matching, so each of these reaches an operation.
+  it.each([
+    ['an escaped dot', '/varnel_app/index%2Ephp/login_mobile_c/register'],
+    ['an escaped letter', '/varnel_app/%69ndex.php/login_mobile_c/register'],
+    ['an escaped underscore', '/varnel%5Fapp/index.php/login_mobile_c/register'],
+  ])('refuses a navigation from another site to %s', async (_name, path) => {
+    const s = server();
+    const query = new URLSearchParams({ callback: 'cb', user_id: USERS.reporter, name_lass: 'x', user_name: 'taken-over', pass: 'attacker-pass', tel: '', user_pic: '' });
+    const response = await s.started.app.inject({
+      method: 'GET',
+      url: `${path}?${query.toString()}`,
+      headers: { host: HOST, cookie: `${SESSION_COOKIE}=${await s.cookie('reporter')}`, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+    });
+    expectRefusal(response);
+    const user = await s.started.db.selectFrom('users').select('login_name').where('id', '=', Number(USERS.reporter)).executeTakeFirstOrThrow();
+    expect(user.login_name).toBe('reporter');
+  });
+
+  it('refuses a form posted from another site to an escaped upload address', async () => {
+    const s = server();
+    const form = multipartBody([{ name: 'task_user_id', value: USERS.reporter }, { name: 'filUpload', filename: 'IMG_2.jpg', content: Buffer.from('jpeg bytes') }]);
+    const response = await s.started.app.inject({
+      method: 'POST',
+      url: '/varnel_app/upload%2Ephp',
+      headers: { host: HOST, 'content-type': form.contentType, cookie: `${SESSION_COOKIE}=${await s.cookie('reporter')}`, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+      payload: form.body,
+    });
+    expectRefusal(response);
+    expect(await reporterFiles(s)).toEqual([]);
+  });
+});
+
 describe('cross-origin answers', () => {
   let started: Started;
   let remove: () => Promise<void>;

@@ -123,6 +123,24 @@ export function pathOf(url: string): string {
   return queryStart < 0 ? url : url.slice(0, queryStart);
 }
 
+/**
+ * The router decodes an address before it matches a route, so `/varnel_app/index%2Ephp/...`
+ * reaches a JSONP operation although its text does not start with the prefix. The route that
+ * matched decides, and the decoded address as well for the answers no route claims.
+ */
+function guardedRequest(request: FastifyRequest, guarded: GuardedPaths): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && isGuardedPath(route, guarded)) return true;
+  const path = pathOf(request.url);
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A malformed escape matches no route; the text as sent is judged.
+  }
+  return isGuardedPath(path, guarded) || isGuardedPath(decoded, guarded);
+}
+
 export function judgeRequest(request: FastifyRequest, appOrigins: readonly string[]): OriginVerdict {
   return judgeRequestOrigin({ headers: request.headers, host: request.host, appOrigins });
 }
@@ -133,7 +151,7 @@ export function judgeRequest(request: FastifyRequest, appOrigins: readonly strin
  */
 export function guardRequestOrigins(app: FastifyInstance, appOrigins: readonly string[], guarded: GuardedPaths): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isGuardedPath(pathOf(request.url), guarded)) return;
+    if (!guardedRequest(request, guarded)) return;
     const verdict = judgeRequest(request, appOrigins);
     if (verdict.allowed) return;
     request.log.info({ reason: verdict.reason }, 'request from another origin refused');
