@@ -4,22 +4,11 @@ import type { SessionUser } from '../auth/sessions.js';
 import { isStaff } from '../auth/request-session.js';
 import type { MediaRow, NewMedia, ReportChanges, ReportRow } from '../db/reports-schema.js';
 import type { Database } from '../db/schema.js';
-import { isHeld } from '../media/files.js';
 import { badRequest, forbidden, tooLarge } from '../refusal.js';
 import type { IncomingMedia, IncomingReport, TextColumn, TextMember } from './record.js';
-import {
-  MAX_MEDIA_ENTRIES,
-  MEDIA_MEMBERS,
-  NO_SERVER_ID,
-  REPORT_MEMBERS,
-  REVISION_MEMBER,
-  SERVER_ONLY_MEMBERS,
-  TEXT_COLUMNS,
-  answerOrder,
-  jsonBytes,
-  parseExtras,
-  parseNames,
-} from './record.js';
+import { MAX_MEDIA_ENTRIES, NO_SERVER_ID, TEXT_COLUMNS, jsonBytes } from './record.js';
+import type { Answered } from './answer-form.js';
+import { answerReport, answeredMedia } from './answer-form.js';
 
 /** The status a report gets when the phone's record names none. */
 export const RECEIVED_STATUS = 2;
@@ -189,9 +178,6 @@ export async function holdsOrigin(db: Kysely<Database>, report: IncomingReport):
   return row !== undefined;
 }
 
-/** A record in the answer form: the report as select_data answers it, media included. */
-type Answered = Record<string, unknown>;
-
 /**
  * The forms a sent record is merged against. `base` is the answered form of the revision the
  * phone's record carries (the current state when it carries the current revision or none);
@@ -228,12 +214,6 @@ async function mergeBaseOf(
     base: JSON.parse(first.answer) as Answered,
     later: [...rest.map((r) => JSON.parse(r.answer) as Answered), current],
   };
-}
-
-function answeredMedia(record: Answered | undefined, id: string): Answered | undefined {
-  const media = record?.media;
-  if (!Array.isArray(media)) return undefined;
-  return (media as Answered[]).find((m) => m.id === id);
 }
 
 /**
@@ -495,168 +475,6 @@ function isUniqueViolation(err: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
     code === 'VARNEL_CONCURRENT_CHANGE'
   );
-}
-
-/** Which stored reports a request covers: created at or after `from`, and before `until` when given. */
-export interface TimeWindow {
-  readonly from: string;
-  readonly until?: string;
-}
-
-/** How many reports one page of a listing reads at a time. */
-export const LISTING_PAGE = 100;
-
-/**
- * The reports the user may see within the window, oldest first: staff see all, everyone else
- * the reports they own and those assigned to them. Each in the answer form (see record.ts).
- * Read a page at a time (by creation time and row id, each page after the last one's key),
- * only as fast as the caller asks; no transaction is held between pages.
- */
-export async function* visibleReports(
-  db: Kysely<Database>,
-  dataDir: string,
-  user: SessionUser,
-  window: TimeWindow,
-  pageSize = LISTING_PAGE,
-): AsyncGenerator<Record<string, unknown>> {
-  let after: { created_at: string; id: number } | undefined;
-  for (;;) {
-    let query = db
-      .selectFrom('reports')
-      .innerJoin('users', 'users.id', 'reports.owner_id')
-      .innerJoin('statuses', 'statuses.id', 'reports.status_id')
-      .selectAll('reports')
-      .select(['users.display_name as owner_name', 'statuses.name as status_name'])
-      .where('reports.created_at', '>=', after?.created_at ?? window.from);
-    if (after !== undefined) {
-      const key = after;
-      query = query.where((eb) => eb.or([eb('reports.created_at', '>', key.created_at), eb('reports.id', '>', key.id)]));
-    }
-    if (window.until !== undefined) query = query.where('reports.created_at', '<', window.until);
-    if (!isStaff(user)) {
-      query = query.where((eb) => eb.or([eb('reports.owner_id', '=', user.id), eb('reports.assignee_id', '=', user.id)]));
-    }
-    const reports = await query.orderBy('reports.created_at').orderBy('reports.id').limit(pageSize).execute();
-    if (reports.length === 0) return;
-
-    const media = await mediaOf(
-      db,
-      reports.map((r) => r.id),
-    );
-    await markHeld(db, dataDir, media, new Map(reports.map((r) => [r.id, r.owner_id])));
-    const mediaByReport = new Map<number, MediaRow[]>();
-    for (const m of media) mediaByReport.set(m.report_id, [...(mediaByReport.get(m.report_id) ?? []), m]);
-    for (const r of reports) yield answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);
-    if (reports.length < pageSize) return;
-    const last = reports[reports.length - 1];
-    if (last !== undefined) after = { created_at: last.created_at, id: last.id };
-  }
-}
-
-/** Media of the reports, in report and list order; asked in slices to stay below the parameter limits. */
-async function mediaOf(db: Kysely<Database>, reportIds: readonly number[]): Promise<MediaRow[]> {
-  const rows: MediaRow[] = [];
-  for (let i = 0; i < reportIds.length; i += 1000) {
-    rows.push(
-      ...(await db
-        .selectFrom('report_media')
-        .selectAll()
-        .where('report_id', 'in', reportIds.slice(i, i + 1000))
-        .orderBy('report_id')
-        .orderBy('position')
-        .execute()),
-    );
-  }
-  return rows;
-}
-
-/** Looks for each file not yet known to be held; a file found is recorded as held from then on. */
-async function markHeld(
-  db: Kysely<Database>,
-  dataDir: string,
-  media: MediaRow[],
-  owners: ReadonlyMap<number, number>,
-): Promise<void> {
-  const found: number[] = [];
-  for (const m of media) {
-    if (m.held === 1) continue;
-    if (await isHeld(dataDir, String(owners.get(m.report_id)), m.picture)) {
-      m.held = 1;
-      found.push(m.id);
-    }
-  }
-  for (let i = 0; i < found.length; i += 1000) {
-    await db.updateTable('report_media').set({ held: 1 }).where('id', 'in', found.slice(i, i + 1000)).execute();
-  }
-}
-
-function answerReport(
-  row: ReportRow,
-  ownerName: string,
-  statusName: string,
-  media: readonly MediaRow[],
-): Record<string, unknown> {
-  const extras = parseExtras(row.extra_members);
-  const value = (name: string): unknown => {
-    if (name in TEXT_COLUMNS) return row[TEXT_COLUMNS[name as TextMember]];
-    switch (name) {
-      case 'task_id':
-        return row.task_id;
-      case 'task_user_id':
-        return String(row.owner_id);
-      case 'assignto':
-        return row.assignee_id === null ? '' : String(row.assignee_id);
-      case 'assignby':
-        return row.assigner_id === null ? '' : String(row.assigner_id);
-      case 'task_status':
-        return String(row.status_id);
-      case 'task_detail':
-        return row.kind_id === null ? '' : String(row.kind_id);
-      case 'sync_status':
-        return 1;
-      case 'media':
-        return media.map((m) => answerMedia(m, row.owner_id));
-      case 'user_name':
-        return ownerName;
-      case 'task_status_name':
-        return statusName;
-      case REVISION_MEMBER:
-        return String(row.revision);
-      default:
-        return extras.has(name) ? extras.get(name) : '';
-    }
-  };
-  const order = answerOrder(answerOrder(parseNames(row.member_names), REPORT_MEMBERS), SERVER_ONLY_MEMBERS);
-  return Object.fromEntries(order.map((name) => [name, value(name)]));
-}
-
-function answerMedia(m: MediaRow, ownerId: number): Record<string, unknown> {
-  const extras = parseExtras(m.extra_members);
-  const value = (name: string): unknown => {
-    switch (name) {
-      case 'add_date':
-      case 'description':
-      case 'detail':
-      case 'picture':
-      case 'type_file':
-        return m[name];
-      case 'id':
-        return String(m.id);
-      case 'task_id':
-        return m.media_task_id;
-      case 'task_user_id':
-        return String(ownerId);
-      case 'add_user_id':
-        return String(m.added_by);
-      case 'status_pic':
-        return m.visible;
-      case 'sync_pic':
-        return m.held === 1 ? '1' : '0';
-      default:
-        return extras.has(name) ? extras.get(name) : '';
-    }
-  };
-  return Object.fromEntries(answerOrder(parseNames(m.member_names), MEDIA_MEMBERS).map((name) => [name, value(name)]));
 }
 
 /** Records an assignment by staff: the assignee (or none), the assigner, and the status it sets. */

@@ -6,8 +6,9 @@ import type { JsonpHandler, JsonpParams } from '../jsonp.js';
 import { isHeld } from '../media/files.js';
 import { badRequest, forbidden } from '../refusal.js';
 import { readIncomingReport, userIdOf } from '../reports/record.js';
-import { assignReport, highestNumber, holdsOrigin, insertReport, updateReport, visibleReports } from '../reports/store.js';
-import type { TimeWindow } from '../reports/store.js';
+import { visibleReports } from '../reports/listing.js';
+import type { TimeWindow } from '../reports/listing.js';
+import { assignReport, highestNumber, holdsOrigin, insertReport, updateReport } from '../reports/store.js';
 import { ASSIGNABLE_PERMISSIONS } from './reference.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -52,7 +53,7 @@ function dayStart(text: string | undefined): number | undefined {
 }
 
 /**
- * The reports the user may see under the filter, oldest first (see store.ts), written out as
+ * The reports the user may see under the filter, oldest first (see reports/listing.ts), written out as
  * they are read: a JSON list, one report at a time.
  */
 export const selectData: JsonpHandler = async (params, ctx) => {
