@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { KEPT_REVISIONS } from '../src/reports/store.js';
+import { KEPT_REVISIONS } from '../src/reports/revisions.js';
 import type { FreshServer, LoginName } from './fresh-server.js';
 import { USERS, describeOnDialects } from './fresh-server.js';
 import type { PhoneRecord, ServerRecord } from './phone-report.js';

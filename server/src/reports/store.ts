@@ -1,53 +1,31 @@
-import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { SessionUser } from '../auth/sessions.js';
-import { isStaff } from '../auth/request-session.js';
-import type { MediaRow, NewMedia, ReportChanges, ReportRow } from '../db/reports-schema.js';
+import type { MediaRow, ReportRow } from '../db/reports-schema.js';
 import type { Database } from '../db/schema.js';
-import { isHeld } from '../media/files.js';
-import { badRequest, forbidden, tooLarge } from '../refusal.js';
-import type { IncomingMedia, IncomingReport, TextColumn, TextMember } from './record.js';
-import {
-  MAX_MEDIA_ENTRIES,
-  MEDIA_MEMBERS,
-  NO_SERVER_ID,
-  REPORT_MEMBERS,
-  REVISION_MEMBER,
-  SERVER_ONLY_MEMBERS,
-  TEXT_COLUMNS,
-  answerOrder,
-  jsonBytes,
-  parseExtras,
-  parseNames,
-} from './record.js';
+import { badRequest } from '../refusal.js';
+import type { Answered } from './answer-form.js';
+import { answerReport } from './answer-form.js';
+import { ConcurrentChange, retryOnConflict } from './conflicts.js';
+import type { MergeBase } from './merge.js';
+import { changesAnything, mergeRecord } from './merge.js';
+import { highestNumber, lockOwnerNumbers, originOf, taskIdOf } from './numbering.js';
+import type { IncomingReport } from './record.js';
+import { kindFor, statusFor } from './reference-ids.js';
+import { dropOldRevisions, keepRevision, mergeBaseOf } from './revisions.js';
+import { checkMayChange, checkNewReport, mayLearnAbsence, notYours, rightsOver } from './rights.js';
+import { newMediaRow, textColumnsOf } from './rows.js';
+import { checkStoredBounds } from './stored-bounds.js';
+
+/*
+ * The reports' repository: each function below is one transaction that reads a report, decides
+ * with the pure rules of the neighbouring modules, and writes. A transaction that meets a
+ * concurrent change runs again (conflicts.ts).
+ */
 
 /** The status a report gets when the phone's record names none. */
 export const RECEIVED_STATUS = 2;
 /** The status the assignment sets. */
 export const ASSIGNED_STATUS = 3;
-
-/** What an owner (and staff) may change after the report was stored. */
-const OWNER_MEMBERS: readonly TextMember[] = [
-  'description',
-  'dis_id',
-  'amp_id',
-  'tam_id',
-  'moo_ban_id',
-  'moo_tee_id',
-  'task_lat',
-  'task_lng',
-  'task_address_google',
-  'task_show_status',
-];
-
-/**
- * A report's origin: its number as the phone first sent it and the phone's creation stamp.
- * Another record with the same origin is the same report, even when its contents changed or
- * the server stored it under another number.
- */
-function originOf(report: IncomingReport): string {
-  return JSON.stringify([report.taskId, report.texts.task_create ?? '']);
-}
 
 export type InsertOutcome =
   /** Stored under the number it was sent with. */
@@ -57,16 +35,9 @@ export type InsertOutcome =
   /** The server had this report already; the owner's changes in it were taken over. */
   | { readonly kind: 'known'; readonly taskId: string; readonly update: UpdateOutcome };
 
-/** How many earlier revisions of a report keep their answered form for merging. */
-export const KEPT_REVISIONS = 50;
-
 export interface UpdateOutcome {
-  /**
-   * What the sent record was read against: `current` (it carried the current revision, a
-   * later one, or none), `kept` (an older revision whose answered form is kept: merged against
-   * it), `lost` (an older revision no longer kept: none of its members were taken over).
-   */
-  readonly base: 'current' | 'kept' | 'lost';
+  /** What the sent record was read against (see MergeBase in merge.ts). */
+  readonly base: MergeBase['kind'];
   /** Whether anything changed (and so the revision rose). */
   readonly changed: boolean;
 }
@@ -83,8 +54,7 @@ export async function insertReport(
   maxRecordBytes: number,
   now = new Date(),
 ): Promise<InsertOutcome> {
-  if (report.ownerId !== sender.id) throw forbidden('task_user_id is not the signed-in user.');
-  for (const m of report.media) checkNewMedia(m, report.ownerId, sender);
+  checkNewReport(report, sender);
   return retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
       await lockOwnerNumbers(trx, report.ownerId);
@@ -112,14 +82,9 @@ export async function insertReport(
       let number = report.number;
       if (taken !== undefined) {
         number = (await highestNumber(trx, report.ownerId)) + 1;
-        taskId = String(number).padStart(report.taskId.length, '0');
+        taskId = taskIdOf(number, report.taskId);
       }
       const stamp = now.toISOString();
-      const columns: Record<string, string> = {};
-      for (const [member, column] of Object.entries(TEXT_COLUMNS) as [TextMember, TextColumn][]) {
-        const v = report.texts[member];
-        if (v !== undefined) columns[column] = v;
-      }
       const { id } = await trx
         .insertInto('reports')
         .values({
@@ -131,7 +96,7 @@ export async function insertReport(
           extra_members: JSON.stringify(report.extras),
           kind_id: kindId,
           status_id: statusId ?? RECEIVED_STATUS,
-          ...columns,
+          ...textColumnsOf(report.texts),
           created_at: stamp,
           updated_at: stamp,
         })
@@ -147,11 +112,10 @@ export async function insertReport(
 }
 
 /**
- * Takes over from a changed report what the sender may change: its owner and staff the kind,
- * description, address, position, visibility and the texts and visibility of its media; its
- * assignee the status. Each of them may add media. Everything else in the record is left as
- * the server has it, since the phone sends its whole record whatever changed. Refuses (403) a
- * sender who is none of them. A record of an older revision is merged (see applyChanges).
+ * Takes over from a changed report what the sender may change (rights.ts). Everything else in
+ * the record is left as the server has it, since the phone sends its whole record whatever
+ * changed. Refuses (403) a sender who may change nothing. A record of an older revision is
+ * merged (merge.ts).
  */
 export async function updateReport(
   db: Kysely<Database>,
@@ -170,7 +134,7 @@ export async function updateReport(
         .executeTakeFirst();
       if (stored === undefined) {
         // Only those who would see the report learn that it does not exist.
-        if (report.ownerId === sender.id || isStaff(sender)) throw badRequest('The server has no such report.');
+        if (mayLearnAbsence(report.ownerId, sender)) throw badRequest('The server has no such report.');
         throw notYours();
       }
       return applyChanges(trx, stored, sender, report, maxRecordBytes, now);
@@ -189,61 +153,10 @@ export async function holdsOrigin(db: Kysely<Database>, report: IncomingReport):
   return row !== undefined;
 }
 
-/** A record in the answer form: the report as select_data answers it, media included. */
-type Answered = Record<string, unknown>;
-
 /**
- * The forms a sent record is merged against. `base` is the answered form of the revision the
- * phone's record carries (the current state when it carries the current revision or none);
- * `later` the kept forms of the revisions after it, oldest first, ending with the current
- * state: a media entry the base lacks is compared with its first form there. No base: the
- * record's revision is older than any kept.
- */
-interface MergeBase {
-  readonly kind: UpdateOutcome['base'];
-  readonly base: Answered | undefined;
-  readonly later: readonly Answered[];
-}
-
-async function mergeBaseOf(
-  trx: Transaction<Database>,
-  stored: ReportRow,
-  sent: number | undefined,
-  current: Answered,
-): Promise<MergeBase> {
-  // A revision above the current one was never answered for this row (a database restored
-  // from an older copy): the record is read as the current form, as a record without one is.
-  if (sent === undefined || sent >= stored.revision) return { kind: 'current', base: current, later: [] };
-  const kept = await trx
-    .selectFrom('report_revisions')
-    .select(['revision', 'answer'])
-    .where('report_id', '=', stored.id)
-    .where('revision', '>=', sent)
-    .orderBy('revision')
-    .execute();
-  const [first, ...rest] = kept;
-  if (first === undefined || first.revision !== sent) return { kind: 'lost', base: undefined, later: [] };
-  return {
-    kind: 'kept',
-    base: JSON.parse(first.answer) as Answered,
-    later: [...rest.map((r) => JSON.parse(r.answer) as Answered), current],
-  };
-}
-
-function answeredMedia(record: Answered | undefined, id: string): Answered | undefined {
-  const media = record?.media;
-  if (!Array.isArray(media)) return undefined;
-  return (media as Answered[]).find((m) => m.id === id);
-}
-
-/**
- * Applies a sent record to a stored report, a three-way merge: a member the sender may change
- * is taken over only where the phone's value differs from the base (the form the phone's record
- * started from), so a member the phone did not touch keeps the server's current value, whoever
- * changed it since. Of a record that carries the current revision (or none) every such member
- * that differs is taken. Of a record older than every kept revision none is taken (the phone
- * then reloads the server's form); new media entries are added in every case. Nothing changed:
- * nothing is written, and the revision stays.
+ * Applies a sent record to a stored report by the three-way merge (merge.ts). Nothing changed:
+ * nothing is written, and the revision stays. Otherwise the form being replaced is kept
+ * (revisions.ts) and the revision rises by one.
  */
 async function applyChanges(
   trx: Transaction<Database>,
@@ -253,9 +166,8 @@ async function applyChanges(
   maxRecordBytes: number,
   now: Date,
 ): Promise<UpdateOutcome> {
-  const ownerLike = stored.owner_id === sender.id || isStaff(sender);
-  const assignee = stored.assignee_id !== null && stored.assignee_id === sender.id;
-  if (!ownerLike && !assignee) throw notYours();
+  const rights = rightsOver(stored, sender);
+  checkMayChange(rights);
 
   const media = await trx
     .selectFrom('report_media')
@@ -263,72 +175,22 @@ async function applyChanges(
     .where('report_id', '=', stored.id)
     .orderBy('position')
     .execute();
-  const { kind, base, later } = await mergeBaseOf(trx, stored, report.revision, answerReport(stored, '', '', media));
-  /** Whether the phone changed the value: it differs from the base. Without a base, never. */
-  const phoneChanged = (sent: string | undefined, baseValue: unknown): sent is string =>
-    sent !== undefined && base !== undefined && sent !== baseValue;
-
-  const changes: ReportChanges = {};
-  if (ownerLike) {
-    for (const member of OWNER_MEMBERS) {
-      const v = report.texts[member];
-      const column = TEXT_COLUMNS[member];
-      if (phoneChanged(v, base?.[member]) && v !== stored[column]) (changes as Record<string, string>)[column] = v;
-    }
-    if (report.kind !== undefined) {
-      const kindId = await kindFor(trx, report.kind);
-      if (phoneChanged(report.kind, base?.task_detail) && kindId !== stored.kind_id) changes.kind_id = kindId;
-    }
-  }
-  if (assignee && report.status !== undefined) {
-    const statusId = await statusFor(trx, report.status);
-    if (phoneChanged(report.status, base?.task_status) && statusId !== stored.status_id) changes.status_id = statusId;
-  }
-
-  const byId = new Map(media.map((m) => [String(m.id), m]));
-  const byPicture = new Map(media.map((m) => [m.picture, m]));
-  let position = media.reduce((max, m) => Math.max(max, m.position), -1) + 1;
+  const from = await mergeBaseOf(trx, stored, report.revision, answerReport(stored, '', '', media));
+  // Looked up whenever the sender may change them, so an unknown kind or status is refused
+  // even where the phone did not change it.
+  const kindId = rights.ownerLike && report.kind !== undefined ? await kindFor(trx, report.kind) : undefined;
+  const statusId = rights.assignee && report.status !== undefined ? await statusFor(trx, report.status) : undefined;
   const stamp = now.toISOString();
-  const added: NewMedia[] = [];
-  const addedPictures = new Set<string>();
-  const mediaChanges = new Map<number, { description: string; detail: string; visible: string }>();
-  for (const entry of report.media) {
-    const existing = (entry.id !== NO_SERVER_ID ? byId.get(entry.id) : undefined) ?? byPicture.get(entry.picture);
-    if (existing === undefined) {
-      // The same file listed twice in one record is added once.
-      if (addedPictures.has(entry.picture)) continue;
-      checkNewMedia(entry, stored.owner_id, sender);
-      added.push(newMediaRow(stored.id, position++, entry, sender, entry.taskId, stamp));
-      addedPictures.add(entry.picture);
-    } else if (ownerLike) {
-      // An entry the base lacks came later (the phone added it and has not reloaded since):
-      // its first kept form, or the current one, is its base.
-      const id = String(existing.id);
-      const entryBase = answeredMedia(base, id) ?? later.map((r) => answeredMedia(r, id)).find((m) => m !== undefined);
-      const pick = (sent: string, baseValue: unknown, current: string) =>
-        entryBase !== undefined && phoneChanged(sent, baseValue) ? sent : current;
-      const next = {
-        description: pick(entry.description, entryBase?.description, existing.description),
-        detail: pick(entry.detail, entryBase?.detail, existing.detail),
-        visible: pick(entry.visible, entryBase?.status_pic, existing.visible),
-      };
-      if (next.description !== existing.description || next.detail !== existing.detail || next.visible !== existing.visible) {
-        mediaChanges.set(existing.id, next);
-      }
-    }
-  }
+  const merged = mergeRecord({ stored, media, from, rights, sender, report, kindId, statusId, stamp });
 
-  const changed = Object.keys(changes).length > 0 || mediaChanges.size > 0 || added.length > 0;
-  if (!changed) return { base: kind, changed };
+  const changed = changesAnything(merged);
+  if (!changed) return { base: from.kind, changed };
+  const { changes, mediaChanges, added } = merged;
   checkStoredBounds(stored, changes, media, mediaChanges, added, maxRecordBytes);
 
-  // The form being replaced is kept, so a phone still holding it can be merged against it. Two
-  // changes racing from the same revision meet on this key (or on the revision check below):
-  // the later one runs again and merges against the winner's result.
-  await trx
-    .insertInto('report_revisions')
-    .values({ report_id: stored.id, revision: stored.revision, answer: JSON.stringify(await answerOf(trx, stored, media)), created_at: stamp })
-    .execute();
+  // The later of two changes racing from the same revision fails here (or on the revision
+  // check below), runs again and merges against the winner's result.
+  await keepRevision(trx, stored, await answerOf(trx, stored, media), stamp);
   const updated = await trx
     .updateTable('reports')
     .set({ ...changes, updated_at: stamp, revision: stored.revision + 1 })
@@ -340,36 +202,8 @@ async function applyChanges(
     await trx.updateTable('report_media').set(texts).where('id', '=', id).execute();
   }
   if (added.length > 0) await trx.insertInto('report_media').values(added).execute();
-  await trx
-    .deleteFrom('report_revisions')
-    .where('report_id', '=', stored.id)
-    .where('revision', '<=', stored.revision - KEPT_REVISIONS)
-    .execute();
-  return { base: kind, changed };
-}
-
-/**
- * A report only grows by updates (media entries are added, never removed): the form it would
- * have after this one must stay within the bounds a sent record has, or nothing is written.
- */
-function checkStoredBounds(
-  stored: ReportRow,
-  changes: ReportChanges,
-  media: readonly MediaRow[],
-  mediaChanges: ReadonlyMap<number, Partial<MediaRow>>,
-  added: readonly NewMedia[],
-  maxRecordBytes: number,
-): void {
-  if (media.length + added.length > MAX_MEDIA_ENTRIES) {
-    throw tooLarge(`A report holds at most ${MAX_MEDIA_ENTRIES} media entries.`);
-  }
-  const next: MediaRow[] = [
-    ...media.map((m) => ({ ...m, ...mediaChanges.get(m.id) })),
-    ...added.map((m) => ({ ...m, id: 0, held: 0 }) as MediaRow),
-  ];
-  if (jsonBytes(answerReport({ ...stored, ...changes } as ReportRow, '', '', next)) > maxRecordBytes) {
-    throw tooLarge(`A report may take at most ${Math.floor(maxRecordBytes / 1024)} KiB.`);
-  }
+  await dropOldRevisions(trx, stored);
+  return { base: from.kind, changed };
 }
 
 /** The report in its answer form, as select_data gives it (files held as last recorded). */
@@ -377,286 +211,6 @@ async function answerOf(trx: Transaction<Database>, row: ReportRow, media: reado
   const owner = await trx.selectFrom('users').select('display_name').where('id', '=', row.owner_id).executeTakeFirstOrThrow();
   const status = await trx.selectFrom('statuses').select('name').where('id', '=', row.status_id).executeTakeFirstOrThrow();
   return answerReport(row, owner.display_name, status.name, media);
-}
-
-/**
- * The one refusal of a report a user may not touch, whether or not the server has it, so the
- * answer never tells another user's reports apart from numbers nobody has.
- */
-function notYours(): Error {
-  return forbidden('The signed-in user has no report of that owner and number to change.');
-}
-
-/** Another change of the same report was committed in between: the transaction runs again. */
-class ConcurrentChange extends Error {
-  readonly code = 'VARNEL_CONCURRENT_CHANGE';
-  constructor() {
-    super('The report changed meanwhile.');
-  }
-}
-
-/** A media entry new to the server must lie in the report owner's folder and be the sender's. */
-function checkNewMedia(entry: IncomingMedia, ownerId: number, sender: SessionUser): void {
-  if (entry.addedBy !== '' && entry.addedBy !== String(sender.id)) {
-    throw forbidden('add_user_id of a new media entry is not the signed-in user.');
-  }
-  if (entry.folderOwner !== '' && entry.folderOwner !== String(ownerId)) {
-    throw badRequest("task_user_id of a media entry must be the report's owner.");
-  }
-}
-
-function newMediaRow(
-  reportId: number,
-  position: number,
-  m: IncomingMedia,
-  sender: SessionUser,
-  mediaTaskId: string,
-  stamp: string,
-): NewMedia {
-  return {
-    report_id: reportId,
-    position,
-    picture: m.picture,
-    added_by: sender.id,
-    type_file: m.typeFile,
-    add_date: m.addDate,
-    description: m.description,
-    detail: m.detail,
-    media_task_id: mediaTaskId,
-    visible: m.visible,
-    member_names: JSON.stringify(m.names),
-    extra_members: JSON.stringify(m.extras),
-    created_at: stamp,
-  };
-}
-
-/** A status id as the app writes it: the decimal text of a status the server has. */
-async function statusFor(db: Kysely<Database>, sent: string | undefined): Promise<number | undefined> {
-  if (sent === undefined) return undefined;
-  const id = /^[1-9]\d{0,8}$/.test(sent) ? Number(sent) : NaN;
-  const row = Number.isNaN(id) ? undefined : await db.selectFrom('statuses').select('id').where('id', '=', id).executeTakeFirst();
-  if (row === undefined) throw badRequest('task_status names no status the server has.');
-  return row.id;
-}
-
-/** A kind id as the app writes it, or "" for none chosen. */
-async function kindFor(db: Kysely<Database>, sent: string | undefined): Promise<number | null> {
-  if (sent === undefined || sent === '') return null;
-  const id = /^[1-9]\d{0,8}$/.test(sent) ? Number(sent) : NaN;
-  const row = Number.isNaN(id) ? undefined : await db.selectFrom('fault_kinds').select('id').where('id', '=', id).executeTakeFirst();
-  if (row === undefined) throw badRequest('task_detail names no kind of fault the server has.');
-  return row.id;
-}
-
-/** The first key of the advisory locks that hand out report numbers ("varn"); the owner's id is the second. */
-const REPORT_NUMBER_LOCK = 0x7661726e;
-
-/**
- * New reports of one owner are numbered one transaction at a time, until it ends: the look-up
- * of the origin, of a taken number and of the highest number all see the reports stored before.
- * On PostgreSQL a transaction-scoped advisory lock per owner; SQLite runs one transaction at a
- * time on its one connection already.
- */
-async function lockOwnerNumbers(trx: Transaction<Database>, ownerId: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`select pg_advisory_xact_lock(${REPORT_NUMBER_LOCK}::integer, ${ownerId}::integer)`.execute(trx);
-}
-
-/** The owner's highest report number, 0 when the owner has none. */
-export async function highestNumber(db: Kysely<Database>, ownerId: number): Promise<number> {
-  const row = await db
-    .selectFrom('reports')
-    .select((eb) => eb.fn.max('number').as('highest'))
-    .where('owner_id', '=', ownerId)
-    .executeTakeFirst();
-  return row?.highest === null || row?.highest === undefined ? 0 : Number(row.highest);
-}
-
-/**
- * Two requests of one owner may race for the same number or origin, and two changes of one
- * report from the same revision; the loser's transaction fails on the unique constraint (or
- * the revision check) and runs again, and then sees the winner's row.
- */
-async function retryOnConflict<T>(run: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await run();
-    } catch (err) {
-      if (attempt >= 5 || !isUniqueViolation(err)) throw err;
-    }
-  }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return (
-    code === '23505' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
-    code === 'VARNEL_CONCURRENT_CHANGE'
-  );
-}
-
-/** Which stored reports a request covers: created at or after `from`, and before `until` when given. */
-export interface TimeWindow {
-  readonly from: string;
-  readonly until?: string;
-}
-
-/** How many reports one page of a listing reads at a time. */
-export const LISTING_PAGE = 100;
-
-/**
- * The reports the user may see within the window, oldest first: staff see all, everyone else
- * the reports they own and those assigned to them. Each in the answer form (see record.ts).
- * Read a page at a time (by creation time and row id, each page after the last one's key),
- * only as fast as the caller asks; no transaction is held between pages.
- */
-export async function* visibleReports(
-  db: Kysely<Database>,
-  dataDir: string,
-  user: SessionUser,
-  window: TimeWindow,
-  pageSize = LISTING_PAGE,
-): AsyncGenerator<Record<string, unknown>> {
-  let after: { created_at: string; id: number } | undefined;
-  for (;;) {
-    let query = db
-      .selectFrom('reports')
-      .innerJoin('users', 'users.id', 'reports.owner_id')
-      .innerJoin('statuses', 'statuses.id', 'reports.status_id')
-      .selectAll('reports')
-      .select(['users.display_name as owner_name', 'statuses.name as status_name'])
-      .where('reports.created_at', '>=', after?.created_at ?? window.from);
-    if (after !== undefined) {
-      const key = after;
-      query = query.where((eb) => eb.or([eb('reports.created_at', '>', key.created_at), eb('reports.id', '>', key.id)]));
-    }
-    if (window.until !== undefined) query = query.where('reports.created_at', '<', window.until);
-    if (!isStaff(user)) {
-      query = query.where((eb) => eb.or([eb('reports.owner_id', '=', user.id), eb('reports.assignee_id', '=', user.id)]));
-    }
-    const reports = await query.orderBy('reports.created_at').orderBy('reports.id').limit(pageSize).execute();
-    if (reports.length === 0) return;
-
-    const media = await mediaOf(
-      db,
-      reports.map((r) => r.id),
-    );
-    await markHeld(db, dataDir, media, new Map(reports.map((r) => [r.id, r.owner_id])));
-    const mediaByReport = new Map<number, MediaRow[]>();
-    for (const m of media) mediaByReport.set(m.report_id, [...(mediaByReport.get(m.report_id) ?? []), m]);
-    for (const r of reports) yield answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);
-    if (reports.length < pageSize) return;
-    const last = reports[reports.length - 1];
-    if (last !== undefined) after = { created_at: last.created_at, id: last.id };
-  }
-}
-
-/** Media of the reports, in report and list order; asked in slices to stay below the parameter limits. */
-async function mediaOf(db: Kysely<Database>, reportIds: readonly number[]): Promise<MediaRow[]> {
-  const rows: MediaRow[] = [];
-  for (let i = 0; i < reportIds.length; i += 1000) {
-    rows.push(
-      ...(await db
-        .selectFrom('report_media')
-        .selectAll()
-        .where('report_id', 'in', reportIds.slice(i, i + 1000))
-        .orderBy('report_id')
-        .orderBy('position')
-        .execute()),
-    );
-  }
-  return rows;
-}
-
-/** Looks for each file not yet known to be held; a file found is recorded as held from then on. */
-async function markHeld(
-  db: Kysely<Database>,
-  dataDir: string,
-  media: MediaRow[],
-  owners: ReadonlyMap<number, number>,
-): Promise<void> {
-  const found: number[] = [];
-  for (const m of media) {
-    if (m.held === 1) continue;
-    if (await isHeld(dataDir, String(owners.get(m.report_id)), m.picture)) {
-      m.held = 1;
-      found.push(m.id);
-    }
-  }
-  for (let i = 0; i < found.length; i += 1000) {
-    await db.updateTable('report_media').set({ held: 1 }).where('id', 'in', found.slice(i, i + 1000)).execute();
-  }
-}
-
-function answerReport(
-  row: ReportRow,
-  ownerName: string,
-  statusName: string,
-  media: readonly MediaRow[],
-): Record<string, unknown> {
-  const extras = parseExtras(row.extra_members);
-  const value = (name: string): unknown => {
-    if (name in TEXT_COLUMNS) return row[TEXT_COLUMNS[name as TextMember]];
-    switch (name) {
-      case 'task_id':
-        return row.task_id;
-      case 'task_user_id':
-        return String(row.owner_id);
-      case 'assignto':
-        return row.assignee_id === null ? '' : String(row.assignee_id);
-      case 'assignby':
-        return row.assigner_id === null ? '' : String(row.assigner_id);
-      case 'task_status':
-        return String(row.status_id);
-      case 'task_detail':
-        return row.kind_id === null ? '' : String(row.kind_id);
-      case 'sync_status':
-        return 1;
-      case 'media':
-        return media.map((m) => answerMedia(m, row.owner_id));
-      case 'user_name':
-        return ownerName;
-      case 'task_status_name':
-        return statusName;
-      case REVISION_MEMBER:
-        return String(row.revision);
-      default:
-        return extras.has(name) ? extras.get(name) : '';
-    }
-  };
-  const order = answerOrder(answerOrder(parseNames(row.member_names), REPORT_MEMBERS), SERVER_ONLY_MEMBERS);
-  return Object.fromEntries(order.map((name) => [name, value(name)]));
-}
-
-function answerMedia(m: MediaRow, ownerId: number): Record<string, unknown> {
-  const extras = parseExtras(m.extra_members);
-  const value = (name: string): unknown => {
-    switch (name) {
-      case 'add_date':
-      case 'description':
-      case 'detail':
-      case 'picture':
-      case 'type_file':
-        return m[name];
-      case 'id':
-        return String(m.id);
-      case 'task_id':
-        return m.media_task_id;
-      case 'task_user_id':
-        return String(ownerId);
-      case 'add_user_id':
-        return String(m.added_by);
-      case 'status_pic':
-        return m.visible;
-      case 'sync_pic':
-        return m.held === 1 ? '1' : '0';
-      default:
-        return extras.has(name) ? extras.get(name) : '';
-    }
-  };
-  return Object.fromEntries(answerOrder(parseNames(m.member_names), MEDIA_MEMBERS).map((name) => [name, value(name)]));
 }
 
 /** Records an assignment by staff: the assignee (or none), the assigner, and the status it sets. */

@@ -6,8 +6,10 @@ import type { JsonpHandler, JsonpParams } from '../jsonp.js';
 import { isHeld } from '../media/files.js';
 import { badRequest, forbidden } from '../refusal.js';
 import { readIncomingReport, userIdOf } from '../reports/record.js';
-import { assignReport, highestNumber, holdsOrigin, insertReport, updateReport, visibleReports } from '../reports/store.js';
-import type { TimeWindow } from '../reports/store.js';
+import { visibleReports } from '../reports/listing.js';
+import type { TimeWindow } from '../reports/listing.js';
+import { highestNumber } from '../reports/numbering.js';
+import { assignReport, holdsOrigin, insertReport, updateReport } from '../reports/store.js';
 import { ASSIGNABLE_PERMISSIONS } from './reference.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -52,8 +54,8 @@ function dayStart(text: string | undefined): number | undefined {
 }
 
 /**
- * The reports the user may see under the filter, oldest first (see store.ts), written out as
- * they are read: a JSON list, one report at a time.
+ * The reports the user may see under the filter, oldest first (see reports/listing.ts), written
+ * out as they are read: a JSON list, one report at a time.
  */
 export const selectData: JsonpHandler = async (params, ctx) => {
   const user = await namedSessionUser(ctx, params, 'user_id');
@@ -96,7 +98,7 @@ export const syncInsert =
 /**
  * Both update paths take over the sender's rights from the database (owner and staff: report
  * and media texts; assignee: status; all: media added), whichever path the phone chose; a
- * record of an older revision only where the phone changed it (see store.ts). A
+ * record of an older revision only where the phone changed it (see reports/merge.ts). A
  * record the server never accepted (sync_status 0) whose origin the server does not hold is a
  * new report that met a number already taken: it is inserted under the next free one.
  */

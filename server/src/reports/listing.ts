@@ -1,0 +1,84 @@
+import type { Kysely } from 'kysely';
+import type { SessionUser } from '../auth/sessions.js';
+import { isStaff } from '../auth/request-session.js';
+import type { MediaRow } from '../db/reports-schema.js';
+import type { Database } from '../db/schema.js';
+import type { Answered } from './answer-form.js';
+import { answerReport } from './answer-form.js';
+import { markHeld } from './media-files.js';
+
+/** Which stored reports a request covers: created at or after `from`, and before `until` when given. */
+export interface TimeWindow {
+  readonly from: string;
+  readonly until?: string;
+}
+
+/** How many reports one page of a listing reads at a time. */
+export const LISTING_PAGE = 100;
+
+/** How many report ids one media query names at most, to stay below the engines' parameter limits. */
+const REPORTS_PER_MEDIA_QUERY = 1000;
+
+/**
+ * The reports the user may see within the window, oldest first: staff see all, everyone else
+ * the reports they own and those assigned to them. Each in the answer form (answer-form.ts).
+ * Read a page at a time (by creation time and row id, each page after the last one's key),
+ * only as fast as the caller asks; no transaction is held between pages.
+ */
+export async function* visibleReports(
+  db: Kysely<Database>,
+  dataDir: string,
+  user: SessionUser,
+  window: TimeWindow,
+  pageSize = LISTING_PAGE,
+): AsyncGenerator<Answered> {
+  let after: { created_at: string; id: number } | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('reports')
+      .innerJoin('users', 'users.id', 'reports.owner_id')
+      .innerJoin('statuses', 'statuses.id', 'reports.status_id')
+      .selectAll('reports')
+      .select(['users.display_name as owner_name', 'statuses.name as status_name'])
+      .where('reports.created_at', '>=', after?.created_at ?? window.from);
+    if (after !== undefined) {
+      const key = after;
+      query = query.where((eb) => eb.or([eb('reports.created_at', '>', key.created_at), eb('reports.id', '>', key.id)]));
+    }
+    if (window.until !== undefined) query = query.where('reports.created_at', '<', window.until);
+    if (!isStaff(user)) {
+      query = query.where((eb) => eb.or([eb('reports.owner_id', '=', user.id), eb('reports.assignee_id', '=', user.id)]));
+    }
+    const reports = await query.orderBy('reports.created_at').orderBy('reports.id').limit(pageSize).execute();
+    if (reports.length === 0) return;
+
+    const media = await mediaOf(
+      db,
+      reports.map((r) => r.id),
+    );
+    await markHeld(db, dataDir, media, new Map(reports.map((r) => [r.id, r.owner_id])));
+    const mediaByReport = new Map<number, MediaRow[]>();
+    for (const m of media) mediaByReport.set(m.report_id, [...(mediaByReport.get(m.report_id) ?? []), m]);
+    for (const r of reports) yield answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);
+    if (reports.length < pageSize) return;
+    const last = reports[reports.length - 1];
+    if (last !== undefined) after = { created_at: last.created_at, id: last.id };
+  }
+}
+
+/** Media of the reports, in report and list order; asked in slices to stay below the parameter limits. */
+async function mediaOf(db: Kysely<Database>, reportIds: readonly number[]): Promise<MediaRow[]> {
+  const rows: MediaRow[] = [];
+  for (let i = 0; i < reportIds.length; i += REPORTS_PER_MEDIA_QUERY) {
+    rows.push(
+      ...(await db
+        .selectFrom('report_media')
+        .selectAll()
+        .where('report_id', 'in', reportIds.slice(i, i + REPORTS_PER_MEDIA_QUERY))
+        .orderBy('report_id')
+        .orderBy('position')
+        .execute()),
+    );
+  }
+  return rows;
+}
