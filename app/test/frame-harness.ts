@@ -12,6 +12,7 @@ import type { RealtimeDatabase, RealtimeRef } from '../src/platform/realtime';
 import { configureNotices } from '../src/ui/messages';
 import { frameState, readFrameState } from '../src/shell/frame-state';
 import { renderFrame } from '../src/shell/frame-view';
+import { followStore, showSyncButton } from '../src/shell/frame';
 import { startListening, stopListening } from '../src/sync/change-signal';
 // The views the frame loads, loaded up front as on a phone that has them: a test's first load of
 // a view then does not wait for its module to be compiled.
@@ -124,7 +125,8 @@ export async function startFrame(setting: Setting = {}): Promise<Harness> {
   for (const [key, value] of Object.entries(setting.keys ?? {})) store.set(key, value);
   readFrameState(store);
   stopListening();
-  startListening(fakeRealtime(pushes), frameState.userActive);
+  startListening(fakeRealtime(pushes), frameState.userActive, showSyncButton);
+  followStore(store);
   renderFrame(document.getElementById('app')!);
   return { store, device, server, pushes };
 }

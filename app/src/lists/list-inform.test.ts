@@ -357,8 +357,11 @@ describe('redrawing one card in place', () => {
     const before = cards();
     const picturesBefore = before.map(pictureOf);
     reports[4] = { ...reports[4]!, task_detail: '2', assignto: '9', sync_status: '0', media: [mediaEntry({ picture: 'Q.jpg' })] };
-    harness.store.set('list_inform', JSON.stringify(reports));
+    // The report is open in the first layer while it changes; closing it redraws its card.
     frameState.taskActive = '4';
+    frameState.activePage = 'diagForm';
+    harness.store.set('list_inform', JSON.stringify(reports));
+    await settle();
     reloadTaskChange();
     await settle();
     const after = cards();
@@ -406,8 +409,9 @@ describe('redrawing one card in place', () => {
     const { harness } = await sixDrawn();
     const before = main().innerHTML;
     const reports = six().map((r) => ({ ...r, task_detail: '2' }));
-    harness.store.set('list_inform', JSON.stringify(reports));
     frameState.taskActive = taskActive;
+    frameState.activePage = 'diagForm';
+    harness.store.set('list_inform', JSON.stringify(reports));
     reloadTaskChange();
     await settle();
     expect(main().innerHTML).toBe(before);

@@ -22,21 +22,16 @@ import { mediaSource } from '../shell/media-source';
 import {
   cardMarkup,
   firstMedia,
-  flagOf,
   isAudio,
-  isObject,
   offersDelete,
-  readReferences,
   startCardMarkup,
-  textOf,
   thumbnailName,
-  timeOfDay,
-  withTime,
   type CardPictures,
-  type StoredReport,
 } from './cards';
-import { deleteTaskAndPic } from './delete';
-import { checkShowSynBtn } from './sync-button';
+import { readReferences } from '../foundation/references';
+import { flagOf, isRecord as isObject, readReports, textOf } from '../foundation/stored-report';
+import { timeOfDay, withTime } from '../ui/picture-time';
+import { hideReport } from './delete';
 import defaultTaskPicture from '../../img/default_task.png';
 import noSyncPicture from '../../img/no_sync.jpg';
 import micPicture from '../../img/MIC-3.png';
@@ -104,15 +99,11 @@ function shownView(): View | null {
   return view !== null && view.root.isConnected ? view : null;
 }
 
-function parseList(text: string | null): unknown[] | null {
-  if (text === null || text === '') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value;
-  } catch {
-    // falls through to the report below
-  }
-  console.error('list_inform does not hold a list of reports');
+/** The stored list's entries; null when there is none or it cannot be read (which is logged). */
+function storedEntries(): unknown[] | null {
+  const reading = readReports(store());
+  if (reading.state === 'list') return reading.entries;
+  if (reading.state === 'damaged') console.error(`list_inform does not hold a list of reports (${reading.problem})`);
   return null;
 }
 
@@ -120,7 +111,6 @@ const viewer = () => ({ userActive: frameState.userActive, permission: frameStat
 
 /** Draws every visible stored report, newest first, then hides the start-up panel. */
 export function load_data(): void {
-  checkShowSynBtn();
   try {
     draw();
   } finally {
@@ -131,7 +121,7 @@ export function load_data(): void {
 function draw(): void {
   const shown = shownView();
   if (!shown) return;
-  const reports = parseList(store().get('list_inform'));
+  const reports = storedEntries();
   if (reports === null || reports.length === 0) return;
   const refs = readReferences((key) => store().get(key));
   const time = timeOfDay(new Date());
@@ -252,12 +242,12 @@ export function reloadTaskChange(): void {
   const index = Number(taskActive);
   const card = cardOf(drawing, index);
   if (!card) return;
-  const report = parseList(store().get('list_inform'))?.[index];
+  const report = storedEntries()?.[index];
   if (!isObject(report)) return;
   const time = timeOfDay(new Date());
   const refs = readReferences((key) => store().get(key));
   const template = document.createElement('template');
-  template.innerHTML = cardMarkup(report as StoredReport, index, refs, { time, menu: offersDelete(report, viewer(), true), pictures });
+  template.innerHTML = cardMarkup(report, index, refs, { time, menu: offersDelete(report, viewer(), true), pictures });
   const fresh = template.content.firstElementChild as HTMLElement;
   if (menuIndex === index) closeMenu();
   card.replaceWith(fresh);
@@ -335,7 +325,7 @@ function onClick(event: MouseEvent): void {
     case 'delete': {
       const index = menuIndex;
       closeMenu();
-      if (index !== null) deleteTaskAndPic(index, 0);
+      if (index !== null) hideReport(store(), index);
       break;
     }
     case 'add':

@@ -22,13 +22,16 @@ import {
   chat,
   description_pic,
   dropdownSetwidth,
-  hideSyncButton,
+  holdSyncButton,
+  closeReport,
+  releaseSyncButton,
   isOnline,
   loadPreview_pic,
   location_on,
+  show_detail,
 } from '../shell/frame';
-import { flagOf, isObject, kindText, readReferences, statusText, textOf, type StoredReport } from '../lists/cards';
-import { deleteTaskAndPic } from '../lists/delete';
+import { kindText, readReferences, statusText } from '../foundation/references';
+import { flagOf, isRecord as isObject, textOf, type StoredReport } from '../foundation/stored-report';
 import {
   assigneeEntries,
   detailPlaceText,
@@ -43,7 +46,7 @@ import { detailValues } from './detail-values';
 import { showMapPicture } from './map-picture';
 import { cameraPicture, kindPicture, mapPicture, noKindPicture, staffPicture, statusPicture } from './pictures';
 import { assingTask, chance_status, createListAllUser, insert_task_data2, insert_task_name } from './save';
-import { readShown, type OpenReport } from './shown-record';
+import { hideMediaEntry, readShown, type OpenReport } from './shown-record';
 
 interface Screen {
   root: HTMLElement;
@@ -77,7 +80,9 @@ function setSaveSlot(isNew: boolean): void {
   button.innerHTML = '<i class="material-icons" aria-hidden="true">check</i>';
   button.addEventListener('click', () => {
     void insert_task_data2().then((saved) => {
-      if (saved) button.disabled = true;
+      if (!saved) return;
+      button.disabled = true;
+      closeReport();
     });
   });
   slot.append(button);
@@ -175,7 +180,7 @@ function wireCardMenus(s: Screen): void {
     if (!item) return;
     close();
     if (item.dataset.action === 'edit') void description_pic(index);
-    else deleteTaskAndPic(index, 1);
+    else if (hideMediaEntry(store(), frameState.taskActive, index)) show_detail(frameState.taskActive);
   });
 }
 
@@ -217,10 +222,10 @@ export function mount(area: HTMLElement): void {
   setSaveSlot(isNew);
 
   const refs = readReferences((key) => store().get(key));
-  const shown = readShown(taskActive) ?? (isNew ? { record: blankReport() as StoredReport, open: { isNew: true } as const } : null);
+  const shown = readShown(store(), taskActive) ?? (isNew ? { record: blankReport() as StoredReport, open: { isNew: true } as const } : null);
   if (shown === null) {
     console.error(`no stored report at list index ${JSON.stringify(taskActive)}`);
-    hideSyncButton();
+    holdSyncButton();
     return;
   }
   const { record, open } = shown;
@@ -322,7 +327,10 @@ export function mount(area: HTMLElement): void {
         prompt: detailTexts.noneChosen,
         label: 'สถานะงาน',
         id: 'task_status_dropdown',
-        onSelect: (value) => chance_status(open, value),
+        onSelect: (value) => {
+          // The assignee's choice is to be sent: the sync button is offered at once.
+          if (chance_status(open, value)) releaseSyncButton();
+        },
       }),
     );
   }
@@ -342,5 +350,5 @@ export function mount(area: HTMLElement): void {
   });
   s.cleanups.push(stopFollowing);
 
-  hideSyncButton();
+  holdSyncButton();
 }

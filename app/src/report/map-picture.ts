@@ -10,7 +10,7 @@ import { mapPicturePath, staticMapPath } from '../foundation/endpoints';
 import { platform } from '../platform/index';
 import { userNotice } from '../ui/messages';
 import { isOnline, texts } from '../shell/frame';
-import { timeOfDay, withTime } from '../lists/cards';
+import { timeOfDay, withTime } from '../ui/picture-time';
 import { coordinateText } from './detail-record';
 
 export interface MapPictureRequest {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blankTaskData, type Json } from '../foundation/record';
 import { frameState } from '../shell/frame-state';
+import { list, onBackKey } from '../shell/frame';
 import { insert_task_data2, assingTask, chance_status, insert_task_name } from './save';
 import {
   choose,
@@ -161,15 +162,16 @@ describe('edits of a stored report go to that report, wherever the list holds it
 describe('assigning a report', () => {
   const three = () => [report({ task_id: '0000000039' }), report({ task_id: '0000000040' }), report({ task_id: '0000000041' })];
 
-  async function staffScreen(reports: Array<Record<string, Json>>, taskActive: string) {
+  async function staffScreen(reports: Array<Record<string, Json>>, taskActive: string, listed = false) {
     const harness = await startFrame({ keys: { login_id: '15', user_permission: '1', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports) } });
+    if (listed) await list();
     harness.server.answers.set('/Select_address_c/Select_user_assign', () => ({ '9': 'สมศักดิ์ ช่างไฟ', '15': 'สมชาย ใจดี' }));
     await openDetail(taskActive);
     return harness;
   }
 
-  it('sends the request; the answer stores the assignee, draws the list, tells the user, signals and notifies the assignee', async () => {
-    const { store, server, pushes, device } = await staffScreen(three(), '2');
+  it('sends the request; the answer stores the assignee, tells the user, signals and notifies the assignee, and the list shows it', async () => {
+    const { store, server, pushes, device } = await staffScreen(three(), '2', true);
     choose(find('#assign_dropdown')!, 'สมศักดิ์ ช่างไฟ');
     await settle();
     const asked = server.asked.find((a) => a.path.startsWith('/task_detail_c/'))!;
@@ -187,8 +189,11 @@ describe('assigning a report', () => {
     expect([notified.params.get('task_id'), notified.params.get('user_id'), notified.params.get('task_status_name_active')]).toEqual([
       '0000000041', '9', 'สถานะของ task ID: 0000000041 เปลี่ยนเป็น : 3',
     ]);
-    expect(document.querySelectorAll('#main .report-card[data-index]')).toHaveLength(3);
     expect(frameState.activePage).toBe('diagForm');
+    await onBackKey();
+    await settle();
+    expect(document.querySelectorAll('#main .report-card[data-index]')).toHaveLength(3);
+    expect(document.querySelector('#main .report-card[data-index="2"] .report-assignee')!.textContent).toBe('สมศักดิ์ ช่างไฟ');
   });
 
   it('the empty entry clears the assignee, with neither signal nor notification', async () => {

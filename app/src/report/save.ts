@@ -5,25 +5,24 @@
  * report once the answer is there.
  */
 import { endpoints, updateStatusPath } from '../foundation/endpoints';
-import { missingForSave, readCounter, savedReport, type InformRecord } from '../foundation/record';
+import { missingForSave, readCounter, savedReport } from '../foundation/record';
 import { serverRequest } from '../foundation/request';
 import { store } from '../foundation/store';
 import { messageBox, userNotice } from '../ui/messages';
 import { frameState } from '../shell/frame-state';
-import { list, showSyncButton } from '../shell/frame';
-import { hideLayer } from '../shell/layers';
 import { pushSignal, sendnoti } from '../sync/change-signal';
 import { detailTexts } from './detail-record';
-import { changeOpenReport, changeStoredReport, readWorkingCopy, type OpenReport } from './shown-record';
+import { appendReports, changeReportByKey, reportKey, writeReports } from '../foundation/stored-report';
+import { changeOpenReport, readWorkingCopy, type OpenReport } from './shown-record';
 
 /**
  * Saves the new report: refused with "กรุณาเช็คข้อมูลให้ครบ" while it lacks a place, a kind, a
  * description or a media entry; otherwise numbered from the counter, appended to the stored list,
- * its working copy removed, and the list shown. Resolves true when it was saved.
+ * and its working copy removed. Resolves true when it was saved.
  */
 export async function insert_task_data2(now: Date = new Date()): Promise<boolean> {
   const s = store();
-  const working = readWorkingCopy() as InformRecord | null;
+  const working = readWorkingCopy(s);
   const loginId = s.get('login_id') ?? frameState.userActive;
   if (working === null || missingForSave(working).length > 0) {
     await messageBox(detailTexts.incomplete);
@@ -31,26 +30,20 @@ export async function insert_task_data2(now: Date = new Date()): Promise<boolean
   }
   const counter = readCounter(s.get('list_inform_num'));
   s.set('list_inform_num', String(counter + 1));
-  let reports: unknown[] = [];
-  try {
-    const stored: unknown = JSON.parse(s.get('list_inform') ?? '[]');
-    if (Array.isArray(stored)) reports = stored;
-  } catch {
-    console.error('list_inform does not hold a list; the saved report starts a new one');
+  const saved = savedReport(working, { counter, loginId, now });
+  const outcome = appendReports(s, [saved]);
+  if (!outcome.appended) {
+    console.error(`${outcome.problem}; the saved report starts a new list`);
+    writeReports(s, [saved]);
   }
-  reports.push(savedReport(working, { counter, loginId, now }));
-  s.set('list_inform', JSON.stringify(reports));
   s.remove('task_data');
   s.set('upload_check', '0');
-  hideLayer('myModal');
-  frameState.activePage = 'main';
-  void list();
   return true;
 }
 
 /** Stores kind and description together on the report the screen shows. */
 export function insert_task_name(open: OpenReport, kind: string, description: string): void {
-  const written = changeOpenReport(open, (record) => {
+  const written = changeOpenReport(store(), open, (record) => {
     record.task_detail = kind;
     record.description = description;
   });
@@ -63,14 +56,14 @@ export function insert_task_name(open: OpenReport, kind: string, description: st
 }
 
 /** Stores the status the assignee chose; the change goes to the server with the next sync. */
-export function chance_status(open: OpenReport, status: string): void {
-  if (open.isNew) return;
-  if (!changeStoredReport(open.key, open.index, (record) => void (record.task_status = status))) {
+export function chance_status(open: OpenReport, status: string): boolean {
+  if (open.isNew) return false;
+  if (!changeReportByKey(store(), open.key, open.index, (record) => void (record.task_status = status))) {
     console.error('the open report is no longer in the store; status not stored');
-    return;
+    return false;
   }
-  showSyncButton();
   store().set('upload_check', '0');
+  return true;
 }
 
 /** Asks the server whom reports can be assigned to; null when no answer came. */
@@ -86,7 +79,7 @@ export async function createListAllUser(): Promise<unknown> {
 /**
  * Assigns the report `taskId` of `owner` to the user `chosen` ("" clears the assignment). Once the
  * server has answered, the stored report with that key gets the assignee, wherever the list holds
- * it by then; the list is drawn again, and the assignee is signalled and notified.
+ * it by then, and the assignee is signalled and notified.
  */
 export async function assingTask(taskId: string, owner: string, chosen: string): Promise<void> {
   const reply = await serverRequest(updateStatusPath(taskId), {
@@ -98,13 +91,12 @@ export async function assingTask(taskId: string, owner: string, chosen: string):
     console.warn(`the assignment of ${taskId} was not accepted`, reply.detail);
     return;
   }
-  const key = `${taskId}_${owner}`;
-  if (changeStoredReport(key, null, (record) => void (record.assignto = chosen))) {
+  const key = reportKey({ task_id: taskId, task_user_id: owner });
+  if (changeReportByKey(store(), key, null, (record) => void (record.assignto = chosen))) {
     store().set('upload_check', '0');
   } else {
     console.warn(`the assigned report ${key} is no longer on the phone`);
   }
-  void list();
   void userNotice(detailTexts.assigned);
   if (chosen === '') return;
   pushSignal(chosen, 'task change ID: ' + chosen);

@@ -1,13 +1,14 @@
 import { render } from 'lit-html';
 import { config } from '../foundation/config';
 import { blankTaskData } from '../foundation/record';
-import { store } from '../foundation/store';
+import { flagEquals, store, type Store } from '../foundation/store';
+import { parseReportList } from '../foundation/stored-report';
 import { platform } from '../platform/index';
 import type { RealtimeDatabase } from '../platform/realtime';
 import { confirmDialog, dialogOpen, messageBox, userNotice } from '../ui/messages';
 import { hideWait } from '../ui/wait-overlay';
-import { checkShowSynBtn } from '../lists/sync-button';
 import { stop_dl } from '../sync/download-cache';
+import { startSyncRun, syncRunning } from '../sync/sync-run';
 import { frameState } from './frame-state';
 import { headerTemplate } from './frame-view';
 import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
@@ -76,8 +77,20 @@ async function loadView(steps: LoadSteps): Promise<boolean> {
   return true;
 }
 
+/** Loads the report list into the content area, then applies the sync-button rule. */
 export async function list(): Promise<void> {
-  await loadView({ view: 'list_inform', hide: [], into: 'main', show: null, activePage: null, after: hideWait });
+  listStale = false;
+  await loadView({
+    view: 'list_inform',
+    hide: [],
+    into: 'main',
+    show: null,
+    activePage: null,
+    after: () => {
+      hideWait();
+      applySyncButtonRule();
+    },
+  });
 }
 
 export async function gotoDetail(): Promise<void> {
@@ -188,6 +201,89 @@ export function hideStartupPanel(): void {
   if (startup) startup.hidden = true;
 }
 
+// ---- The frame's reactions to the store ----
+
+/** The sync button's rule: shown while the phone holds changes not yet sent (`upload_check` 0). */
+export function syncButtonWanted(uploadCheck: string | null): boolean {
+  return flagEquals(uploadCheck, 0);
+}
+
+/** True while the detail screen keeps the sync button hidden, whatever the rule says. */
+let syncButtonHeld = false;
+/** True when the stored list changed while a layer covered the list: it is drawn afresh when the list is shown again. */
+let listStale = false;
+let listRedrawQueued = false;
+/** The text of `list_inform` as last told, to see what a change touched. */
+let seenList: string | null = null;
+
+export function applySyncButtonRule(): void {
+  if (!syncButtonHeld && syncButtonWanted(store().get('upload_check'))) showSyncButton();
+  else hideSyncButton();
+}
+
+/** Hides the sync button until the hold is released (the detail screen holds it while it is shown). */
+export function holdSyncButton(): void {
+  syncButtonHeld = true;
+  hideSyncButton();
+}
+
+/** Ends the hold and applies the rule. */
+export function releaseSyncButton(): void {
+  syncButtonHeld = false;
+  applySyncButtonRule();
+}
+
+/**
+ * Whether the change from `before` to `after` touched only the report at the list index
+ * `taskActive` names: its card is redrawn in place when the report is closed.
+ */
+export function onlyReportChanged(before: string | null, after: string | null, taskActive: string): boolean {
+  if (!/^\d+$/.test(taskActive)) return false;
+  const index = Number(taskActive);
+  const a = parseReportList(before);
+  const b = parseReportList(after);
+  if (a.state !== 'list' || b.state !== 'list' || a.entries.length !== b.entries.length) return false;
+  return a.entries.every((entry, i) => i === index || JSON.stringify(entry) === JSON.stringify(b.entries[i]));
+}
+
+function queueListRedraw(): void {
+  if (listRedrawQueued) return;
+  listRedrawQueued = true;
+  // Several writes of one step (a save writes the list and the counter) are drawn once.
+  queueMicrotask(() => {
+    listRedrawQueued = false;
+    void list();
+  });
+}
+
+function listChanged(text: string | null): void {
+  const before = seenList;
+  seenList = text;
+  if (frameState.activePage === 'main') queueListRedraw();
+  else if (!onlyReportChanged(before, text, frameState.taskActive)) listStale = true;
+}
+
+/**
+ * The frame follows the store: a change of the stored list draws the list (at once when it is
+ * in front, else when it is shown again), a change of `upload_check` decides the sync button.
+ * Returns the unsubscribe.
+ */
+export function followStore(s: Store): () => void {
+  seenList = s.get('list_inform');
+  syncButtonHeld = false;
+  listStale = false;
+  const stops = [s.onChange('list_inform', listChanged), s.onChange('upload_check', () => applySyncButtonRule())];
+  return () => stops.forEach((stop) => stop());
+}
+
+/** Closes the first layer and shows the list, drawn afresh when it changed meanwhile. */
+export function closeReport(): void {
+  hideLayer('myModal');
+  frameState.activePage = 'main';
+  if (listStale) queueListRedraw();
+  releaseSyncButton();
+}
+
 export function showSyncButton(): void {
   const button = element('up_load_button');
   if (button) button.hidden = false;
@@ -268,6 +364,14 @@ export function add_header(): void {
   );
 }
 
+// ---- The sync run ----
+
+/** Starts a sync run from the menu, the sync button or the first start; the button stays hidden while it runs. */
+export async function runSync(): Promise<void> {
+  if (!syncRunning()) hideSyncButton();
+  await startSyncRun();
+}
+
 // ---- Closing layers and the back key ----
 
 let realtime: RealtimeDatabase | null = null;
@@ -291,14 +395,18 @@ export async function BtnBackToList(): Promise<void> {
   } else if (taskActive === 'regis' || taskActive === 'add_province' || taskActive === 'filter_data') {
     hideLayer('myModal');
     frameState.activePage = 'main';
-  } else {
+  } else if (!listStale) {
     const { reloadTaskChange } = await import('../lists/list-inform');
     reloadTaskChange();
     hideLayer('myModal');
     frameState.activePage = 'main';
+  } else {
+    hideLayer('myModal');
+    frameState.activePage = 'main';
   }
+  if (listStale && frameState.activePage === 'main') queueListRedraw();
   stop_dl();
-  checkShowSynBtn();
+  releaseSyncButton();
 }
 
 function backFromSecond(): void {

@@ -20,10 +20,12 @@ import {
   registerPauseResume,
   setDrawerUser,
   setFrameRealtime,
+  followStore,
+  runSync,
+  showSyncButton,
   togleSideMenu,
 } from './frame';
 import { goToPage } from './pages';
-import { startSyncRun } from '../sync/sync-run';
 import { startListening } from '../sync/change-signal';
 import { connectRealtime } from '../platform/realtime';
 import { frameState } from './frame-state';
@@ -32,7 +34,7 @@ import { frameState } from './frame-state';
 const menuActions: Record<MenuAction, () => Promise<void> | void> = {
   home: list,
   province: goto_province,
-  sync: startSyncRun,
+  sync: runSync,
   auto_assign: async () => (await import('../lists/auto-assign')).autoCreateTask(),
   clear_data: btn_clear_data,
   settings: goto_filter,
@@ -63,7 +65,7 @@ function wireFrame(root: HTMLElement): void {
       return;
     }
     const sync = target.closest<HTMLButtonElement>('#up_load_button');
-    if (sync && !sync.disabled) void startSyncRun();
+    if (sync && !sync.disabled) void runSync();
   });
 }
 
@@ -71,6 +73,7 @@ function wireFrame(root: HTMLElement): void {
 async function start(): Promise<void> {
   const { store, platform, config } = await boot();
   readFrameState(store);
+  followStore(store);
   const root = document.getElementById('app')!;
   renderFrame(root);
   wireFrame(root);
@@ -89,12 +92,12 @@ async function start(): Promise<void> {
   await platform.device.ready();
   if (flagEquals(store.get('first_sync'), 0)) {
     store.set('first_sync', '1');
-    void startSyncRun();
+    void runSync();
   }
   platform.device.onBackKey(() => void onBackKey());
   const realtime = connectRealtime(config.realtimeUrl);
   setFrameRealtime(realtime);
-  startListening(realtime, frameState.userActive);
+  startListening(realtime, frameState.userActive, showSyncButton);
   registerPauseResume();
 }
 

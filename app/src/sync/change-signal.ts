@@ -1,7 +1,6 @@
 import { endpoints } from '../foundation/endpoints';
 import { serverRequest } from '../foundation/request';
 import type { RealtimeDatabase, RealtimeRef } from '../platform/realtime';
-import { hideSyncButton, showSyncButton } from '../shell/frame';
 import { messageBox } from '../ui/messages';
 
 /**
@@ -14,12 +13,18 @@ let database: RealtimeDatabase | null = null;
 let listenerRef: RealtimeRef | null = null;
 let detach: (() => void) | null = null;
 
-/** Opens the signed-in user's node and shows the sync button for its newest signal and each new one. */
-export function startListening(db: RealtimeDatabase, userId: string): void {
+/** A signal arrived: a sync would bring something new. */
+export type SignalListener = (child: { key: string; value: unknown }) => void;
+
+/** Opens the signed-in user's node and tells `onSignal` of its newest signal and each new one. */
+export function startListening(db: RealtimeDatabase, userId: string, onSignal: SignalListener): void {
   stopListening();
   database = db;
   listenerRef = db.ref(`user/${userId}`);
-  detach = listenerRef.onChildAdded(1, showBtn_Update);
+  detach = listenerRef.onChildAdded(1, (child) => {
+    logSignal(child);
+    onSignal(child);
+  });
 }
 
 export function stopListening(): void {
@@ -28,14 +33,13 @@ export function stopListening(): void {
   listenerRef = null;
 }
 
-/** The listener's action: the sync button; the signal's text is only logged. */
-export function showBtn_Update(child: { key: string; value: unknown }): void {
+/** The signal's text is only logged. */
+function logSignal(child: { key: string; value: unknown }): void {
   const status = (child.value as { app_status?: unknown } | null)?.app_status;
   console.log('change signal', child.key, status);
-  showSyncButton();
 }
 
-/** Consumes the user's signals: removes the whole node; the button is hidden once the removal is confirmed. */
+/** Consumes the user's signals: removes the whole node. */
 export function update_task(): void {
   if (!listenerRef) {
     console.warn('no change-signal node to remove: the listener was never opened');
@@ -53,7 +57,6 @@ export function onCompleteRemove(error: unknown): void {
     return;
   }
   console.log('change signals consumed');
-  hideSyncButton();
 }
 
 /** Pushes a signal to another user's node; nothing waits for it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InformRecord } from '../foundation/record';
+import type { StoredReport as InformRecord } from '../foundation/stored-report';
 import { getDelta, isEqual, mapFromArray } from './delta';
 
 const report = (task_id: string | number, task_user_id: string | number, more: Record<string, unknown> = {}) =>

@@ -1,4 +1,4 @@
-import type { InformRecord } from '../foundation/record';
+import { keyPart, reportsByKey, type StoredReport as InformRecord } from '../foundation/stored-report';
 
 /**
  * The comparison of the phone's report list with the server's: reports only the phone has
@@ -11,11 +11,6 @@ export interface SyncDelta {
 }
 
 export type Comparator = (phone: InformRecord, server: InformRecord) => boolean;
-
-/** The text a member contributes to a key, as it stands: a number its digits, a text itself. */
-function keyPart(value: unknown): string {
-  return String(value);
-}
 
 /**
  * A map from report key (first member, "_", second member) to record, in the order of first
@@ -99,8 +94,8 @@ export function isEqual(a: unknown, b: unknown): boolean {
  * phone's own record objects. The comparator gets the phone's record first.
  */
 export function getDelta(server: readonly InformRecord[], phone: readonly InformRecord[], comparator: Comparator): SyncDelta {
-  const serverMap = mapFromArray(server, 'task_id', 'task_user_id');
-  const phoneMap = mapFromArray(phone, 'task_id', 'task_user_id');
+  const serverMap = reportsByKey(server);
+  const phoneMap = reportsByKey(phone);
   const changed: InformRecord[] = [];
   const added: InformRecord[] = [];
   for (const [key, serverRecord] of serverMap) {

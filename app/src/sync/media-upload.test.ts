@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InformRecord } from '../foundation/record';
+import type { StoredReport as InformRecord } from '../foundation/stored-report';
 import { baseName, buildUploadLists, thumbnailName } from './media-upload';
 
 const entry = (picture: string, owner: string, sync_pic: unknown) => ({ picture, task_user_id: owner, sync_pic });

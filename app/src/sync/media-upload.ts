@@ -1,7 +1,7 @@
 import { config } from '../foundation/config';
 import { endpoints, uploadPaths } from '../foundation/endpoints';
 import { flagEquals } from '../foundation/store';
-import type { InformRecord } from '../foundation/record';
+import type { StoredReport } from '../foundation/stored-report';
 import { serverRequest } from '../foundation/request';
 import { platform } from '../platform/index';
 import type { SyncDelta } from './delta';
@@ -34,7 +34,7 @@ export function thumbnailName(picture: string): string {
 export function buildUploadLists(delta: SyncDelta): { uploads: UploadEntry[]; checks: CheckEntry[] } {
   const uploads: UploadEntry[] = [];
   const checks: CheckEntry[] = [];
-  const visit = (record: InformRecord) => {
+  const visit = (record: StoredReport) => {
     for (const entry of Array.isArray(record.media) ? record.media : []) {
       if (!flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0)) continue;
       const picture = String(entry.picture);

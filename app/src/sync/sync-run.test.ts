@@ -10,6 +10,7 @@ import type { RealtimeDatabase } from '../platform/realtime';
 import { configureNotices } from '../ui/messages';
 import { readFrameState } from '../shell/frame-state';
 import { renderFrame } from '../shell/frame-view';
+import { followStore } from '../shell/frame';
 
 vi.mock('../lists/list-inform', () => ({ mount: () => undefined, reloadTaskChange: () => undefined }));
 
@@ -107,6 +108,7 @@ beforeEach(async () => {
   store.set('filter_data', '30');
   readFrameState(store);
   renderFrame(document.getElementById('app')!);
+  followStore(store);
 });
 
 function withUploads(answer?: (name: string) => string | Error) {
@@ -238,7 +240,7 @@ describe('a normal run', () => {
 
   it('sends changed reports to the update path by assignee, and signals and notifies the creator of others’ assigned reports', async () => {
     const realtime = fakeRealtime();
-    signal.startListening(realtime.db, '15');
+    signal.startListening(realtime.db, '15', () => undefined);
     const server = [
       serverReport('0000000001', '16', { assignto: '15' }),
       serverReport('0000000002', '16', { assignto: '17' }),

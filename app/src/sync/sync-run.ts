@@ -1,13 +1,18 @@
 import { config } from '../foundation/config';
 import { endpoints } from '../foundation/endpoints';
-import type { InformRecord } from '../foundation/record';
+import {
+  isReport,
+  parseReportList,
+  reportsByKey,
+  sameUserId,
+  type StoredReport as InformRecord,
+} from '../foundation/stored-report';
 import { serverRequest } from '../foundation/request';
 import { flagEquals, store } from '../foundation/store';
 import { frameState } from '../shell/frame-state';
-import { hideSyncButton, list, showSyncButton } from '../shell/frame';
 import { messageBox, userNotice } from '../ui/messages';
 import { hideWait, setWaitProgress, showWait } from '../ui/wait-overlay';
-import { getDelta, isEqual, mapFromArray, type SyncDelta } from './delta';
+import { getDelta, isEqual, type SyncDelta } from './delta';
 import { buildUploadLists, checkFilesOnServer, doPromiseUpload } from './media-upload';
 import { pushSignal, sendnoti, update_task } from './change-signal';
 import { downloadFile } from './download-cache';
@@ -99,7 +104,6 @@ function runParams(): RunParams {
 /** Ends a run that did not complete: the stored list is untouched and the phone keeps its changes. */
 async function failedEnding(notice: string): Promise<void> {
   hideWait();
-  showSyncButton();
   store().set('upload_check', '0');
   running = false;
   await userNotice(notice);
@@ -114,7 +118,6 @@ async function fetchServerList(params: RunParams): Promise<InformRecord[] | null
 /** The report-list step: compares the stored list with the server's and drives the rest of the run. */
 export async function comparArr(): Promise<void> {
   const params = runParams();
-  hideSyncButton();
   const server = await fetchServerList(params);
   if (server === null) {
     await failedEnding(syncTexts.failed);
@@ -124,7 +127,6 @@ export async function comparArr(): Promise<void> {
   const readText = store().get('list_inform');
   const run: Run = { params, readText };
   if (readText === null) {
-    hideSyncButton();
     store().set('upload_check', '1');
     const reload = loadDataJson(run);
     hideWait();
@@ -132,7 +134,13 @@ export async function comparArr(): Promise<void> {
     await reload;
     return;
   }
-  const phone = JSON.parse(readText) as InformRecord[];
+  const reading = parseReportList(readText);
+  if (reading.state !== 'list') {
+    console.error('list_inform does not hold a list of reports; the run leaves it as it is');
+    await failedEnding(syncTexts.failed);
+    return;
+  }
+  const phone = reading.entries.filter(isReport);
   const delta = getDelta(server, phone, isEqual);
   const { uploads, checks } = buildUploadLists(delta);
   if (uploads.length > 0) {
@@ -148,14 +156,6 @@ export async function comparArr(): Promise<void> {
   await sync_updateDB(delta, run);
 }
 
-/** Ids compare by value: the number 15 and the text "15" are the same user; absent ids match nothing. */
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  const left = String(a).trim();
-  const right = String(b).trim();
-  return left === right || (/^\d+$/.test(left) && /^\d+$/.test(right) && Number(left) === Number(right));
-}
-
 /** The push: inserts of new reports and updates of changed ones, all in flight together; then the reload. */
 export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<void> {
   const loginId = store().get('login_id');
@@ -168,15 +168,15 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<void> {
   }
   for (const record of delta.changed) {
     const assignee = record.assignto as unknown;
-    if (assignee !== '' && !sameId(frameState.userActive, record.task_user_id)) {
+    if (assignee !== '' && !sameUserId(frameState.userActive, record.task_user_id)) {
       pushSignal(String(record.task_user_id), 'task change ID : ' + String(record.task_id));
       void sendnoti(
-        record.task_id,
-        record.task_user_id,
+        record.task_id ?? '',
+        record.task_user_id ?? '',
         'สถานะของ task ID : ' + String(record.task_id) + ' เปลี่ยนเป็น : ' + String(record.task_status),
       );
     }
-    const path = sameId(frameState.userActive, assignee) ? endpoints.sync_update_server_status : endpoints.sync_update_server;
+    const path = sameUserId(frameState.userActive, assignee) ? endpoints.sync_update_server_status : endpoints.sync_update_server;
     requests.push(serverRequest(path, { changed: record, login_id: loginId }).then((r) => r.ok));
   }
   const results = await Promise.all(requests);
@@ -191,13 +191,16 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<void> {
  */
 export function keepEditsMadeDuringRun(server: InformRecord[], readText: string | null, nowText: string | null): InformRecord[] | null {
   if (nowText === null || nowText === readText) return null;
-  const before = mapFromArray(readText === null ? [] : (JSON.parse(readText) as InformRecord[]), 'task_id', 'task_user_id');
-  const edited = [...mapFromArray(JSON.parse(nowText) as InformRecord[], 'task_id', 'task_user_id')].filter(([key, record]) => {
+  const now = parseReportList(nowText);
+  if (now.state !== 'list') return null;
+  const read = parseReportList(readText);
+  const before = reportsByKey(read.state === 'list' ? read.entries.filter(isReport) : []);
+  const edited = [...reportsByKey(now.entries.filter(isReport))].filter(([key, record]) => {
     const earlier = before.get(key);
     return earlier === undefined || !isEqual(record, earlier);
   });
   if (edited.length === 0) return null;
-  const merged = mapFromArray(server, 'task_id', 'task_user_id');
+  const merged = reportsByKey(server);
   for (const [key, record] of edited) merged.set(key, record);
   return [...merged.values()];
 }
@@ -213,7 +216,6 @@ export async function loadDataJson(run: Run): Promise<void> {
   const kept = keepEditsMadeDuringRun(server, run.readText, s.get('list_inform'));
   s.set('list_inform', JSON.stringify(kept ?? server));
   if (config().installedApp) void downloadFile();
-  void list();
   s.set('upload_check', kept ? '0' : '1');
   running = false;
   void userNotice(syncTexts.completed);
@@ -241,12 +243,12 @@ async function requestReportNumber(params: RunParams): Promise<void> {
  * because they were saved while the run was under way), so that the next report cannot take it.
  */
 function nextUnusedLocalNumber(): number {
-  const text = store().get('list_inform');
-  if (text === null) return 0;
+  const reading = parseReportList(store().get('list_inform'));
+  if (reading.state !== 'list') return 0;
   const loginId = store().get('login_id');
   let next = 0;
-  for (const record of JSON.parse(text) as InformRecord[]) {
-    if (!flagEquals(String(record.sync_status), 0) || !sameId(record.task_user_id, loginId)) continue;
+  for (const record of reading.entries.filter(isReport)) {
+    if (!flagEquals(String(record.sync_status), 0) || !sameUserId(record.task_user_id, loginId)) continue;
     const digits = /^\d+$/.exec(String(record.task_id).trim());
     if (digits) next = Math.max(next, Number(digits[0]) + 1);
   }

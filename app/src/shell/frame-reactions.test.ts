@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cards, referenceLists, report, settle, startFrame } from '../lists/test/harness';
+import { frameState } from './frame-state';
+import { gotoDetail, holdSyncButton, list, onBackKey, releaseSyncButton } from './frame';
+
+afterEach(() => vi.restoreAllMocks());
+
+const button = () => document.getElementById('up_load_button')!;
+const me = { login_id: '7', user_permission: '3', ...referenceLists };
+
+describe('the sync button follows upload_check', () => {
+  it.each<[string | null, boolean]>([
+    ['0', true],
+    ['', true],
+    ['00', true],
+    ['1', false],
+    ['x', false],
+    [null, false],
+  ])('upload_check %j: shown %s', async (check, shown) => {
+    const { store } = await startFrame({ keys: { upload_check: check === '1' ? '0' : '1' } });
+    button().hidden = shown;
+    if (check === null) store.remove('upload_check');
+    else store.set('upload_check', check);
+    expect(button().hidden).toBe(!shown);
+  });
+
+  it('stays hidden while it is held, and the release applies the rule', async () => {
+    const { store } = await startFrame({ keys: { upload_check: '1' } });
+    holdSyncButton();
+    store.set('upload_check', '0');
+    expect(button().hidden).toBe(true);
+    releaseSyncButton();
+    expect(button().hidden).toBe(false);
+  });
+});
+
+describe('the list follows list_inform', () => {
+  const three = () => [report({ task_id: 'a' }), report({ task_id: 'b' }), report({ task_id: 'c' })];
+
+  async function listed() {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const harness = await startFrame({ keys: { ...me, upload_check: '1', list_inform: JSON.stringify(three()) } });
+    await list();
+    await settle();
+    return harness;
+  }
+
+  it('is drawn again once for the writes of one step while it is in front', async () => {
+    const { store } = await listed();
+    const first = cards()[0];
+    store.set('list_inform', JSON.stringify([...three(), report({ task_id: 'd' })]));
+    store.set('list_inform', JSON.stringify([...three(), report({ task_id: 'd' }), report({ task_id: 'e' })]));
+    await settle();
+    expect(cards().map((card) => card.dataset.index)).toEqual(['4', '3', '2', '1', '0']);
+    expect(cards()).not.toContain(first);
+  });
+
+  it('under a layer waits, and is drawn afresh when the layer closes', async () => {
+    const { store } = await listed();
+    frameState.taskActive = '1';
+    await gotoDetail();
+    store.set('list_inform', JSON.stringify([report({ task_id: 'z' }), ...three()]));
+    await settle();
+    expect(cards()).toHaveLength(3);
+    await onBackKey();
+    await settle();
+    expect([frameState.activePage, cards().map((card) => card.dataset.index)]).toEqual(['main', ['3', '2', '1', '0']]);
+  });
+
+  it('an edit of the open report alone redraws only its card when it is closed', async () => {
+    const { store } = await listed();
+    const before = cards();
+    frameState.taskActive = '1';
+    await gotoDetail();
+    const edited = three();
+    edited[1] = { ...edited[1]!, task_detail: '2' };
+    store.set('list_inform', JSON.stringify(edited));
+    await onBackKey();
+    await settle();
+    const after = cards();
+    expect([after[0], after[2]]).toEqual([before[0], before[2]]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1]!.querySelector('.report-title')!.textContent).toBe('ไฟกระพริบ');
+  });
+});
