@@ -170,16 +170,3 @@ export function flagEquals(value: string | null | undefined, n: number): boolean
   const numeric = Number(value);
   return !Number.isNaN(numeric) && numeric === n;
 }
-
-let active: Store | null = null;
-
-/** Makes `store` the one every screen of this page reads and writes; the page's entry calls it once. */
-export function useStore(s: Store): void {
-  active = s;
-}
-
-/** The page's store, once the entry has opened it. */
-export function store(): Store {
-  if (!active) throw new Error('the local store is not open yet');
-  return active;
-}

@@ -1,7 +1,6 @@
 import { readCounter, timeStamp, type MediaEntry, type StoredReport } from '../foundation/record';
 import { appendReports } from '../foundation/stored-report';
-import { store } from '../foundation/store';
-import { frameState } from '../shell/frame-state';
+import type { ViewContext } from '../platform/context';
 
 /** How many sample reports one use of "Auto Assign" adds. */
 export const sampleCount = 5;
@@ -53,14 +52,14 @@ function sampleReport(number: number, ownerId: string, userId: string, stamp: st
  * (counter + 1 to counter + 5). The counter is stored past all five: a report saved next takes the
  * stored counter itself as its number, which must be none of theirs.
  */
-export function autoCreateTask(): void {
-  frameState.taskActive = '';
-  const s = store();
+export function autoCreateTask(ctx: Pick<ViewContext, 'store' | 'frame'>): void {
+  ctx.frame.state.taskActive = '';
+  const s = ctx.store;
   const ownerId = s.get('login_id') ?? '';
   const stamp = timeStamp(new Date());
   const n = readCounter(s.get('list_inform_num'));
   const samples: StoredReport[] = [];
-  for (let i = 1; i <= sampleCount; i += 1) samples.push(sampleReport(n + i, ownerId, frameState.userActive, stamp));
+  for (let i = 1; i <= sampleCount; i += 1) samples.push(sampleReport(n + i, ownerId, ctx.frame.state.userActive, stamp));
   const outcome = appendReports(s, samples);
   if (!outcome.appended) {
     console.error(`${outcome.problem}; no sample reports were added`);

@@ -1,15 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { list } from '../shell/frame';
 import { hideMediaEntry } from '../report/shown-record';
 import { hideReport } from './delete';
-import { cards, mediaEntry, referenceLists, report, settle, startFrame } from './test/harness';
+import { cards, frame, mediaEntry, referenceLists, report, settle, startFrame } from './test/harness';
 
 const fiveReports = () => [1, 2, 3, 4, 5].map((n) => report({ task_id: `000000000${n}`, media: [] }));
 
 async function withList(reports: unknown[], extra: Record<string, string> = {}) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const harness = await startFrame({ keys: { login_id: '7', user_permission: '3', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports), ...extra } });
-  await list();
+  await frame.list();
   await settle();
   return harness;
 }

@@ -17,14 +17,3 @@ export interface Platform {
   push: Push;
   fileTransfer: FileTransfer;
 }
-
-let active: Platform | null = null;
-
-export function usePlatform(p: Platform): void {
-  active = p;
-}
-
-export function platform(): Platform {
-  if (!active) throw new Error('the platform is not set up yet');
-  return active;
-}

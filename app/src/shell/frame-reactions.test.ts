@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cards, referenceLists, report, settle, startFrame } from '../lists/test/harness';
-import { frameState } from './frame-state';
-import { gotoDetail, holdSyncButton, list, onBackKey, releaseSyncButton } from './frame';
+import { cards, frame, referenceLists, report, settle, startFrame } from '../lists/test/harness';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -26,10 +24,10 @@ describe('the sync button follows upload_check', () => {
 
   it('stays hidden while it is held, and the release applies the rule', async () => {
     const { store } = await startFrame({ keys: { upload_check: '1' } });
-    holdSyncButton();
+    frame.holdSyncButton();
     store.set('upload_check', '0');
     expect(button().hidden).toBe(true);
-    releaseSyncButton();
+    frame.releaseSyncButton();
     expect(button().hidden).toBe(false);
   });
 });
@@ -40,7 +38,7 @@ describe('the list follows list_inform', () => {
   async function listed() {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const harness = await startFrame({ keys: { ...me, upload_check: '1', list_inform: JSON.stringify(three()) } });
-    await list();
+    await frame.list();
     await settle();
     return harness;
   }
@@ -57,30 +55,30 @@ describe('the list follows list_inform', () => {
 
   it('under a layer waits, and is drawn afresh when the layer closes', async () => {
     const { store } = await listed();
-    frameState.taskActive = '1';
-    await gotoDetail();
+    frame.state.taskActive = '1';
+    await frame.gotoDetail();
     store.set('list_inform', JSON.stringify([report({ task_id: 'z' }), ...three()]));
     await settle();
     expect(cards()).toHaveLength(3);
-    await onBackKey();
+    await frame.onBackKey();
     await settle();
-    expect([frameState.activePage, cards().map((card) => card.dataset.index)]).toEqual(['main', ['3', '2', '1', '0']]);
+    expect([frame.state.activePage, cards().map((card) => card.dataset.index)]).toEqual(['main', ['3', '2', '1', '0']]);
   });
 
   it('an edit of the open report alone redraws only its card when it is closed', async () => {
     const { store } = await listed();
     const before = cards();
-    frameState.taskActive = '1';
-    await gotoDetail();
+    frame.state.taskActive = '1';
+    await frame.gotoDetail();
     const edited = three();
     edited[1] = { ...edited[1]!, task_detail: '2' };
     store.set('list_inform', JSON.stringify(edited));
-    await onBackKey();
+    await frame.onBackKey();
     await settle();
     const after = cards();
     expect([after[0], after[2]]).toEqual([before[0], before[2]]);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
-    expect(after[1]!.querySelector('.report-title')!.textContent).toBe('ไฟกระพริบ');
+    expect(after[1]!.querySelector('.report-title')!.textContent).toBe('ไฟกะพริบ');
   });
 });
