@@ -82,3 +82,31 @@ describe('the list follows list_inform', () => {
     expect(after[1]!.querySelector('.report-title')!.textContent).toBe('ไฟกะพริบ');
   });
 });
+
+describe('the frame around a sync run', () => {
+  it('a signal shows the sync button; a run hides it while it runs, and its ending decides it', async () => {
+    const harness = await startFrame({ keys: { ...me, upload_check: '1', list_inform: '[]' } });
+    harness.realtime.emit('user/7', { key: '-k1', value: { app_status: 'task change ID : 1' } });
+    expect(button().hidden).toBe(false);
+    const release = harness.server.hold('/main_mobile_c/select_data');
+    harness.server.answers.set('/main_mobile_c/select_data', () => []);
+    const running = frame.runSync();
+    expect(button().hidden).toBe(true);
+    release();
+    expect(await running).toMatchObject({ status: 'completed' });
+    expect([harness.store.get('upload_check'), button().hidden]).toEqual(['1', true]);
+  });
+
+  it('a run that completes while a report is open draws the list under it afresh', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const harness = await startFrame({ keys: { ...me, upload_check: '1', list_inform: JSON.stringify([report({ task_id: 'a' })]) } });
+    await frame.list();
+    await settle();
+    frame.state.taskActive = '0';
+    await frame.gotoDetail();
+    harness.server.answers.set('/main_mobile_c/select_data', () => [report({ task_id: 'a' }), report({ task_id: 'b' })]);
+    expect(await frame.runSync()).toMatchObject({ status: 'completed' });
+    await settle();
+    expect([frame.state.activePage, cards().map((card) => card.dataset.index)]).toEqual(['diagForm', ['1', '0']]);
+  });
+});

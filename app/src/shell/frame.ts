@@ -140,11 +140,11 @@ export function createFrame(app: AppContext) {
 
   /** True while the detail screen keeps the sync button hidden, whatever the rule says. */
   let syncButtonHeld = false;
-  /** True when the stored list changed while a layer covered the list: it is drawn afresh when the list is shown again. */
-  let listStale = false;
+  /** True when the stored list changed while a layer covered the list. */
+  let changedUnderLayer = false;
   let listRedrawQueued = false;
-  /** The text of `list_inform` as last told, to see what a change touched. */
-  let seenList: string | null = store.get('list_inform');
+  /** The text of `list_inform` the list was last drawn from, to see what changed under a layer. */
+  let drawnList: string | null = store.get('list_inform');
   let followPauseResume = false;
 
   const isOnline = () => platform.network.connected();
@@ -198,7 +198,8 @@ export function createFrame(app: AppContext) {
 
   /** Loads the report list into the content area, then applies the sync-button rule. */
   async function list(): Promise<void> {
-    listStale = false;
+    drawnList = store.get('list_inform');
+    changedUnderLayer = false;
     await loadView({
       view: 'list_inform',
       hide: [],
@@ -356,11 +357,18 @@ export function createFrame(app: AppContext) {
     });
   }
 
-  function listChanged(text: string | null): void {
-    const before = seenList;
-    seenList = text;
+  function listChanged(): void {
     if (state.activePage === 'main') queueListRedraw();
-    else if (!onlyReportChanged(before, text, state.taskActive)) listStale = true;
+    else changedUnderLayer = true;
+  }
+
+  /**
+   * Whether the list must be drawn afresh as the layer over it closes: it changed meanwhile, and
+   * not only in the report the layer showed (whose card alone is redrawn then). Read once per
+   * closing, so that an edit costs no comparison of the whole list.
+   */
+  function listStale(): boolean {
+    return changedUnderLayer && !onlyReportChanged(drawnList, store.get('list_inform'), state.taskActive);
   }
 
   /**
@@ -369,7 +377,7 @@ export function createFrame(app: AppContext) {
    * Returns the unsubscribe.
    */
   function followStore(): () => void {
-    seenList = store.get('list_inform');
+    drawnList = store.get('list_inform');
     const stops = [store.onChange('list_inform', listChanged), store.onChange('upload_check', () => applySyncButtonRule())];
     return () => stops.forEach((stop) => stop());
   }
@@ -378,7 +386,7 @@ export function createFrame(app: AppContext) {
   function closeReport(): void {
     hideLayer('myModal');
     state.activePage = 'main';
-    if (listStale) queueListRedraw();
+    if (listStale()) queueListRedraw();
     releaseSyncButton();
   }
 
@@ -423,6 +431,7 @@ export function createFrame(app: AppContext) {
   /** Closes the first layer; a new report is closed only when the user confirms. */
   async function BtnBackToList(): Promise<void> {
     const taskActive = state.taskActive;
+    const redraw = listStale();
     if (taskActive === '') {
       const ok = await confirmDialog(texts.cancelNewTask);
       if (ok) {
@@ -434,14 +443,16 @@ export function createFrame(app: AppContext) {
       hideLayer('myModal');
       state.activePage = 'main';
     } else {
-      if (!listStale) {
+      if (!redraw) {
         const { reloadTaskChange } = await import('../lists/list-inform');
         reloadTaskChange();
+        drawnList = store.get('list_inform');
+        changedUnderLayer = false;
       }
       hideLayer('myModal');
       state.activePage = 'main';
     }
-    if (listStale && state.activePage === 'main') queueListRedraw();
+    if (redraw && state.activePage === 'main') queueListRedraw();
     stopDownloads(state.ftAr);
     releaseSyncButton();
   }

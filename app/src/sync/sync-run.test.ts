@@ -12,7 +12,7 @@ type Handler = (params: URLSearchParams, path: string) => unknown;
 let server: FakeServer;
 
 /** The server's answers by path; a path without answer is a 404. Every request is recorded by its path and parameters. */
-function fakeServer(handlers: Record<string, Handler>) {
+function serverAnswers(handlers: Record<string, Handler>) {
   server.answers.clear();
   server.unanswered = 404;
   for (const [path, handler] of Object.entries(handlers)) server.answers.set(path, (asked) => handler(asked.params, asked.path));
@@ -68,7 +68,7 @@ const syncButtonShown = () => !document.getElementById('up_load_button')!.hidden
 describe('a first run after a login', () => {
   it('stores the lists and the server list, uploads and pushes nothing, and says "Sync Completed." twice', async () => {
     const list = [serverReport('0000000001', '15')];
-    const server = fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => 41 });
+    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => 41 });
     const uploads = withUploads();
     await runToEnd();
     expect(server.paths().sort()).toEqual(
@@ -88,7 +88,7 @@ describe('a first run after a login', () => {
   it('sends the run parameters, with absent filters empty', async () => {
     store.remove('filter_even');
     store.remove('filter_data');
-    const server = fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => 0 });
+    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => 0 });
     withUploads();
     await runToEnd();
     const listRequest = server.asked.find((a) => a.path === '/main_mobile_c/select_data')!;
@@ -109,7 +109,7 @@ describe('a normal run', () => {
   it('with nothing changed sends exactly four requests and completes', async () => {
     const list = [serverReport('0000000001', '15'), serverReport('0000000002', '16')];
     store.set('list_inform', JSON.stringify(list));
-    const server = fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => '7' });
+    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => '7' });
     withUploads();
     await runToEnd();
     expect(server.paths()).toEqual(['/Select_address_c/Select_user', '/main_mobile_c/select_data', '/main_mobile_c/select_data', '/main_mobile_c/select_inform_num']);
@@ -125,7 +125,7 @@ describe('a normal run', () => {
     let releaseReload!: () => void;
     const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
     let listCalls = 0;
-    const server = fakeServer({
+    const server = serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': async () => {
         listCalls += 1;
@@ -161,7 +161,7 @@ describe('a normal run', () => {
   ])('%s', async (_name, uploadAnswer, checkAnswer, pushed) => {
     const original = JSON.stringify([{ task_id: '0000000003', task_user_id: '15', assignto: '', sync_status: '0', media: [{ picture: 'v.mp4', task_user_id: '15', sync_pic: '0' }] }]);
     store.set('list_inform', original);
-    const server = fakeServer({
+    const server = serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': () => [],
       '/add_case_mobile_c/check_file_server': () => checkAnswer,
@@ -186,7 +186,7 @@ describe('a normal run', () => {
     ];
     const phone = server.map((r) => ({ ...r, description: 'แก้ไข' }));
     store.set('list_inform', JSON.stringify(phone));
-    const asked = fakeServer({
+    const asked = serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': () => server,
       '/add_case_mobile_c/sync_update_server': () => null,
@@ -219,7 +219,7 @@ describe('a normal run', () => {
     const server = [serverReport('1', '15'), serverReport('2', '15'), serverReport('3', '15')];
     const phone = JSON.stringify(server.map((r) => ({ ...r, description: 'แก้ไข' })));
     store.set('list_inform', phone);
-    fakeServer({
+    serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': () => server,
       '/add_case_mobile_c/sync_update_server': (params) => (params.get('changed[task_id]') === '2' ? new Error('boom') : null),
@@ -232,7 +232,7 @@ describe('a normal run', () => {
   it('ends with "Synce Fail." when the server list cannot be had, keeping the phone’s reports', async () => {
     const phone = JSON.stringify([{ task_id: '0000000009', task_user_id: '15', sync_status: '0', media: [] }]);
     store.set('list_inform', phone);
-    fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => new Error('down') });
+    serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => new Error('down') });
     withUploads();
     await runToEnd();
     expect([store.get('list_inform'), store.get('upload_check'), syncButtonShown(), notices]).toEqual([phone, '0', true, ['Synce Fail.']]);
@@ -243,7 +243,7 @@ describe('a normal run', () => {
     let releaseReload!: () => void;
     const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
     let listCalls = 0;
-    fakeServer({
+    serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': async () => {
         listCalls += 1;
@@ -270,7 +270,7 @@ describe('a normal run', () => {
     store.set('list_inform', '[]');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const server = fakeServer({
+    const server = serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': async () => {
         await held;
@@ -295,7 +295,7 @@ describe('a normal run', () => {
   ])('a report-number answer %j leaves %s as the counter', async (answer, counter) => {
     store.set('list_inform', '[]');
     store.set('list_inform_num', '5');
-    fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => answer });
+    serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => answer });
     withUploads();
     await runToEnd();
     expect(store.get('list_inform_num')).toBe(counter);
@@ -316,7 +316,7 @@ describe('a run that meets a fault', () => {
   beforeEach(() => {
     store.remove('list_user');
     store.set('list_inform', JSON.stringify(phone()));
-    fakeServer(answers);
+    serverAnswers(answers);
     withUploads('ok', ['n_thumb.jpg', 'n.jpg']);
   });
 
