@@ -4,7 +4,8 @@
  * realtime service.
  */
 import { vi } from 'vitest';
-import { createFrame, showSyncButton, type Frame } from '../src/shell/frame';
+import { createFrame, type Frame } from '../src/shell/frame';
+import { showSyncButton } from '../src/shell/frame-elements';
 import { renderFrame } from '../src/shell/frame-view';
 import { startListening } from '../src/sync/change-signal';
 import { testContext, type Setting, type TestContext } from './context';

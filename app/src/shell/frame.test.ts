@@ -3,7 +3,7 @@ import type { Store } from '../foundation/store';
 import type { FakePlatform } from '../platform/fakes/index';
 import { report } from '../../test/fixtures';
 import { frame, settle, startFrame } from '../../test/frame-harness';
-import { onOffline, onOnline, showSyncButton } from './frame';
+import { onOffline, onOnline, showSyncButton } from './frame-elements';
 
 let store: Store;
 let device: FakePlatform;

@@ -1,7 +1,4 @@
-import { render } from 'lit-html';
 import { blankTaskData } from '../foundation/record';
-import { flagEquals } from '../foundation/store';
-import { parseReportList } from '../foundation/stored-report';
 import type { AppContext, FrameControls, FrameState, LayerView, ViewContext } from '../platform/context';
 import { userPictureSource } from '../platform/media-source';
 import { confirmDialog, dialogOpen, messageBox, userNotice } from '../ui/messages';
@@ -9,7 +6,8 @@ import { hideWait } from '../ui/wait-overlay';
 import { downloadFile, stopDownloads } from '../sync/download-cache';
 import { startSyncRun, syncRunning, type SyncOutcome } from '../sync/sync-run';
 import { readFrameState } from './frame-state';
-import { headerTemplate } from './frame-view';
+import { storeFollower } from './store-follower';
+import { dropdownSetwidth, drawerOpen, hideStartupPanel, hideSyncButton, toggleSideMenu } from './frame-elements';
 import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
 import { goToPage } from './pages';
 import { logout as removeUserKeys } from './session';
@@ -17,8 +15,9 @@ import { viewModules, type ViewName } from './views';
 import defaultUserPicture from '../../img/user_default.jpg';
 
 /**
- * The main frame: loading views into the content area and the layers, the back key, the drawer,
- * the sync button, Clear Data and Logout, and the frame's reactions to the store. The frame never
+ * The main frame: loading views into the content area and the layers, the back key, the drawer's
+ * user, the sync run's start, Clear Data and Logout. Its fixed elements are in `frame-elements.ts`,
+ * its following of the store (the list, the sync button) in `store-follower.ts`. The frame never
  * talks to the server itself. It is made from the page's context and hands that context, with
  * its controls, to every view it loads and every operation it starts.
  */
@@ -33,90 +32,6 @@ export const texts = {
 } as const;
 
 const element = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-// ---- The frame's fixed elements ----
-
-export function hideStartupPanel(): void {
-  const startup = element('startup-panel');
-  if (startup) startup.hidden = true;
-}
-
-export function showSyncButton(): void {
-  const button = element('up_load_button');
-  if (button) button.hidden = false;
-}
-
-export function hideSyncButton(): void {
-  const button = element('up_load_button');
-  if (button) button.hidden = true;
-}
-
-export function onOffline(): void {
-  element<HTMLButtonElement>('up_load_button')?.setAttribute('disabled', '');
-}
-
-export function onOnline(): void {
-  element<HTMLButtonElement>('up_load_button')?.removeAttribute('disabled');
-}
-
-/** Stretches every image dropdown on screen (box, selected line, option list) to its container's width. */
-export function dropdownSetwidth(): void {
-  for (const dropdown of document.querySelectorAll<HTMLElement>('.image-dropdown')) {
-    for (const part of [dropdown, ...dropdown.querySelectorAll<HTMLElement>('.image-dropdown-selected, .image-dropdown-options')]) {
-      part.style.width = '100%';
-    }
-  }
-}
-
-export function toggleSideMenu(): void {
-  const drawer = element('drawer');
-  const scrim = element('drawer-scrim');
-  if (!drawer || !scrim) return;
-  const open = !drawer.classList.contains('open');
-  drawer.classList.toggle('open', open);
-  drawer.setAttribute('aria-hidden', String(!open));
-  scrim.hidden = !open;
-  element('drawer-button')?.setAttribute('aria-expanded', String(open));
-  if (open) drawer.querySelector<HTMLElement>('.drawer-item')?.focus();
-}
-
-export function drawerOpen(): boolean {
-  return element('drawer')?.classList.contains('open') ?? false;
-}
-
-export function add_header(): void {
-  const header = element('header');
-  if (!header) return;
-  header.replaceChildren();
-  render(
-    headerTemplate(
-      () => header.querySelector<HTMLElement>('.popup-menu')?.toggleAttribute('hidden'),
-      () => {
-        header.querySelector('.header-search')?.classList.toggle('open');
-        header.querySelector<HTMLInputElement>('#header-search')?.focus();
-      },
-    ),
-    header,
-  );
-}
-
-/** The sync button's rule: shown while the phone holds changes not yet sent (`upload_check` 0). */
-export function syncButtonWanted(uploadCheck: string | null): boolean {
-  return flagEquals(uploadCheck, 0);
-}
-
-/**
- * Whether the change from `before` to `after` touched only the report at the list index
- * `taskActive` names: its card is redrawn in place when the report is closed.
- */
-export function onlyReportChanged(before: string | null, after: string | null, taskActive: string): boolean {
-  if (!/^\d+$/.test(taskActive)) return false;
-  const index = Number(taskActive);
-  const a = parseReportList(before);
-  const b = parseReportList(after);
-  if (a.state !== 'list' || b.state !== 'list' || a.entries.length !== b.entries.length) return false;
-  return a.entries.every((entry, i) => i === index || JSON.stringify(entry) === JSON.stringify(b.entries[i]));
-}
 
 interface LoadSteps {
   view: ViewName;
@@ -138,13 +53,7 @@ export function createFrame(app: AppContext) {
   const state: FrameState = readFrameState(store);
   const noticeForm = { installedApp: config.installedApp, showLong: (text: string) => platform.notices.showLong(text) };
 
-  /** True while the detail screen keeps the sync button hidden, whatever the rule says. */
-  let syncButtonHeld = false;
-  /** True when the stored list changed while a layer covered the list. */
-  let changedUnderLayer = false;
-  let listRedrawQueued = false;
-  /** The text of `list_inform` the list was last drawn from, to see what changed under a layer. */
-  let drawnList: string | null = store.get('list_inform');
+  const follower = storeFollower(store, state, () => list());
   let followPauseResume = false;
 
   const isOnline = () => platform.network.connected();
@@ -158,8 +67,8 @@ export function createFrame(app: AppContext) {
     showDetail: (index) => show_detail(index),
     open: (view, index) => openLayerView(view, index),
     closeReport: () => closeReport(),
-    holdSyncButton: () => holdSyncButton(),
-    releaseSyncButton: () => releaseSyncButton(),
+    holdSyncButton: follower.holdSyncButton,
+    releaseSyncButton: follower.releaseSyncButton,
     startupDone: hideStartupPanel,
     fitDropdowns: dropdownSetwidth,
   };
@@ -198,8 +107,7 @@ export function createFrame(app: AppContext) {
 
   /** Loads the report list into the content area, then applies the sync-button rule. */
   async function list(): Promise<void> {
-    drawnList = store.get('list_inform');
-    changedUnderLayer = false;
+    follower.drawn();
     await loadView({
       view: 'list_inform',
       hide: [],
@@ -208,7 +116,7 @@ export function createFrame(app: AppContext) {
       activePage: null,
       after: () => {
         hideWait();
-        applySyncButtonRule();
+        follower.applySyncButtonRule();
       },
     });
   }
@@ -331,63 +239,12 @@ export function createFrame(app: AppContext) {
 
   // ---- Following the store ----
 
-  function applySyncButtonRule(): void {
-    if (!syncButtonHeld && syncButtonWanted(store.get('upload_check'))) showSyncButton();
-    else hideSyncButton();
-  }
-
-  /** Hides the sync button until the hold is released (the detail screen holds it while it is shown). */
-  function holdSyncButton(): void {
-    syncButtonHeld = true;
-    hideSyncButton();
-  }
-
-  function releaseSyncButton(): void {
-    syncButtonHeld = false;
-    applySyncButtonRule();
-  }
-
-  function queueListRedraw(): void {
-    if (listRedrawQueued) return;
-    listRedrawQueued = true;
-    // Several writes of one step (a save writes the list and the counter) are drawn once.
-    queueMicrotask(() => {
-      listRedrawQueued = false;
-      void list();
-    });
-  }
-
-  function listChanged(): void {
-    if (state.activePage === 'main') queueListRedraw();
-    else changedUnderLayer = true;
-  }
-
-  /**
-   * Whether the list must be drawn afresh as the layer over it closes: it changed meanwhile, and
-   * not only in the report the layer showed (whose card alone is redrawn then). Read once per
-   * closing, so that an edit costs no comparison of the whole list.
-   */
-  function listStale(): boolean {
-    return changedUnderLayer && !onlyReportChanged(drawnList, store.get('list_inform'), state.taskActive);
-  }
-
-  /**
-   * The frame follows the store: a change of the stored list draws the list (at once when it is
-   * in front, else when it is shown again), a change of `upload_check` decides the sync button.
-   * Returns the unsubscribe.
-   */
-  function followStore(): () => void {
-    drawnList = store.get('list_inform');
-    const stops = [store.onChange('list_inform', listChanged), store.onChange('upload_check', () => applySyncButtonRule())];
-    return () => stops.forEach((stop) => stop());
-  }
-
   /** Closes the first layer and shows the list, drawn afresh when it changed meanwhile. */
   function closeReport(): void {
     hideLayer('myModal');
     state.activePage = 'main';
-    if (listStale()) queueListRedraw();
-    releaseSyncButton();
+    if (follower.staleUnderLayer()) follower.queueRedraw();
+    follower.releaseSyncButton();
   }
 
   // ---- The drawer ----
@@ -420,7 +277,7 @@ export function createFrame(app: AppContext) {
     const outcome = await startSyncRun(ctx);
     if (outcome.status === 'completed') {
       // The list was replaced under any layer: it is drawn afresh now, as the run ends.
-      if (state.activePage !== 'main') queueListRedraw();
+      if (state.activePage !== 'main') follower.queueRedraw();
       if (config.installedApp) void refreshUserPicture();
     }
     return outcome;
@@ -431,7 +288,7 @@ export function createFrame(app: AppContext) {
   /** Closes the first layer; a new report is closed only when the user confirms. */
   async function BtnBackToList(): Promise<void> {
     const taskActive = state.taskActive;
-    const redraw = listStale();
+    const redraw = follower.staleUnderLayer();
     if (taskActive === '') {
       const ok = await confirmDialog(texts.cancelNewTask);
       if (ok) {
@@ -446,15 +303,14 @@ export function createFrame(app: AppContext) {
       if (!redraw) {
         const { reloadTaskChange } = await import('../lists/list-inform');
         reloadTaskChange();
-        drawnList = store.get('list_inform');
-        changedUnderLayer = false;
+        follower.drawn();
       }
       hideLayer('myModal');
       state.activePage = 'main';
     }
-    if (redraw && state.activePage === 'main') queueListRedraw();
+    if (redraw && state.activePage === 'main') follower.queueRedraw();
     stopDownloads(state.ftAr);
-    releaseSyncButton();
+    follower.releaseSyncButton();
   }
 
   function backFromSecond(): void {
@@ -554,10 +410,11 @@ export function createFrame(app: AppContext) {
     edit_user,
     inform,
     show_detail,
-    applySyncButtonRule,
-    holdSyncButton,
-    releaseSyncButton,
-    followStore,
+    applySyncButtonRule: follower.applySyncButtonRule,
+    holdSyncButton: follower.holdSyncButton,
+    releaseSyncButton: follower.releaseSyncButton,
+    /** The frame follows the store from now on; returns the unsubscribe. */
+    followStore: follower.start,
     closeReport,
     setDrawerUser,
     refreshUserPicture,

@@ -6,7 +6,8 @@ import { connectRealtime } from '../platform/realtime';
 import { startListening } from '../sync/change-signal';
 import { boot } from './boot';
 import { renderFrame, type MenuAction } from './frame-view';
-import { add_header, createFrame, onOffline, onOnline, showSyncButton, toggleSideMenu, type Frame } from './frame';
+import { createFrame, type Frame } from './frame';
+import { add_header, onOffline, onOnline, showSyncButton, toggleSideMenu } from './frame-elements';
 import { goToPage } from './pages';
 
 /** What each side-menu item does after the drawer has closed. */
