@@ -6,7 +6,7 @@
  *   node --import tsx bench/delta.ts
  */
 import { performance } from 'node:perf_hooks';
-import type { InformRecord, MediaEntry } from '../app/src/foundation/record';
+import type { MediaEntry, StoredReport } from '../app/src/foundation/record';
 import { getDelta, isEqual } from '../app/src/sync/delta';
 
 const villages = ['บ้านหนองบัว', 'บ้านโนนสูง', 'บ้านเหล่าอ้อย', 'บ้านท่าช้าง', 'บ้านดอนแดง'];
@@ -30,7 +30,7 @@ function media(taskId: string, owner: string, i: number): MediaEntry {
   };
 }
 
-function report(n: number): InformRecord {
+function report(n: number): StoredReport {
   const owner = String(10 + (n % 40));
   const taskId = String(n).padStart(10, '0');
   return {
@@ -63,7 +63,7 @@ function report(n: number): InformRecord {
   };
 }
 
-function lists(size: number): { server: InformRecord[]; phone: InformRecord[] } {
+function lists(size: number): { server: StoredReport[]; phone: StoredReport[] } {
   const server = Array.from({ length: size }, (_, n) => report(n));
   const phone = server.map((r, n) => {
     const copy = structuredClone(r);

@@ -4,13 +4,10 @@
  */
 import '../../app/src/ui/theme.css';
 import './bench.css';
-import { loadConfig } from '../../app/src/foundation/config';
-import { openStore, store, useStore } from '../../app/src/foundation/store';
-import { fakePlatform } from '../../app/src/platform/fakes/index';
-import { usePlatform } from '../../app/src/platform/index';
-import { frameState, readFrameState } from '../../app/src/shell/frame-state';
-import { configureNotices } from '../../app/src/ui/messages';
+import type { FrameControls, ViewContext } from '../../app/src/platform/context';
+import { initialFrameState, readFrameState } from '../../app/src/shell/frame-state';
 import { load_data, mount, reloadTaskChange } from '../../app/src/lists/list-inform';
+import { testContext } from '../../app/test/context';
 import thumbnailPicture from '../../app/img/user_default.jpg';
 import type { EndFrom, ListBench } from './api';
 import { generate, kinds, statuses } from './data';
@@ -68,6 +65,27 @@ function collectGarbage(): void {
 }
 
 let storedList = '';
+let ctx: ViewContext;
+const store = () => ctx.store;
+
+/** The frame's controls as the list view uses them: its state, and nothing else on screen. */
+function benchFrame(): FrameControls {
+  const nothing = () => undefined;
+  return {
+    state: initialFrameState(),
+    online: () => true,
+    notice: async () => undefined,
+    message: async () => undefined,
+    inform: nothing,
+    showDetail: nothing,
+    open: async () => undefined,
+    closeReport: nothing,
+    holdSyncButton: nothing,
+    releaseSyncButton: nothing,
+    startupDone: nothing,
+    fitDropdowns: nothing,
+  };
+}
 
 /**
  * A fresh list view. The stored list is held back while the view starts, so that its own start-up
@@ -75,7 +93,7 @@ let storedList = '';
  */
 async function freshView(layoutAll: boolean): Promise<void> {
   store().remove('list_inform');
-  mount(area());
+  mount(area(), ctx);
   await frames(1);
   store().set('list_inform', storedList);
   document.body.classList.toggle('layout-all', layoutAll);
@@ -85,12 +103,9 @@ async function freshView(layoutAll: boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  loadConfig(
-    { host_url: location.origin, realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'th.bench', installed: true },
-    { protocol: location.protocol, origin: location.origin, nativeBridge: false },
-  );
-  useStore(await openStore({ loadAll: async () => [], commit: async () => undefined }));
-  const platform = fakePlatform();
+  const made = await testContext({ host: location.origin, installed: true });
+  ctx = { ...made.ctx, frame: benchFrame() };
+  const platform = made.device;
   const thumbnail = await (await fetch(thumbnailPicture)).blob();
   const urls = new Map<string, string>();
   platform.mediaFolder.displayUrl = async (name) => {
@@ -102,8 +117,6 @@ async function main(): Promise<void> {
     }
     return url;
   };
-  usePlatform(platform);
-  configureNotices({ installedApp: true, showLong: (text) => platform.notices.showLong(text) });
   await Promise.all([
     document.fonts.load('400 16px "Noto Sans Thai"', 'ไฟดับ'),
     document.fonts.load('700 16px "Noto Sans Thai"', 'ไฟดับ'),
@@ -128,7 +141,7 @@ async function main(): Promise<void> {
       s.set('list_inform', text);
       platform.mediaFolder.files.clear();
       for (const name of data.thumbnails) platform.mediaFolder.files.set(name, thumbnail);
-      readFrameState(s);
+      Object.assign(ctx.frame.state, readFrameState(s));
       await freshView(false);
       return { visible: data.reports.filter((r) => (r as { task_show_status: number }).task_show_status === 1).length, bytes: text.length };
     },
@@ -154,7 +167,7 @@ async function main(): Promise<void> {
     },
     async redrawTopCard() {
       const top = list().firstElementChild as HTMLElement;
-      frameState.taskActive = top.dataset.index!;
+      ctx.frame.state.taskActive = top.dataset.index!;
       collectGarbage();
       await frames(2);
       const start = performance.now();

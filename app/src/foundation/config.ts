@@ -93,16 +93,3 @@ export function formConfig(settings: Settings, page: PageFacts): Config {
     installedApp,
   });
 }
-
-let loaded: Config | null = null;
-
-/** Forms the page's configuration; every page's entry calls it once, before its own logic. */
-export function loadConfig(settings: Settings, page: PageFacts): Config {
-  loaded = formConfig(settings, page);
-  return loaded;
-}
-
-export function config(): Config {
-  if (!loaded) throw new Error('the configuration is not loaded yet');
-  return loaded;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blankReport, missingForSave, readCounter, savedReport, tenDigitId, timeStamp, type InformRecord } from './record';
+import { blankReport, missingForSave, readCounter, savedReport, tenDigitId, timeStamp, type StoredReport } from './record';
 
 describe('the blank working copy', () => {
   it('has the members of a new report in order, all empty but status_to_show, media and task_show_status', () => {
@@ -13,7 +13,7 @@ describe('the blank working copy', () => {
 
   it('is a fresh object each time', () => {
     const a = blankReport();
-    a.media.push({} as never);
+    a.media!.push({} as never);
     expect(blankReport().media).toEqual([]);
   });
 });
@@ -53,7 +53,7 @@ describe('time stamps', () => {
   });
 });
 
-function working(changes: Partial<InformRecord>): InformRecord {
+function working(changes: Partial<StoredReport>): StoredReport {
   return Object.assign(blankReport(), changes);
 }
 
@@ -65,7 +65,7 @@ const photo = {
 describe('saving a new report', () => {
   const complete = { dis_id: 'อุบลราชธานี', task_detail: '2', description: 'ไฟดับทั้งซอย', media: [photo] };
 
-  it.each<[string, Partial<InformRecord>, string[]]>([
+  it.each<[string, Partial<StoredReport>, string[]]>([
     ['complete with a province', complete, []],
     ['complete with a position only', { ...complete, dis_id: '', task_lat: 14.1, task_lng: 103.2 }, []],
     ['no place', { ...complete, dis_id: '' }, ['place']],
@@ -99,6 +99,6 @@ describe('saving a new report', () => {
   it('leaves a media entry of the new report with task_id ""', () => {
     const record = savedReport(working(complete), { counter: 0, loginId: '15', now: new Date() });
     expect(record.task_id).toBe('0000000000');
-    expect(record.media[0]!.task_id).toBe('');
+    expect(record.media![0]!.task_id).toBe('');
   });
 });

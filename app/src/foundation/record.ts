@@ -8,60 +8,17 @@
  * except where a new record is made below.
  */
 
-export type Json = string | number | boolean | null | Json[] | { [member: string]: Json };
+import type { StoredReport } from './stored-report';
 
-export interface MediaEntry {
-  add_date: string;
-  description: string;
-  detail: string;
-  id: string;
-  picture: string;
-  task_id: string | number;
-  task_user_id: string;
-  /** "0" photo, "1" video, "2" audio clip. */
-  type_file: string;
-  add_user_id: string;
-  /** "1" shown; 0 (a number) hidden. */
-  status_pic: string | number;
-  sync_pic: string;
-  [member: string]: Json;
-}
-
-export interface InformRecord {
-  amp_id: string;
-  assignby: string;
-  assignto: string;
-  description: string;
-  dis_id: string;
-  group_task: string;
-  media: MediaEntry[];
-  moo_tee_id: string;
-  moo_ban_id: string;
-  status: string;
-  status_to_show: string;
-  sync_status: string | number;
-  tam_id: string;
-  task_areagroup: string;
-  task_create: string;
-  task_detail: string;
-  task_id: string | number;
-  task_lat: string | number;
-  task_lng: string | number;
-  task_status: string | number;
-  task_user_id: string;
-  user_tel: string;
-  task_address_google: string;
-  task_show_status: string | number;
-  [member: string]: Json;
-}
+export type { Json, MediaEntry, StoredReport } from './stored-report';
 
 /** The working copy of a new report: one record under the empty member name. */
 export interface TaskData {
-  '': InformRecord;
+  '': StoredReport;
 }
 
 /** A fresh working copy, with the members and order a new report starts with. */
-export function blankReport(): InformRecord {
+export function blankReport(): StoredReport {
   return {
     amp_id: '',
     assignby: '',
@@ -124,7 +81,7 @@ export type MissingPiece = 'place' | 'kind' | 'description' | 'media';
  * What a working copy still lacks to be saved: a place (a province, or a full position), a kind of
  * fault, a description and at least one media entry.
  */
-export function missingForSave(working: InformRecord): MissingPiece[] {
+export function missingForSave(working: StoredReport): MissingPiece[] {
   const missing: MissingPiece[] = [];
   const hasPosition = working.task_lat !== '' && working.task_lng !== '';
   if (working.dis_id === '' && !hasPosition) missing.push('place');
@@ -146,7 +103,7 @@ export interface SaveFacts {
  * The stored record of a new report, built from its working copy: the working copy's own members
  * where it has them, fixed values for the rest, in the saved member order.
  */
-export function savedReport(working: InformRecord, facts: SaveFacts): InformRecord {
+export function savedReport(working: StoredReport, facts: SaveFacts): StoredReport {
   return {
     amp_id: working.amp_id,
     assignby: '',
@@ -173,9 +130,4 @@ export function savedReport(working: InformRecord, facts: SaveFacts): InformReco
     task_address_google: working.task_address_google,
     task_show_status: working.task_show_status,
   };
-}
-
-/** The key that names a report on the phone and on the server alike. */
-export function reportKey(record: Pick<InformRecord, 'task_id' | 'task_user_id'>): string {
-  return `${record.task_id}_${record.task_user_id}`;
 }

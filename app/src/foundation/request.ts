@@ -127,15 +127,3 @@ export function makeRequester(options: RequesterOptions): Requester {
 
   return { request, address };
 }
-
-let active: Requester | null = null;
-
-export function useRequester(r: Requester): void {
-  active = r;
-}
-
-/** Asks the server through the page's requester (set up by the entry). */
-export function serverRequest<T = unknown>(path: string, params?: Record<string, unknown>): Promise<RequestResult<T>> {
-  if (!active) throw new Error('the server requester is not set up yet');
-  return active.request<T>(path, params);
-}

@@ -115,6 +115,47 @@ describe('the local store', () => {
   });
 });
 
+describe('change listeners', () => {
+  it('are told once per write of their key, with the value readable, until they unsubscribe', async () => {
+    const store = await openStore(memoryBacking({ list_inform: '[]' }));
+    const told: Array<[string | null, string | null]> = [];
+    const stop = store.onChange('list_inform', (value) => told.push([value, store.get('list_inform')]));
+    store.onChange('upload_check', () => told.push(['other key', null]));
+    store.set('list_inform', '[1]');
+    store.set('list_inform', '[1]');
+    store.set('login_id', '15');
+    store.remove('list_inform');
+    store.remove('list_inform');
+    stop();
+    store.set('list_inform', '[2]');
+    expect(told).toEqual([['[1]', '[1]'], ['[1]', '[1]'], [null, null]]);
+  });
+
+  it('tell the previous value again when the backing refuses a write', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const backing = memoryBacking({ upload_check: '1' });
+    const store = await openStore(backing);
+    const told: Array<string | null> = [];
+    store.onChange('upload_check', (value) => told.push(value));
+    backing.refuse();
+    store.set('upload_check', '0');
+    await expect(store.flush()).rejects.toThrow();
+    expect(told).toEqual(['0', '1']);
+  });
+
+  it('a listener that throws does not stop the write or the others', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = await openStore(memoryBacking());
+    const told: string[] = [];
+    store.onChange('a', () => {
+      throw new Error('broken listener');
+    });
+    store.onChange('a', (value) => told.push(String(value)));
+    store.set('a', 'x');
+    expect([store.get('a'), told]).toEqual(['x', ['x']]);
+  });
+});
+
 describe('flag tests', () => {
   it.each<[string | null, number, boolean]>([
     ['1', 1, true],

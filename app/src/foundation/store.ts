@@ -37,6 +37,11 @@ export interface Store {
   flush(): Promise<void>;
   /** Called for every batch of writes the backing refused. Returns the unsubscribe. */
   onWriteError(listener: (failure: StoreWriteError) => void): () => void;
+  /**
+   * Called once for every write of the key (a set, also of the same value, or the removal of a
+   * present key), after the new value is readable, with that value. Returns the unsubscribe.
+   */
+  onChange(key: string, listener: (value: string | null) => void): () => void;
 }
 
 interface Pending {
@@ -52,6 +57,7 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
   /** The serial of the newest write per key, so that a refused older write does not undo a newer one. */
   const newestWrite = new Map<string, number>();
   const listeners = new Set<(failure: StoreWriteError) => void>();
+  const changeListeners = new Map<string, Set<(value: string | null) => void>>();
   let queue: Pending[] = [];
   let serial = 0;
   let scheduled = false;
@@ -72,6 +78,20 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
       // One commit per turn of the event loop: a screen that writes several keys in one step
       // (the login writes a dozen) has them kept together.
       queueMicrotask(commitQueue);
+    }
+    tell(key, value);
+  }
+
+  function tell(key: string, value: string | null): void {
+    const forKey = changeListeners.get(key);
+    if (!forKey) return;
+    for (const listener of [...forKey]) {
+      // A listener that fails does not stop the write nor the other listeners.
+      try {
+        listener(value);
+      } catch (error) {
+        console.error(`store: a listener of ${key} failed`, error);
+      }
     }
   }
 
@@ -95,6 +115,7 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
       if (newestWrite.get(p.key) !== p.serial) continue;
       if (p.previous === null) mirror.delete(p.key);
       else mirror.set(p.key, p.previous);
+      tell(p.key, p.previous);
       const older = batch.slice(0, i).reverse().find((q) => q.key === p.key);
       if (older) newestWrite.set(p.key, older.serial);
     }
@@ -129,6 +150,14 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onChange(key, listener) {
+      let forKey = changeListeners.get(key);
+      if (!forKey) changeListeners.set(key, (forKey = new Set()));
+      // Each subscription is its own entry, so the same function subscribed twice is told twice.
+      const entry = (value: string | null) => listener(value);
+      forKey.add(entry);
+      return () => void forKey.delete(entry);
+    },
   };
 }
 
@@ -140,17 +169,4 @@ export function flagEquals(value: string | null | undefined, n: number): boolean
   if (value === null || value === undefined) return false;
   const numeric = Number(value);
   return !Number.isNaN(numeric) && numeric === n;
-}
-
-let active: Store | null = null;
-
-/** Makes `store` the one every screen of this page reads and writes; the page's entry calls it once. */
-export function useStore(s: Store): void {
-  active = s;
-}
-
-/** The page's store, once the entry has opened it. */
-export function store(): Store {
-  if (!active) throw new Error('the local store is not open yet');
-  return active;
 }

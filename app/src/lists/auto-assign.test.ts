@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blankReport, readCounter, savedReport } from '../foundation/record';
-import { frameState } from '../shell/frame-state';
 import { autoCreateTask } from './auto-assign';
-import { cards, referenceLists, report, settle, startFrame } from './test/harness';
+import { cards, frame, referenceLists, report, settle, startFrame } from './test/harness';
 
 interface Sample {
   task_id: unknown;
@@ -15,8 +14,8 @@ interface Sample {
 async function run(keys: Record<string, string>) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const harness = await startFrame({ keys: { login_id: '7', user_permission: '3', upload_check: '1', ...referenceLists, ...keys } });
-  frameState.taskActive = '3';
-  autoCreateTask();
+  frame.state.taskActive = '3';
+  autoCreateTask(frame.ctx);
   await settle();
   const stored = JSON.parse(harness.store.get('list_inform')!) as Sample[];
   return { ...harness, stored, samples: stored.slice(-5) };
@@ -112,7 +111,7 @@ describe('Auto Assign', () => {
   it('takes the owner from the stored login id and the media user from the frame', async () => {
     const harness = await startFrame({ keys: { login_id: '7', user_permission: '3' } });
     harness.store.set('login_id', '15');
-    autoCreateTask();
+    autoCreateTask(frame.ctx);
     const samples = JSON.parse(harness.store.get('list_inform')!) as Sample[];
     expect(samples.map((s) => [s.task_user_id, s.media[0]!.task_user_id, s.media[0]!.add_user_id])).toEqual(Array(5).fill(['15', '7', '7']));
   });
@@ -121,12 +120,12 @@ describe('Auto Assign', () => {
     const { store } = await run({ list_inform: '[]' });
     expect(store.get('upload_check')).toBe('0');
     expect(document.getElementById('up_load_button')!.hidden).toBe(false);
-    expect(frameState.taskActive).toBe('');
+    expect(frame.state.taskActive).toBe('');
   });
 
   it('adds five more each time', async () => {
     const { store } = await run({ list_inform_num: '41' });
-    autoCreateTask();
+    autoCreateTask(frame.ctx);
     const all = JSON.parse(store.get('list_inform')!) as Sample[];
     expect(all.map((s) => s.task_id)).toEqual([42, 43, 44, 45, 46, 48, 49, 50, 51, 52]);
     expect(store.get('list_inform_num')).toBe('53');

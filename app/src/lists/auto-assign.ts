@@ -1,12 +1,11 @@
-import { readCounter, timeStamp, type InformRecord, type MediaEntry } from '../foundation/record';
-import { store } from '../foundation/store';
-import { frameState } from '../shell/frame-state';
-import { list, showSyncButton } from '../shell/frame';
+import { readCounter, timeStamp, type MediaEntry, type StoredReport } from '../foundation/record';
+import { appendReports } from '../foundation/stored-report';
+import type { ViewContext } from '../platform/context';
 
 /** How many sample reports one use of "Auto Assign" adds. */
 export const sampleCount = 5;
 
-function sampleReport(number: number, ownerId: string, userId: string, stamp: string): InformRecord {
+function sampleReport(number: number, ownerId: string, userId: string, stamp: string): StoredReport {
   const media: MediaEntry = {
     add_date: stamp,
     description: 'No Data',
@@ -48,36 +47,24 @@ function sampleReport(number: number, ownerId: string, userId: string, stamp: st
   };
 }
 
-function storedList(text: string | null): unknown[] | null {
-  if (text === null || text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Adds five sample reports of the signed-in user to the stored list, numbered from the counter
  * (counter + 1 to counter + 5). The counter is stored past all five: a report saved next takes the
  * stored counter itself as its number, which must be none of theirs.
  */
-export function autoCreateTask(): void {
-  frameState.taskActive = '';
-  const s = store();
-  const reports = storedList(s.get('list_inform'));
-  if (reports === null) {
-    console.error('list_inform does not hold a list of reports; no sample reports were added');
-    return;
-  }
+export function autoCreateTask(ctx: Pick<ViewContext, 'store' | 'frame'>): void {
+  ctx.frame.state.taskActive = '';
+  const s = ctx.store;
   const ownerId = s.get('login_id') ?? '';
   const stamp = timeStamp(new Date());
   const n = readCounter(s.get('list_inform_num'));
-  for (let i = 1; i <= sampleCount; i += 1) reports.push(sampleReport(n + i, ownerId, frameState.userActive, stamp));
+  const samples: StoredReport[] = [];
+  for (let i = 1; i <= sampleCount; i += 1) samples.push(sampleReport(n + i, ownerId, ctx.frame.state.userActive, stamp));
+  const outcome = appendReports(s, samples);
+  if (!outcome.appended) {
+    console.error(`${outcome.problem}; no sample reports were added`);
+    return;
+  }
   s.set('list_inform_num', JSON.stringify(n + sampleCount + 1));
-  s.set('list_inform', JSON.stringify(reports));
-  void list();
-  showSyncButton();
   s.set('upload_check', '0');
 }

@@ -3,12 +3,11 @@ import {
   cardMarkup,
   offersDelete,
   placeText,
-  readReferences,
   thumbnailName,
-  timeOfDay,
-  withTime,
-  type StoredReport,
 } from './cards';
+import { readReferences } from '../foundation/references';
+import type { StoredReport } from '../foundation/stored-report';
+import { timeOfDay, withTime } from '../ui/picture-time';
 import { referenceLists, report } from './test/harness';
 
 const surin = { moo_ban_id: 'เหล่าอ้อย', moo_tee_id: '2', tam_id: 'ท่าตูม', amp_id: 'ท่าตูม', dis_id: 'สุรินทร์', task_address_google: 'ถนนศรีณรงค์' };

@@ -4,88 +4,19 @@
  *
  * Every text that comes from a report or a reference list is escaped: user texts are never markup.
  */
-import type { Json, MediaEntry } from '../foundation/record';
+import type { MediaEntry } from '../foundation/record';
+import { kindText, statusText, userName, type References } from '../foundation/references';
 import { flagEquals } from '../foundation/store';
 import { thaiWrapMarkup } from '../ui/thai-wrap';
+import { flagOf, isRecord, sameUserId, textOf, type StoredReport } from '../foundation/stored-report';
+import { withTime } from '../ui/picture-time';
 
-/** A stored report as parsed: members may be absent or of another type than the app writes. */
-export type StoredReport = { [member: string]: Json | undefined };
-
-/** The reference lists as stored, each null when absent or unreadable. */
-export interface References {
-  users: Record<string, Json> | null;
-  statuses: Record<string, Json> | null;
-  kinds: Record<string, Json> | null;
-}
-
-/** What a card shows for a reference the phone does not hold (a list not yet synced, an unknown id). */
-export const unknownText = '-';
 export const noAssigneeText = 'No Data';
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => escapes[c]!);
-}
-
-/** A member as text: absent, null, records and lists give "", numbers and truth values their text. */
-export function textOf(value: Json | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** A flag member as the store's flag tests take it: absent (or not a text or number) matches nothing. */
-export function flagOf(value: Json | undefined): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return null;
-}
-
-export function isObject(value: unknown): value is Record<string, Json> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseObject(text: string | null): Record<string, Json> | null {
-  if (text === null || text === '') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-export function readReferences(get: (key: string) => string | null): References {
-  return {
-    users: parseObject(get('list_user')),
-    statuses: parseObject(get('list_status')),
-    kinds: parseObject(get('list_detail')),
-  };
-}
-
-function entryOf(list: Record<string, Json> | null, id: string): Json | undefined {
-  return list !== null && Object.hasOwn(list, id) ? list[id] : undefined;
-}
-
-/** The display name of a user id in `list_user`. */
-export function userName(refs: References, id: string): string {
-  const name = entryOf(refs.users, id);
-  return typeof name === 'string' || typeof name === 'number' ? String(name) : unknownText;
-}
-
-function memberText(entry: Json | undefined, member: string): string {
-  if (!isObject(entry)) return unknownText;
-  const value = entry[member];
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : unknownText;
-}
-
-export function kindText(refs: References, id: string): string {
-  return memberText(entryOf(refs.kinds, id), 'txt_detail');
-}
-
-export function statusText(refs: References, id: string): string {
-  return memberText(entryOf(refs.statuses, id), 'task_status_name');
 }
 
 /**
@@ -113,25 +44,11 @@ export function firstMedia(report: StoredReport): MediaEntry | undefined {
   const media = report.media;
   if (!Array.isArray(media)) return undefined;
   const first = media[0];
-  return isObject(first) ? (first as MediaEntry) : undefined;
+  return isRecord(first) ? (first as MediaEntry) : undefined;
 }
 
 export function isAudio(entry: MediaEntry): boolean {
   return flagEquals(flagOf(entry.type_file), 2);
-}
-
-/** The time of day as hours, minutes and seconds without leading zeros (9:5:7). */
-export function timeOfDay(at: Date): string {
-  return `${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`;
-}
-
-/**
- * A picture address with the drawing's time, so that the picture is read afresh from its file.
- * Object and data addresses stay as they are: a query would no longer name their content.
- */
-export function withTime(url: string, time: string): string {
-  if (/^(blob|data):/i.test(url)) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}time='${time}'`;
 }
 
 export interface Viewer {
@@ -146,7 +63,7 @@ export interface Viewer {
  */
 export function offersDelete(report: StoredReport, viewer: Viewer, redraw: boolean): boolean {
   const owner = textOf(report.task_user_id);
-  return owner === viewer.userActive || flagEquals(viewer.permission, 1) || (redraw && owner === '');
+  return sameUserId(owner, viewer.userActive) || flagEquals(viewer.permission, 1) || (redraw && owner === '');
 }
 
 export interface CardPictures {

@@ -1,15 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { frameState } from '../shell/frame-state';
-import { list } from '../shell/frame';
-import { deleteTaskAndPic } from './delete';
-import { cards, mediaEntry, referenceLists, report, settle, startFrame } from './test/harness';
+import { hideReport } from './delete';
+import { cards, frame, referenceLists, report, settle, startFrame } from './test/harness';
 
 const fiveReports = () => [1, 2, 3, 4, 5].map((n) => report({ task_id: `000000000${n}`, media: [] }));
 
 async function withList(reports: unknown[], extra: Record<string, string> = {}) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const harness = await startFrame({ keys: { login_id: '7', user_permission: '3', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports), ...extra } });
-  await list();
+  await frame.list();
   await settle();
   return harness;
 }
@@ -22,7 +20,7 @@ describe('hiding a report', () => {
     const reports = fiveReports();
     const { store } = await withList(reports);
     expect(cards()).toHaveLength(5);
-    deleteTaskAndPic(index, 0);
+    expect(hideReport(store, index)).toBe(true);
     const expected = reports.map((r, i) => (i === 2 ? { ...r, task_show_status: 0 } : r));
     // Compact JSON, every member in its place: only the flag's value differs.
     expect(store.get('list_inform')).toBe(JSON.stringify(expected));
@@ -36,46 +34,8 @@ describe('hiding a report', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { store } = await withList(fiveReports());
     const before = store.get('list_inform');
-    deleteTaskAndPic(7, 0);
-    deleteTaskAndPic('x', 0);
+    expect([hideReport(store, 7), hideReport(store, 'x')]).toEqual([false, false]);
     expect(store.get('list_inform')).toBe(before);
     expect(store.get('upload_check')).toBe('1');
-  });
-});
-
-describe('hiding a media file of the open report', () => {
-  const threeFiles = () =>
-    ['a.jpg', 'b.mp4', 'c.amr'].map((picture, i) => (mediaEntry({ picture, type_file: String(i), status_pic: '1' })));
-
-  it('of a new report: the working copy changes, the stored list does not, and the report opens again', async () => {
-    const working = { '': report({ task_id: '', media: threeFiles() }) as { media: Array<{ status_pic: unknown }> } };
-    const { store } = await withList(fiveReports(), { task_data: JSON.stringify(working) });
-    const storedList = store.get('list_inform');
-    frameState.taskActive = '';
-    deleteTaskAndPic(1, 1);
-    const expected = structuredClone(working);
-    expected[''].media[1]!.status_pic = 0;
-    expect(store.get('task_data')).toBe(JSON.stringify(expected));
-    expect(store.get('list_inform')).toBe(storedList);
-    expect(store.get('upload_check')).toBe('0');
-    await vi.waitFor(() => expect(frameState.activePage).toBe('diagForm'));
-    expect(frameState.taskActive).toBe('');
-  });
-
-  it.each<[string, number | string]>([
-    ['mode 1', 1],
-    ['mode "1"', '1'],
-  ])('of a stored report (%s): its entry in the stored list is hidden and that report opens again', async (_name, mode) => {
-    const reports = fiveReports();
-    reports[3] = { ...reports[3]!, media: threeFiles() };
-    const { store } = await withList(reports);
-    frameState.taskActive = '3';
-    deleteTaskAndPic(0, mode);
-    const stored = JSON.parse(store.get('list_inform')!) as Array<{ media: Array<{ status_pic: unknown }> }>;
-    expect(stored[3]!.media.map((m) => m.status_pic)).toEqual([0, '1', '1']);
-    expect(stored).toHaveLength(5);
-    expect(store.get('upload_check')).toBe('0');
-    await vi.waitFor(() => expect(frameState.activePage).toBe('diagForm'));
-    expect(frameState.taskActive).toBe('3');
   });
 });

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaEntry } from '../foundation/record';
-import { frameState } from '../shell/frame-state';
-import { list } from '../shell/frame';
-import { listThumbDowload, load_data, reloadTaskChange } from './list-inform';
-import { cardAt, cards, mediaEntry, host, main, pictureOf, referenceLists, report, settle, startFrame, text, type Setting } from './test/harness';
+import { listThumbDownload, load_data, reloadTaskChange } from './list-inform';
+import { cardAt, cards, frame, mediaEntry, host, main, pictureOf, referenceLists, report, settle, startFrame, text, type Setting } from './test/harness';
 
 const me = { login_id: '7', user_permission: '3' };
 
@@ -13,7 +11,7 @@ async function drawn(reports: unknown[] | null, setting: Setting = {}) {
   const keys: Record<string, string> = { ...me, ...referenceLists, upload_check: '1', ...setting.keys };
   if (reports !== null) keys.list_inform = JSON.stringify(reports);
   const harness = await startFrame({ ...setting, keys });
-  await list();
+  await frame.list();
   await settle();
   return harness;
 }
@@ -44,7 +42,7 @@ describe('opening the list', () => {
     const keys: Record<string, string> = { ...me, ...referenceLists };
     if (stored !== null) keys.list_inform = stored;
     await startFrame({ keys });
-    await list();
+    await frame.list();
     await settle();
     expect({ start: startCard() !== null, add: !addButton().hidden, cards: cards().length }).toEqual(expected);
     expect(startupPanel().hidden).toBe(true);
@@ -57,7 +55,7 @@ describe('opening the list', () => {
     expect([...card.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['เริ่มต้นการแจ้งเหตุ', 'สถานที่', 'ผู้แจ้ง', 'ผู้รับเรื่อง', 'วันเวลา', 'สถานะ']);
     expect(card.querySelector('.report-menu-button')).toBeNull();
     card.querySelector<HTMLElement>('.report-open')!.click();
-    expect(frameState.activePage).toBe('main');
+    expect(frame.state.activePage).toBe('main');
   });
 
   it('keeps the start-up panel until the device is ready, then draws and hides it', async () => {
@@ -67,7 +65,7 @@ describe('opening the list', () => {
     let release!: () => void;
     const later = new Promise<void>((resolve) => (release = resolve));
     ready.ready = () => later;
-    await list();
+    await frame.list();
     await settle();
     expect(startupPanel().hidden).toBe(false);
     expect(startCard()).not.toBeNull();
@@ -98,7 +96,7 @@ describe('the cards', () => {
       report({ task_id: 'C', task_detail: '2' }),
     ]);
     expect(cards().map((card) => card.dataset.index)).toEqual(['2', '0']);
-    expect(cards().map((card) => text(card, '.report-title'))).toEqual(['ไฟกระพริบ', 'ไฟดับทั้งดวง']);
+    expect(cards().map((card) => text(card, '.report-title'))).toEqual(['ไฟกะพริบ', 'ไฟดับ']);
   });
 
   it('draws a report whose flag is the text "1", not one whose flag is absent', async () => {
@@ -117,12 +115,12 @@ describe('the cards', () => {
       time: text(card, '.report-time'),
       status: text(card, '.report-status'),
     }).toEqual({
-      title: 'ไฟดับทั้งดวง',
+      title: 'ไฟดับ',
       place: 'เหล่าอ้อย 2 ท่าตูม ท่าตูม สุรินทร์',
       reporter: 'สมหญิง รักถิ่น',
       assignee: 'สมศักดิ์ ช่างไฟ',
       time: '2016-03-05 09:07:03',
-      status: 'มอบหมายงานแล้ว',
+      status: 'มอบหมายผู้รับผิดชอบแล้ว',
     });
   });
 
@@ -174,8 +172,8 @@ describe('opening and deleting from a card', () => {
   it.each(['.report-picture', '.report-title', '.report-time'])('a tap on %s opens the report by its list index', async (part) => {
     await drawn([report(), report({ task_show_status: 0 }), report()]);
     cardAt(2)!.querySelector<HTMLElement>(part)!.click();
-    await vi.waitFor(() => expect(frameState.activePage).toBe('diagForm'));
-    expect(frameState.taskActive).toBe('2');
+    await vi.waitFor(() => expect(frame.state.activePage).toBe('diagForm'));
+    expect(frame.state.taskActive).toBe('2');
   });
 
   it('a tap on the menu button opens the menu, not the report', async () => {
@@ -183,7 +181,7 @@ describe('opening and deleting from a card', () => {
     cardAt(0)!.querySelector<HTMLElement>('.report-menu-button')!.click();
     await settle();
     expect(main().querySelector<HTMLElement>('.report-menu')!.hidden).toBe(false);
-    expect(frameState.activePage).toBe('main');
+    expect(frame.state.activePage).toBe('main');
   });
 
   it.each<[string, string, string[]]>([
@@ -215,10 +213,10 @@ describe('opening and deleting from a card', () => {
 
   it('the add button starts a new report', async () => {
     const { store } = await drawn([report()]);
-    frameState.taskActive = '0';
+    frame.state.taskActive = '0';
     addButton().click();
-    await vi.waitFor(() => expect(frameState.activePage).toBe('diagForm'));
-    expect(frameState.taskActive).toBe('');
+    await vi.waitFor(() => expect(frame.state.activePage).toBe('diagForm'));
+    expect(frame.state.taskActive).toBe('');
     expect(Object.keys(JSON.parse(store.get('task_data')!) as object)).toEqual(['']);
   });
 });
@@ -232,7 +230,7 @@ describe('card pictures', () => {
     const keys = { ...me, ...referenceLists, list_inform: JSON.stringify([report({ media: [photo('Pic_1.jpg')] })]) };
     const harness = await startFrame({ keys });
     harness.device.mediaFolder.files.set('Pic_1_thumb.jpg', new Blob(['jpeg']));
-    await list();
+    await frame.list();
     await settle();
     expect(pictureOf(cards()[0]!)).toBe("fake-media:Pic_1_thumb.jpg?time='9:5:7'");
     expect(harness.device.fileTransfer.downloads).toEqual([]);
@@ -245,7 +243,7 @@ describe('card pictures', () => {
     transfer.served.set(thumbAddress('7', 'Pic_1_thumb.jpg'), new Blob(['a']));
     transfer.served.set(thumbAddress('9', 'VDO_2_thumb.jpg'), new Blob(['b']));
     transfer.hold();
-    await list();
+    await frame.list();
     await settle();
     expect(transfer.downloads.map((d) => [d.url, d.name, d.state])).toEqual([
       [thumbAddress('9', 'VDO_2_thumb.jpg'), 'VDO_2_thumb.jpg', 'running'],
@@ -280,7 +278,7 @@ describe('card pictures', () => {
     const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(reports) } });
     harness.device.mediaFolder.files.set('Here_thumb.jpg', new Blob(['x']));
     harness.device.network.set(false);
-    await list();
+    await frame.list();
     await settle();
     expect(harness.device.notices.shown).toEqual(Array(3).fill("Offline mode! You Can't download map."));
     expect(harness.device.fileTransfer.downloads).toEqual([]);
@@ -297,7 +295,7 @@ describe('card pictures with pages served over HTTP', () => {
         keys: { ...me, ...referenceLists, list_inform: JSON.stringify([report({ media: media('P 1.jpg', '7', '0') }), report({ media: media('c.amr', '9', '2') })]) },
       });
       harness.device.network.set(online);
-      await list();
+      await frame.list();
       await settle();
       expect(cards().map(pictureName)).toEqual(['MIC-3', thumbAddress('7', 'P%201_thumb.jpg')]);
       expect(pictureOf(cards()[1]!)).toMatch(/\?time='\d+:\d+:\d+'$/);
@@ -309,7 +307,7 @@ describe('card pictures with pages served over HTTP', () => {
 
 describe('pictures arriving late', () => {
   it.each<[string, () => unknown]>([
-    ['the list view loaded again', list],
+    ['the list view loaded again', () => frame.list()],
     ['the same view drawn again', load_data],
   ])('a download that completes after %s from another list changes no card of it', async (_name, drawAgain) => {
     const first = [report({ media: [mediaEntry({ picture: 'Old.jpg' })] })];
@@ -317,7 +315,7 @@ describe('pictures arriving late', () => {
     const transfer = harness.device.fileTransfer;
     transfer.served.set(thumbAddress('7', 'Old_thumb.jpg'), new Blob(['old']));
     transfer.hold();
-    await list();
+    await frame.list();
     await settle();
     expect(transfer.downloads.map((d) => d.state)).toEqual(['running']);
     // A sync replaced the list: index 0 is another report now, whose thumbnail the server lacks.
@@ -330,10 +328,10 @@ describe('pictures arriving late', () => {
     expect(harness.device.mediaFolder.files.has('Old_thumb.jpg')).toBe(true);
   });
 
-  it('listThumbDowload sets the picture of the card of its index', async () => {
+  it('listThumbDownload sets the picture of the card of its index', async () => {
     const harness = await drawn([report({ media: [] }), report({ media: [] })]);
     harness.device.mediaFolder.files.set('X_thumb.jpg', new Blob(['x']));
-    await listThumbDowload(mediaEntry({ picture: 'X.jpg' }) as MediaEntry, 0);
+    await listThumbDownload(mediaEntry({ picture: 'X.jpg' }) as MediaEntry, 0);
     expect(cards().map(pictureName)).toEqual(['no_sync', 'fake-media:X_thumb.jpg']);
   });
 });
@@ -347,7 +345,7 @@ describe('redrawing one card in place', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const harness = await startFrame({ keys });
     for (let i = 0; i < 6; i += 1) harness.device.mediaFolder.files.set(`P${i}_thumb.jpg`, new Blob([String(i)]));
-    await list();
+    await frame.list();
     await settle();
     return { harness, reports };
   }
@@ -357,8 +355,11 @@ describe('redrawing one card in place', () => {
     const before = cards();
     const picturesBefore = before.map(pictureOf);
     reports[4] = { ...reports[4]!, task_detail: '2', assignto: '9', sync_status: '0', media: [mediaEntry({ picture: 'Q.jpg' })] };
+    // The report is open in the first layer while it changes; closing it redraws its card.
+    frame.state.taskActive = '4';
+    frame.state.activePage = 'diagForm';
     harness.store.set('list_inform', JSON.stringify(reports));
-    frameState.taskActive = '4';
+    await settle();
     reloadTaskChange();
     await settle();
     const after = cards();
@@ -371,7 +372,7 @@ describe('redrawing one card in place', () => {
     });
     const redrawn = cardAt(4)!;
     expect(redrawn).not.toBe(before[1]);
-    expect([text(redrawn, '.report-title'), text(redrawn, '.report-assignee'), text(redrawn, '.status-new')]).toEqual(['ไฟกระพริบ', 'สมศักดิ์ ช่างไฟ', 'NEW!']);
+    expect([text(redrawn, '.report-title'), text(redrawn, '.report-assignee'), text(redrawn, '.status-new')]).toEqual(['ไฟกะพริบ', 'สมศักดิ์ ช่างไฟ', 'NEW!']);
     // Its thumbnail is not on the phone, and the redraw downloads nothing.
     expect(pictureName(redrawn)).toBe('no_sync');
     expect(harness.device.fileTransfer.downloads.filter((d) => d.name === 'Q_thumb.jpg')).toEqual([]);
@@ -380,7 +381,7 @@ describe('redrawing one card in place', () => {
   it('shows the redrawn card\'s thumbnail from the media folder', async () => {
     const { harness } = await sixDrawn();
     harness.device.mediaFolder.files.delete('P3_thumb.jpg');
-    frameState.taskActive = '3';
+    frame.state.taskActive = '3';
     reloadTaskChange();
     await settle();
     expect(pictureName(cardAt(3)!)).toBe('no_sync');
@@ -393,7 +394,7 @@ describe('redrawing one card in place', () => {
   it('offers "Delete" on a report without owner only once it was redrawn', async () => {
     await drawn([report({ task_user_id: '' }), report({ task_user_id: '' })]);
     expect(cards().map((card) => card.querySelector('.report-menu-button') !== null)).toEqual([false, false]);
-    frameState.taskActive = '0';
+    frame.state.taskActive = '0';
     reloadTaskChange();
     expect(cards().map((card) => card.querySelector('.report-menu-button') !== null)).toEqual([false, true]);
     cardAt(0)!.querySelector<HTMLElement>('.report-menu-button')!.click();
@@ -406,8 +407,9 @@ describe('redrawing one card in place', () => {
     const { harness } = await sixDrawn();
     const before = main().innerHTML;
     const reports = six().map((r) => ({ ...r, task_detail: '2' }));
+    frame.state.taskActive = taskActive;
+    frame.state.activePage = 'diagForm';
     harness.store.set('list_inform', JSON.stringify(reports));
-    frameState.taskActive = taskActive;
     reloadTaskChange();
     await settle();
     expect(main().innerHTML).toBe(before);
@@ -419,7 +421,7 @@ describe('redrawing one card in place', () => {
     const list = main().querySelector('.list-view')!;
     const host = list.parentElement!;
     list.remove();
-    frameState.taskActive = '2';
+    frame.state.taskActive = '2';
     expect(() => reloadTaskChange()).not.toThrow();
     host.append(list);
     expect(main().innerHTML).toBe(shown);

@@ -10,33 +10,24 @@
 import 'material-icons/iconfont/filled.css';
 import '../ui/menu.css';
 import './list-inform.css';
-import { config } from '../foundation/config';
 import { servedMediaPath } from '../foundation/endpoints';
 import type { MediaEntry } from '../foundation/record';
-import { flagEquals, store } from '../foundation/store';
-import { platform } from '../platform/index';
-import { userNotice } from '../ui/messages';
-import { frameState } from '../shell/frame-state';
-import { hideStartupPanel, inform, isOnline, show_detail } from '../shell/frame';
-import { mediaSource } from '../shell/media-source';
+import { flagEquals } from '../foundation/store';
+import type { ViewContext } from '../platform/context';
+import { mediaSource } from '../platform/media-source';
 import {
   cardMarkup,
   firstMedia,
-  flagOf,
   isAudio,
-  isObject,
   offersDelete,
-  readReferences,
   startCardMarkup,
-  textOf,
   thumbnailName,
-  timeOfDay,
-  withTime,
   type CardPictures,
-  type StoredReport,
 } from './cards';
-import { deleteTaskAndPic } from './delete';
-import { checkShowSynBtn } from './sync-button';
+import { readReferences } from '../foundation/references';
+import { flagOf, isRecord as isObject, readReports, textOf } from '../foundation/stored-report';
+import { timeOfDay, withTime } from '../ui/picture-time';
+import { hideReport } from './delete';
 import defaultTaskPicture from '../../img/default_task.png';
 import noSyncPicture from '../../img/no_sync.jpg';
 import micPicture from '../../img/MIC-3.png';
@@ -46,6 +37,7 @@ export const offlineNotice = "Offline mode! You Can't download map.";
 const pictures: CardPictures = { fallback: noSyncPicture, audio: micPicture };
 
 interface View {
+  ctx: ViewContext;
   root: HTMLElement;
   list: HTMLElement;
   addButton: HTMLButtonElement;
@@ -75,25 +67,26 @@ const viewMarkup =
   `</div></div>`;
 
 /** The view's start-up: the starting card, the add button by the presence of a stored list, then the drawing. */
-export function mount(area: HTMLElement): void {
+export function mount(area: HTMLElement, ctx: ViewContext): void {
   area.innerHTML = viewMarkup;
   const root = area.querySelector<HTMLElement>('.list-view')!;
   const mine: View = {
+    ctx,
     root,
     list: root.querySelector<HTMLElement>('.report-list')!,
     addButton: root.querySelector<HTMLButtonElement>('.list-add-button')!,
     menu: root.querySelector<HTMLElement>('.report-menu')!,
   };
   root.querySelector<HTMLImageElement>('.start-card .report-picture')!.src = defaultTaskPicture;
-  mine.addButton.hidden = !store().has('list_inform');
+  mine.addButton.hidden = !ctx.store.has('list_inform');
   root.addEventListener('click', onClick);
   // Picture errors do not bubble; one listener on the way down serves every card.
   root.addEventListener('error', onPictureError, true);
   closeMenu();
   view = mine;
   current = null;
-  platform()
-    .device.ready()
+  ctx.platform.device
+    .ready()
     .then(() => {
       if (view === mine) load_data();
     })
@@ -104,38 +97,33 @@ function shownView(): View | null {
   return view !== null && view.root.isConnected ? view : null;
 }
 
-function parseList(text: string | null): unknown[] | null {
-  if (text === null || text === '') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value;
-  } catch {
-    // falls through to the report below
-  }
-  console.error('list_inform does not hold a list of reports');
+/** The stored list's entries; null when there is none or it cannot be read (which is logged). */
+function storedEntries(ctx: ViewContext): unknown[] | null {
+  const reading = readReports(ctx.store);
+  if (reading.state === 'list') return reading.entries;
+  if (reading.state === 'damaged') console.error(`list_inform does not hold a list of reports (${reading.problem})`);
   return null;
 }
 
-const viewer = () => ({ userActive: frameState.userActive, permission: frameState.permission });
+const viewer = (ctx: ViewContext) => ({ userActive: ctx.frame.state.userActive, permission: ctx.frame.state.permission });
 
 /** Draws every visible stored report, newest first, then hides the start-up panel. */
 export function load_data(): void {
-  checkShowSynBtn();
+  const shown = shownView();
   try {
-    draw();
+    if (shown) draw(shown);
   } finally {
-    hideStartupPanel();
+    (shown ?? view)?.ctx.frame.startupDone();
   }
 }
 
-function draw(): void {
-  const shown = shownView();
-  if (!shown) return;
-  const reports = parseList(store().get('list_inform'));
+function draw(shown: View): void {
+  const { ctx } = shown;
+  const reports = storedEntries(ctx);
   if (reports === null || reports.length === 0) return;
-  const refs = readReferences((key) => store().get(key));
+  const refs = readReferences((key) => ctx.store.get(key));
   const time = timeOfDay(new Date());
-  const who = viewer();
+  const who = viewer(ctx);
   const positions = new Map<number, number>();
   const checks: Array<[MediaEntry | undefined, number]> = [];
   const markup: string[] = [];
@@ -201,7 +189,8 @@ function codeOf(error: unknown): string {
  * told as missing when it is offline. Pages served over HTTP show the server's file directly.
  */
 async function thumbnailCheck(drawing: Drawing | null, entry: MediaEntry | undefined, index: number): Promise<void> {
-  if (!entry) return;
+  const ctx = (drawing?.view ?? view)?.ctx;
+  if (!entry || !ctx) return;
   if (isAudio(entry)) {
     if (drawing) setPicture(drawing, index, pictures.audio, drawing.time);
     return;
@@ -209,24 +198,24 @@ async function thumbnailCheck(drawing: Drawing | null, entry: MediaEntry | undef
   const thumb = thumbnailName(textOf(entry.picture));
   const owner = textOf(entry.task_user_id);
   const show = async () => {
-    const source = await mediaSource(thumb, owner);
+    const source = await mediaSource(ctx, thumb, owner);
     if (source !== null && drawing) setPicture(drawing, index, source, drawing.time);
   };
-  if (!config().installedApp) {
+  if (!ctx.config.installedApp) {
     await show();
     return;
   }
-  const { mediaFolder, fileTransfer } = platform();
+  const { mediaFolder, fileTransfer } = ctx.platform;
   if (await mediaFolder.exists(thumb).catch(() => false)) {
     await show();
     return;
   }
-  if (!isOnline()) {
-    void userNotice(offlineNotice);
+  if (!ctx.frame.online()) {
+    void ctx.frame.notice(offlineNotice);
     return;
   }
   try {
-    await fileTransfer.download(config().uploadUrl + servedMediaPath(owner, thumb), thumb).done;
+    await fileTransfer.download(ctx.config.uploadUrl + servedMediaPath(owner, thumb), thumb).done;
   } catch (error) {
     console.warn(`thumbnail ${thumb} was not downloaded, error code ${codeOf(error)}`);
     return;
@@ -235,7 +224,7 @@ async function thumbnailCheck(drawing: Drawing | null, entry: MediaEntry | undef
 }
 
 /** Makes sure the picture of the card of `index` is on the phone, fetching it when missing. */
-export function listThumbDowload(entry: MediaEntry | undefined, index: number): Promise<void> {
+export function listThumbDownload(entry: MediaEntry | undefined, index: number): Promise<void> {
   return thumbnailCheck(current, entry, index);
 }
 
@@ -245,31 +234,33 @@ export function listThumbDowload(entry: MediaEntry | undefined, index: number): 
  * downloaded.
  */
 export function reloadTaskChange(): void {
-  const taskActive = frameState.taskActive;
-  if (!/^\d+$/.test(taskActive)) return;
+  const shown = shownView();
   const drawing = current;
-  if (!drawing || !shownView()) return;
+  if (!shown || !drawing) return;
+  const { ctx } = shown;
+  const taskActive = ctx.frame.state.taskActive;
+  if (!/^\d+$/.test(taskActive)) return;
   const index = Number(taskActive);
   const card = cardOf(drawing, index);
   if (!card) return;
-  const report = parseList(store().get('list_inform'))?.[index];
+  const report = storedEntries(ctx)?.[index];
   if (!isObject(report)) return;
   const time = timeOfDay(new Date());
-  const refs = readReferences((key) => store().get(key));
+  const refs = readReferences((key) => ctx.store.get(key));
   const template = document.createElement('template');
-  template.innerHTML = cardMarkup(report as StoredReport, index, refs, { time, menu: offersDelete(report, viewer(), true), pictures });
+  template.innerHTML = cardMarkup(report, index, refs, { time, menu: offersDelete(report, viewer(ctx), true), pictures });
   const fresh = template.content.firstElementChild as HTMLElement;
   if (menuIndex === index) closeMenu();
   card.replaceWith(fresh);
   drawing.cards![drawing.positions.get(index)!] = fresh;
-  void redrawnPicture(drawing, firstMedia(report), index, time);
+  void redrawnPicture(ctx, drawing, firstMedia(report), index, time);
 }
 
-async function redrawnPicture(drawing: Drawing, entry: MediaEntry | undefined, index: number, time: string): Promise<void> {
+async function redrawnPicture(ctx: ViewContext, drawing: Drawing, entry: MediaEntry | undefined, index: number, time: string): Promise<void> {
   if (!entry || isAudio(entry)) return;
   const thumb = thumbnailName(textOf(entry.picture));
-  if (config().installedApp && !(await platform().mediaFolder.exists(thumb).catch(() => false))) return;
-  const source = await mediaSource(thumb, textOf(entry.task_user_id));
+  if (ctx.config.installedApp && !(await ctx.platform.mediaFolder.exists(thumb).catch(() => false))) return;
+  const source = await mediaSource(ctx, thumb, textOf(entry.task_user_id));
   if (source !== null) setPicture(drawing, index, source, time);
 }
 
@@ -319,12 +310,14 @@ function cardIndex(element: Element): number | null {
 }
 
 function onClick(event: MouseEvent): void {
+  const ctx = view?.ctx;
+  if (!ctx) return;
   const target = (event.target as Element).closest<HTMLElement>('[data-action]');
   if (!target) return;
   switch (target.dataset.action) {
     case 'open': {
       const index = cardIndex(target);
-      if (index !== null) show_detail(index);
+      if (index !== null) ctx.frame.showDetail(index);
       break;
     }
     case 'menu': {
@@ -335,11 +328,11 @@ function onClick(event: MouseEvent): void {
     case 'delete': {
       const index = menuIndex;
       closeMenu();
-      if (index !== null) deleteTaskAndPic(index, 0);
+      if (index !== null) hideReport(ctx.store, index);
       break;
     }
     case 'add':
-      inform(true);
+      ctx.frame.inform(true);
       break;
     default:
   }

@@ -7,8 +7,9 @@ const native = vi.hoisted(() => ({
   uploads: [] as Array<Record<string, unknown>>,
 }));
 
-vi.mock('./bridge', () => ({ hasNativeBridge: () => true }));
+// The page runs on the native bridge: the bridge package says so, and hands out the web view's cookies.
 vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => true },
   CapacitorCookies: {
     getCookies: async ({ url }: { url: string }) => {
       native.cookieUrls.push(url);

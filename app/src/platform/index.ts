@@ -4,6 +4,7 @@ import type { Notices } from './notices';
 import type { MediaFolder } from './media-folder';
 import type { Push } from './push';
 import type { FileTransfer } from './file-transfer';
+import type { Pages } from './pages';
 
 /**
  * The device facilities a page uses, handed in by its entry: the real ones in the app,
@@ -16,15 +17,5 @@ export interface Platform {
   mediaFolder: MediaFolder;
   push: Push;
   fileTransfer: FileTransfer;
-}
-
-let active: Platform | null = null;
-
-export function usePlatform(p: Platform): void {
-  active = p;
-}
-
-export function platform(): Platform {
-  if (!active) throw new Error('the platform is not set up yet');
-  return active;
+  pages: Pages;
 }

@@ -1,19 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPushChannel, pushChannelUrl } from './push';
 import type { PushEvent } from './push';
-import type { WebSocketLike } from './socket';
-
-class MockSocket implements WebSocketLike {
-  readonly sent: unknown[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((text: string) => void) | null = null;
-  onclose: (() => void) | null = null;
-  constructor(readonly url: string) {}
-  send(text: string): void {
-    this.sent.push(JSON.parse(text));
-  }
-  close(): void {}
-}
+import { MockSocket } from '../../test/mock-socket';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,4 @@
 import { PushNotifications } from '@capacitor/push-notifications';
-import { config } from '../foundation/config';
 import { hasNativeBridge } from './bridge';
 import { browserSocket, reconnectingSocket } from './socket';
 import type { ReconnectOptions, ReconnectingSocket, SocketFactory } from './socket';
@@ -94,16 +93,9 @@ export function pushChannelUrl(hostUrl: string, registrationId: string): string 
 
 let browserChannel: ReconnectingSocket | null = null;
 
-/** The server's address: `host_url` once the page has loaded its settings, else the page's own origin. */
-function serverOrigin(): string {
-  try {
-    return config().host_url;
-  } catch {
-    return location.origin;
-  }
-}
-
-export function realPush(): Push {
+/** `hostUrl`: the server's address (`host_url`); the page's own origin when none is given. */
+export function realPush(hostUrl?: string): Push {
+  const serverOrigin = () => hostUrl ?? location.origin;
   return {
     async register(_senderId, onEvent) {
       if (hasNativeBridge()) {

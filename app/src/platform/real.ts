@@ -5,16 +5,18 @@ import { realNotices } from './notices';
 import { realMediaFolder } from './media-folder';
 import { realPush } from './push';
 import { realFileTransfer } from './file-transfer';
+import { realPages } from './pages';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
-export function realPlatform(): Platform {
+export function realPlatform(hostUrl?: string): Platform {
   const mediaFolder = realMediaFolder();
   return {
     device: realDevice(),
     network: realNetwork(),
     notices: realNotices(),
     mediaFolder,
-    push: realPush(),
+    push: realPush(hostUrl),
     fileTransfer: realFileTransfer(mediaFolder),
+    pages: realPages(),
   };
 }

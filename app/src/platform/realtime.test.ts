@@ -1,55 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeError, connectRealtime, pushKeyMaker } from './realtime';
 import type { Child, RealtimeOptions } from './realtime';
-import type { WebSocketLike } from './socket';
-
-/** A socket the test plays the service for: it sees every frame the client sends and decides what comes back. */
-class MockSocket implements WebSocketLike {
-  readonly sent: Array<Record<string, unknown>> = [];
-  closedByClient = false;
-  onopen: (() => void) | null = null;
-  onmessage: ((text: string) => void) | null = null;
-  onclose: (() => void) | null = null;
-
-  constructor(readonly url: string) {}
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-  close(): void {
-    this.closedByClient = true;
-  }
-  open(): void {
-    this.onopen?.();
-  }
-  receive(frame: Record<string, unknown>): void {
-    this.onmessage?.(JSON.stringify(frame));
-  }
-  /** The connection ends from the other side (or never opened). */
-  drop(): void {
-    this.onclose?.();
-  }
-  ops(op: string): Array<Record<string, unknown>> {
-    return this.sent.filter((f) => f.op === op);
-  }
-}
-
-function network() {
-  const sockets: MockSocket[] = [];
-  return {
-    sockets,
-    factory: (url: string) => {
-      const socket = new MockSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-    get last(): MockSocket {
-      const socket = sockets[sockets.length - 1];
-      if (socket === undefined) throw new Error('no socket yet');
-      return socket;
-    },
-  };
-}
+import { mockNetwork as network } from '../../test/mock-socket';
 
 const URL = 'ws://127.0.0.1:8080/realtime';
 const options: RealtimeOptions = { random: () => 1, minDelayMs: 500, maxDelayMs: 8000, pingIntervalMs: 25_000, pingTimeoutMs: 10_000, log: () => undefined };

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blankTaskData, type Json } from '../foundation/record';
-import { frameState } from '../shell/frame-state';
-import { inform, reloadDetail, show_detail } from '../shell/frame';
 import {
+  frame,
   choose,
   detail,
   find,
@@ -84,7 +83,7 @@ describe('who may change what', () => {
 describe('the new report', () => {
   it('shows the save icon, the empty kind entry, an empty description, "แจ้งเหตุ", "No Data", an empty place and no cards', async () => {
     const { device, store } = await startFrame({ keys: { ...reporter, ...referenceLists, list_inform: '[]', upload_check: '0' } });
-    inform(true);
+    frame.inform(true);
     await settle();
     expect(document.querySelector('#btn_close #btn_save')).not.toBeNull();
     const kind = find('#task_detail_dropdown');
@@ -102,7 +101,7 @@ describe('the new report', () => {
     expect(syncButtonShown()).toBe(false);
     find<HTMLButtonElement>('#btn_comments')!.click();
     expect(device.notices.shown).toEqual(['New Task.']);
-    expect(frameState.activePage).toBe('diagForm');
+    expect(frame.state.activePage).toBe('diagForm');
   });
 
 
@@ -123,7 +122,7 @@ describe('the new report', () => {
 
   it('"inform" with true drops an earlier unsaved working copy', async () => {
     const { store } = await startFrame({ keys: { ...reporter, ...referenceLists, task_data: working({ description: 'old' }) } });
-    inform(true);
+    frame.inform(true);
     await settle();
     expect(store.get('task_data')).toBe(JSON.stringify(blankTaskData()));
     expect(find<HTMLInputElement>('#task_description')!.value).toBe('');
@@ -135,7 +134,7 @@ describe('a stored report', () => {
     const reports = [report({ task_id: '0000000001' }), report({ task_id: '0000000002', description: 'เดิม' })];
     const { store } = await screenFor(reporter, { list_inform: JSON.stringify(reports) }, '1');
     expect(document.getElementById('btn_close')!.childElementCount).toBe(0);
-    expect(frameState.taskID).toBe('0000000002');
+    expect(frame.state.taskID).toBe('0000000002');
     const description = find<HTMLInputElement>('#task_description')!;
     expect(description.value).toBe('เดิม');
     description.value = 'ใหม่';
@@ -189,7 +188,7 @@ describe('a stored report', () => {
     const { device } = await screenFor(reporter, { list_inform: JSON.stringify([report()]) }, '0');
     const button = find<HTMLButtonElement>('#btn_comments')!;
     button.click();
-    await vi.waitFor(() => expect(frameState.activePage).toBe('diagForm2'));
+    await vi.waitFor(() => expect(frame.state.activePage).toBe('diagForm2'));
     document.querySelector<HTMLElement>('#myModal2 .layer-back')!.click();
     device.network.set(false);
     expect(button.disabled).toBe(true);
@@ -265,14 +264,14 @@ describe('media entries', () => {
     const other = key === 'task_data' ? 'list_inform' : 'task_data';
     expect(store.get(other)).toBe(before[other]);
     expect(store.get('upload_check')).toBe('0');
-    expect(frameState.taskActive).toBe(taskActive);
+    expect(frame.state.taskActive).toBe(taskActive);
   });
 
   it('"EDIT" opens the description screen for the entry index', async () => {
     await screenFor(reporter, { task_data: working({ media: three() }) }, '');
     find<HTMLElement>('.media-card[data-index="2"] .media-menu-button')!.click();
     find<HTMLElement>('.media-card[data-index="2"] [data-action="edit"]')!.click();
-    await vi.waitFor(() => expect([frameState.description_pic_id, frameState.activePage]).toEqual(['2', 'diagForm2']));
+    await vi.waitFor(() => expect([frame.state.description_pic_id, frame.state.activePage]).toEqual(['2', 'diagForm2']));
   });
 });
 
@@ -316,9 +315,9 @@ describe('opening and rebuilding', () => {
   it('show_detail opens the report at the index and leaves the working copy alone', async () => {
     const copy = working({ description: 'ยังไม่บันทึก' });
     const { store } = await startFrame({ keys: { ...reporter, ...referenceLists, task_data: copy, list_inform: JSON.stringify([report(), report({ task_id: '0000000002' })]) } });
-    show_detail(1);
+    frame.show_detail(1);
     await settle();
-    expect([frameState.taskActive, frameState.taskID, frameState.activePage]).toEqual(['1', '0000000002', 'diagForm']);
+    expect([frame.state.taskActive, frame.state.taskID, frame.state.activePage]).toEqual(['1', '0000000002', 'diagForm']);
     expect(store.get('task_data')).toBe(copy);
   });
 
@@ -329,7 +328,7 @@ describe('opening and rebuilding', () => {
     stored[0]!.task_lng = 100;
     store.set('list_inform', JSON.stringify(stored));
     document.getElementById('myModal2')!.hidden = false;
-    await reloadDetail();
+    await frame.reloadDetail();
     await settle();
     expect(lineText('position_text')).toBe('13.5,100');
     expect(document.getElementById('myModal2')!.hidden).toBe(false);

@@ -10,26 +10,13 @@ import 'material-icons/iconfont/filled.css';
 import '../ui/menu.css';
 import './add-inform.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { config } from '../foundation/config';
 import { blankReport, type Json } from '../foundation/record';
-import { flagEquals, store } from '../foundation/store';
-import { platform } from '../platform/index';
+import { flagEquals } from '../foundation/store';
+import type { ViewContext } from '../platform/context';
 import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';
-import { userNotice } from '../ui/messages';
 import { thaiWrap } from '../ui/thai-wrap';
-import { frameState } from '../shell/frame-state';
-import {
-  add_media,
-  chat,
-  description_pic,
-  dropdownSetwidth,
-  hideSyncButton,
-  isOnline,
-  loadPreview_pic,
-  location_on,
-} from '../shell/frame';
-import { flagOf, isObject, kindText, readReferences, statusText, textOf, type StoredReport } from '../lists/cards';
-import { deleteTaskAndPic } from '../lists/delete';
+import { kindText, readReferences, statusText } from '../foundation/references';
+import { flagOf, isRecord as isObject, textOf, type StoredReport } from '../foundation/stored-report';
 import {
   assigneeEntries,
   detailPlaceText,
@@ -40,13 +27,13 @@ import {
   statusEntries,
   type Rights,
 } from './detail-record';
-import { detailValues } from './detail-values';
 import { showMapPicture } from './map-picture';
 import { cameraPicture, kindPicture, mapPicture, noKindPicture, staffPicture, statusPicture } from './pictures';
-import { assingTask, chance_status, createListAllUser, insert_task_data2, insert_task_name } from './save';
-import { readShown, type OpenReport } from './shown-record';
+import { assignReport, createListAllUser, insert_task_data2, insert_task_name, storeStatus } from './save';
+import { hideMediaEntry, readShown, type OpenReport } from './shown-record';
 
 interface Screen {
+  ctx: ViewContext;
   root: HTMLElement;
   open: OpenReport;
   dropdowns: Set<ImageDropdown>;
@@ -65,7 +52,7 @@ function teardown(): void {
 const shownNow = (s: Screen) => screen === s && s.root.isConnected;
 
 /** The save icon in the first layer's header, for the new report only. */
-function setSaveSlot(isNew: boolean): void {
+function setSaveSlot(ctx: ViewContext, isNew: boolean): void {
   const slot = document.getElementById('btn_close');
   if (!slot) return;
   slot.replaceChildren();
@@ -77,9 +64,12 @@ function setSaveSlot(isNew: boolean): void {
   button.setAttribute('aria-label', 'Save');
   button.innerHTML = '<i class="material-icons" aria-hidden="true">check</i>';
   button.addEventListener('click', () => {
-    void insert_task_data2().then((saved) => {
-      if (saved) button.disabled = true;
-    });
+    if (!insert_task_data2(ctx)) {
+      void ctx.frame.message(detailTexts.incomplete);
+      return;
+    }
+    button.disabled = true;
+    ctx.frame.closeReport();
   });
   slot.append(button);
 }
@@ -93,11 +83,11 @@ function mediaIcon(entry: Record<string, Json>): string {
   return 'photo';
 }
 
-function mediaCard(entry: Record<string, Json>, index: number, menu: boolean): TemplateResult {
+function mediaCard(ctx: ViewContext, entry: Record<string, Json>, index: number, menu: boolean): TemplateResult {
   const title = textOf(entry.detail);
   const description = textOf(entry.description);
   return html`<article class="detail-card media-card" data-index=${index}>
-    <button type="button" class="media-picture" aria-label="Preview" @click=${() => void loadPreview_pic(index)}>
+    <button type="button" class="media-picture" aria-label="Preview" @click=${() => void ctx.frame.open('preview_pic', index)}>
       <i class="material-icons" aria-hidden="true">${mediaIcon(entry)}</i>
     </button>
     <p class="media-title">${title === '' ? detailTexts.noData : title}</p>
@@ -117,20 +107,20 @@ function mediaCard(entry: Record<string, Json>, index: number, menu: boolean): T
   </article>`;
 }
 
-function mediaCards(record: StoredReport, rights: Rights): TemplateResult[] {
+function mediaCards(ctx: ViewContext, record: StoredReport, rights: Rights): TemplateResult[] {
   const media = record.media;
   if (!Array.isArray(media) || media.length === 0) return [];
   const cards: TemplateResult[] = [];
   media.forEach((entry, index) => {
-    if (isObject(entry) && flagEquals(flagOf(entry.status_pic), 1)) cards.push(mediaCard(entry, index, rights.cardMenu));
+    if (isObject(entry) && flagEquals(flagOf(entry.status_pic), 1)) cards.push(mediaCard(ctx, entry, index, rights.cardMenu));
   });
   return cards;
 }
 
-function comments(open: OpenReport): void {
-  if (open.isNew) void userNotice(detailTexts.newTask);
-  else if (!config().installedApp || isOnline()) void chat();
-  else void userNotice(detailTexts.offlineComments);
+function comments(ctx: ViewContext, open: OpenReport): void {
+  if (open.isNew) void ctx.frame.notice(detailTexts.newTask);
+  else if (!ctx.config.installedApp || ctx.frame.online()) void ctx.frame.open('chat');
+  else void ctx.frame.notice(detailTexts.offlineComments);
 }
 
 /** One card menu open at a time; a tap elsewhere or Escape closes it. */
@@ -175,62 +165,68 @@ function wireCardMenus(s: Screen): void {
     const item = target.closest<HTMLElement>('.media-menu-item');
     if (!item) return;
     close();
-    if (item.dataset.action === 'edit') void description_pic(index);
-    else deleteTaskAndPic(index, 1);
+    const { ctx } = s;
+    const { taskActive } = ctx.frame.state;
+    if (item.dataset.action === 'edit') void ctx.frame.open('description_pic', index);
+    else if (hideMediaEntry(ctx.store, taskActive, index)) ctx.frame.showDetail(taskActive);
   });
 }
 
 function buildAssignment(s: Screen, box: HTMLElement, taskId: string, owner: string): void {
+  const { ctx } = s;
+  const { detail } = ctx.frame.state;
   const label = 'เจ้าหน้าที่รับผิดชอบ';
   box.hidden = false;
   // Until the server's list is there, the control holds one entry and acts on nothing.
   const waiting = createImageDropdown(box, {
     entries: [{ value: '', label: detailTexts.assigneeWaiting }],
-    selected: detailValues.assingTO,
+    selected: detail.assignedTo,
     prompt: detailTexts.noneChosen,
     label,
   });
   s.dropdowns.add(waiting);
-  void createListAllUser().then((users) => {
+  void createListAllUser(ctx).then((users) => {
     if (users === null || !shownNow(s)) return;
     waiting.destroy();
     s.dropdowns.delete(waiting);
     const chooser = createImageDropdown(box, {
       entries: assigneeEntries(users, staffPicture),
-      selected: detailValues.assingTO,
+      selected: detail.assignedTo,
       prompt: detailTexts.noneChosen,
       label,
       id: 'assign_dropdown',
-      onSelect: (chosen) => void assingTask(taskId, owner, chosen),
+      onSelect: (chosen) => {
+        void assignReport(ctx, taskId, owner, chosen).then((assigned) => {
+          if (assigned) void ctx.frame.notice(detailTexts.assigned);
+        });
+      },
     });
     s.dropdowns.add(chooser);
-    dropdownSetwidth();
+    ctx.frame.fitDropdowns();
   });
 }
 
 /** The view's start-up: the screen for `taskActive`, built from the store. */
-export function mount(area: HTMLElement): void {
+export function mount(area: HTMLElement, ctx: ViewContext): void {
   teardown();
-  detailValues.task_user_id = '';
-  detailValues.assingTO = '';
-  const taskActive = frameState.taskActive;
+  const { frame, store } = ctx;
+  const { state } = frame;
+  state.detail = { task_user_id: '', assignedTo: '' };
+  const taskActive = state.taskActive;
   const isNew = taskActive === '';
-  setSaveSlot(isNew);
+  setSaveSlot(ctx, isNew);
 
-  const refs = readReferences((key) => store().get(key));
-  const shown = readShown(taskActive) ?? (isNew ? { record: blankReport() as StoredReport, open: { isNew: true } as const } : null);
+  const refs = readReferences((key) => store.get(key));
+  const shown = readShown(store, taskActive) ?? (isNew ? { record: blankReport() as StoredReport, open: { isNew: true } as const } : null);
   if (shown === null) {
     console.error(`no stored report at list index ${JSON.stringify(taskActive)}`);
-    hideSyncButton();
+    frame.holdSyncButton();
     return;
   }
   const { record, open } = shown;
-  if (!isNew) {
-    detailValues.task_user_id = textOf(record.task_user_id);
-    detailValues.assingTO = textOf(record.assignto);
-  }
-  frameState.taskID = textOf(record.task_id);
-  const rights = detailRights(record, isNew, { userActive: frameState.userActive, permission: frameState.permission });
+  if (!isNew) state.detail = { task_user_id: textOf(record.task_user_id), assignedTo: textOf(record.assignto) };
+  state.taskID = textOf(record.task_id);
+  const rights = detailRights(record, isNew, { userActive: state.userActive, permission: state.permission });
   const position = positionText(record);
 
   render(
@@ -251,7 +247,7 @@ export function mount(area: HTMLElement): void {
       </section>
 
       <section class="detail-card map-card">
-        <button type="button" class="map-picture" aria-label="Map" @click=${() => void location_on()}>
+        <button type="button" class="map-picture" aria-label="Map" @click=${() => void frame.open('map')}>
           <img id="map_picture" src=${mapPicture} alt="" />
         </button>
         <div class="card-lines">
@@ -260,10 +256,10 @@ export function mount(area: HTMLElement): void {
         </div>
       </section>
 
-      <div id="media_area" class="media-cards">${mediaCards(record, rights)}</div>
+      <div id="media_area" class="media-cards">${mediaCards(ctx, record, rights)}</div>
 
       <section class="detail-card media-card add-media-card">
-        <button type="button" class="media-picture add-media-picture" aria-label="Add media" @click=${() => void add_media()}>
+        <button type="button" class="media-picture add-media-picture" aria-label="Add media" @click=${() => void frame.open('add_media')}>
           <img src=${cameraPicture} alt="" />
         </button>
         <div class="card-lines">
@@ -273,13 +269,13 @@ export function mount(area: HTMLElement): void {
       </section>
 
       <div class="detail-fabs">
-        <button type="button" id="btn_location" class="detail-fab fab" aria-label="Location" @click=${() => void location_on()}>
+        <button type="button" id="btn_location" class="detail-fab fab" aria-label="Location" @click=${() => void frame.open('map')}>
           <i class="material-icons" aria-hidden="true">location_on</i>
         </button>
-        <button type="button" id="btn_camera" class="detail-fab fab" aria-label="Camera" @click=${() => void add_media()}>
+        <button type="button" id="btn_camera" class="detail-fab fab" aria-label="Camera" @click=${() => void frame.open('add_media')}>
           <i class="material-icons" aria-hidden="true">photo_camera</i>
         </button>
-        <button type="button" id="btn_comments" class="detail-fab fab" aria-label="Comments" @click=${() => comments(open)}>
+        <button type="button" id="btn_comments" class="detail-fab fab" aria-label="Comments" @click=${() => comments(ctx, open)}>
           <i class="material-icons" aria-hidden="true">chat</i>
         </button>
       </div>
@@ -288,14 +284,15 @@ export function mount(area: HTMLElement): void {
   );
 
   const root = area.querySelector<HTMLElement>('.detail-view')!;
-  const s: Screen = { root, open, dropdowns: new Set(), cleanups: [] };
+  const s: Screen = { ctx, root, open, dropdowns: new Set(), cleanups: [] };
   screen = s;
   wireCardMenus(s);
 
   if (position !== null) {
     const picture = root.querySelector<HTMLImageElement>('#map_picture')!;
     void showMapPicture(
-      { lat: record.task_lat as string | number, lng: record.task_lng as string | number, owner: detailValues.task_user_id, taskId: frameState.taskID, zoom: frameState.map_zoom },
+      ctx,
+      { lat: record.task_lat as string | number, lng: record.task_lng as string | number, owner: state.detail.task_user_id, taskId: state.taskID, zoom: state.map_zoom },
       (url) => (picture.src = url),
       () => shownNow(s),
     );
@@ -309,11 +306,11 @@ export function mount(area: HTMLElement): void {
       prompt: detailTexts.noneChosen,
       label: 'เรื่องที่ต้องการแจ้ง',
       id: 'task_detail_dropdown',
-      onSelect: (value) => insert_task_name(open, value, description.value),
+      onSelect: (value) => insert_task_name(ctx, open, value, description.value),
     });
     s.dropdowns.add(kind);
     // `change` comes when the field loses focus after its text changed.
-    description.addEventListener('change', () => insert_task_name(open, kind.value() ?? textOf(record.task_detail), description.value));
+    description.addEventListener('change', () => insert_task_name(ctx, open, kind.value() ?? textOf(record.task_detail), description.value));
   }
   if (rights.status) {
     s.dropdowns.add(
@@ -323,18 +320,21 @@ export function mount(area: HTMLElement): void {
         prompt: detailTexts.noneChosen,
         label: 'สถานะงาน',
         id: 'task_status_dropdown',
-        onSelect: (value) => chance_status(open, value),
+        onSelect: (value) => {
+          // The assignee's choice is to be sent: the sync button is offered at once.
+          if (storeStatus(ctx, open, value)) frame.releaseSyncButton();
+        },
       }),
     );
   }
   if (rights.assignment) {
-    if (isOnline()) buildAssignment(s, root.querySelector<HTMLElement>('#assign_box')!, frameState.taskID, detailValues.task_user_id);
-    else void userNotice(detailTexts.offline);
+    if (frame.online()) buildAssignment(s, root.querySelector<HTMLElement>('#assign_box')!, state.taskID, state.detail.task_user_id);
+    else void frame.notice(detailTexts.offline);
   }
-  dropdownSetwidth();
+  frame.fitDropdowns();
 
   const commentsButton = root.querySelector<HTMLButtonElement>('#btn_comments')!;
-  const stopFollowing = platform().network.onChange((connected) => {
+  const stopFollowing = ctx.platform.network.onChange((connected) => {
     if (!root.isConnected) {
       stopFollowing();
       return;
@@ -343,5 +343,5 @@ export function mount(area: HTMLElement): void {
   });
   s.cleanups.push(stopFollowing);
 
-  hideSyncButton();
+  frame.holdSyncButton();
 }

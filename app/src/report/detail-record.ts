@@ -5,7 +5,7 @@
  */
 import type { Json } from '../foundation/record';
 import { flagEquals } from '../foundation/store';
-import { isObject, textOf, type StoredReport } from '../lists/cards';
+import { isRecord as isObject, sameUserId, textOf, type StoredReport } from '../foundation/stored-report';
 import type { DropdownEntry } from '../ui/image-dropdown';
 
 export const detailTexts = {
@@ -57,10 +57,10 @@ export function detailRights(record: StoredReport, isNew: boolean, viewer: Viewe
   const staff = flagEquals(viewer.permission, 1);
   const owner = isNew ? '' : textOf(record.task_user_id);
   return {
-    text: isNew || owner === viewer.userActive,
-    status: !isNew && textOf(record.assignto) === viewer.userActive,
+    text: isNew || sameUserId(owner, viewer.userActive),
+    status: !isNew && sameUserId(textOf(record.assignto), viewer.userActive),
     assignment: staff && !isNew,
-    cardMenu: owner === viewer.userActive || staff || owner === '',
+    cardMenu: sameUserId(owner, viewer.userActive) || staff || owner === '',
   };
 }
 

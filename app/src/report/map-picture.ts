@@ -5,13 +5,13 @@
  * its owner and number, fetched once from the server's map-picture script; a new report, and
  * pages served over HTTP, show the static-map picture straight from its service.
  */
-import { config } from '../foundation/config';
+import type { Config } from '../foundation/config';
 import { mapPicturePath, staticMapPath } from '../foundation/endpoints';
-import { platform } from '../platform/index';
-import { userNotice } from '../ui/messages';
-import { isOnline, texts } from '../shell/frame';
-import { timeOfDay, withTime } from '../lists/cards';
+import type { ViewContext } from '../platform/context';
+import { timeOfDay, withTime } from '../ui/picture-time';
 import { coordinateText } from './detail-record';
+
+export const offlineMapText = "Offline mode! You Can't download map.";
 
 export interface MapPictureRequest {
   lat: string | number;
@@ -28,13 +28,13 @@ export function mapPictureName(owner: string, taskId: string): string {
 }
 
 /** The static-map picture of a position, with one red marker on it; the coordinates as stored. */
-export function staticMapUrl(lat: string | number, lng: string | number, zoom: number): string {
+export function staticMapUrl(config: Pick<Config, 'static_map_url'>, lat: string | number, lng: string | number, zoom: number): string {
   const at = `${encodeURIComponent(String(lat))},${encodeURIComponent(String(lng))}`;
-  return `${config().static_map_url}${staticMapPath}?center=${at}&zoom=${zoom}&size=320x500&markers=color:red%7C${at}`;
+  return `${config.static_map_url}${staticMapPath}?center=${at}&zoom=${zoom}&size=320x500&markers=color:red%7C${at}`;
 }
 
 /** The server's map-picture script for a report; the coordinates rounded as the position text shows them. */
-export function mapScriptUrl(request: MapPictureRequest): string {
+export function mapScriptUrl(config: Pick<Config, 'host_url'>, request: MapPictureRequest): string {
   const query = new URLSearchParams({
     lat: coordinateText(request.lat),
     lon: coordinateText(request.lng),
@@ -43,19 +43,24 @@ export function mapScriptUrl(request: MapPictureRequest): string {
     z: String(request.zoom),
     name: `${request.owner}_${request.taskId}_Map_Full`,
   });
-  return `${config().host_url}${mapPicturePath}?${query.toString()}`;
+  return `${config.host_url}${mapPicturePath}?${query.toString()}`;
 }
 
 /**
  * Sets the map card's picture for a report with a position. `show` is called with each address
  * the card is to show, and only while `stillShown()` holds.
  */
-export async function showMapPicture(request: MapPictureRequest, show: (url: string) => void, stillShown: () => boolean): Promise<void> {
-  if (!config().installedApp || request.taskId === '') {
-    show(staticMapUrl(request.lat, request.lng, request.zoom));
+export async function showMapPicture(
+  ctx: Pick<ViewContext, 'config' | 'platform' | 'frame'>,
+  request: MapPictureRequest,
+  show: (url: string) => void,
+  stillShown: () => boolean,
+): Promise<void> {
+  if (!ctx.config.installedApp || request.taskId === '') {
+    show(staticMapUrl(ctx.config, request.lat, request.lng, request.zoom));
     return;
   }
-  const { mediaFolder, fileTransfer } = platform();
+  const { mediaFolder, fileTransfer } = ctx.platform;
   const name = mapPictureName(request.owner, request.taskId);
   const showFile = async () => {
     try {
@@ -70,12 +75,12 @@ export async function showMapPicture(request: MapPictureRequest, show: (url: str
     await showFile();
     return;
   }
-  if (!isOnline()) {
-    void userNotice(texts.offlineMap);
+  if (!ctx.frame.online()) {
+    void ctx.frame.notice(offlineMapText);
     return;
   }
   try {
-    await fileTransfer.download(mapScriptUrl(request), name).done;
+    await fileTransfer.download(mapScriptUrl(ctx.config, request), name).done;
   } catch (error) {
     console.warn(`the map picture ${name} was not downloaded`, error);
     return;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blankTaskData, type Json } from '../foundation/record';
-import { frameState } from '../shell/frame-state';
-import { insert_task_data2, assingTask, chance_status, insert_task_name } from './save';
+import { assignReport, insert_task_data2, insert_task_name, storeStatus } from './save';
 import {
+  frame,
   choose,
   closeMessageBox,
   find,
@@ -58,7 +58,7 @@ describe('saving a new report', () => {
     expect(await closeMessageBox()).toBe('กรุณาเช็คข้อมูลให้ครบ');
     await settle();
     expect(Object.fromEntries(store.keys().map((k) => [k, store.get(k)]))).toEqual(before);
-    expect(frameState.activePage).toBe('diagForm');
+    expect(frame.state.activePage).toBe('diagForm');
     expect(document.getElementById('myModal')!.hidden).toBe(false);
   });
 
@@ -68,7 +68,7 @@ describe('saving a new report', () => {
     ['its only photo marked deleted', { media: [mediaEntry({ status_pic: 0 })] }],
   ])('is saved with %s', async (_name, changes) => {
     const { store } = await newReportScreen(working({ ...complete, ...changes }));
-    expect(await insert_task_data2()).toBe(true);
+    expect(await insert_task_data2(frame.ctx)).toBe(true);
     const saved = JSON.parse(store.get('list_inform')!) as Array<Record<string, Json>>;
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject(changes);
@@ -94,7 +94,7 @@ describe('saving a new report', () => {
     };
     expect(store.get('list_inform')).toBe(JSON.stringify([earlier, expected]));
     expect([store.get('list_inform_num'), store.get('task_data'), store.get('upload_check')]).toEqual(['42', null, '0']);
-    expect(frameState.activePage).toBe('main');
+    expect(frame.state.activePage).toBe('main');
     const first = await vi.waitFor(() => {
       const card = document.querySelector<HTMLElement>('#main .report-card:not(.start-card)');
       if (!card) throw new Error(`no report card in ${document.getElementById('main')!.innerHTML}`);
@@ -111,14 +111,14 @@ describe('saving a new report', () => {
     ['a counter of eleven digits', { list_inform_num: '12345678901' }, '12345678901', '12345678902'],
   ])('takes its number from %s', async (_name, keys, id, next) => {
     const { store } = await newReportScreen(working(complete), keys);
-    await insert_task_data2();
+    await insert_task_data2(frame.ctx);
     expect([JSON.parse(store.get('list_inform')!)[0].task_id, store.get('list_inform_num')]).toEqual([id, next]);
   });
 
   it('starts a list when none is stored', async () => {
     const { store } = await newReportScreen(working(complete));
     store.remove('list_inform');
-    await insert_task_data2();
+    await insert_task_data2(frame.ctx);
     expect(JSON.parse(store.get('list_inform')!)).toHaveLength(1);
   });
 
@@ -137,8 +137,8 @@ describe('edits of a stored report go to that report, wherever the list holds it
   const list = [report({ task_id: 'A', assignto: '7' }), report({ task_id: 'B', assignto: '7' }), report({ task_id: 'C', assignto: '7' })];
 
   it.each<[string, (open: { isNew: false; key: string; index: number }) => void, string, Json]>([
-    ['kind and description', (open) => insert_task_name(open, '2', 'ใหม่'), 'description', 'ใหม่'],
-    ['the status', (open) => chance_status(open, '4'), 'task_status', '4'],
+    ['kind and description', (open) => insert_task_name(frame.ctx, open, '2', 'ใหม่'), 'description', 'ใหม่'],
+    ['the status', (open) => storeStatus(frame.ctx, open, '4'), 'task_status', '4'],
   ])('%s', async (_name, edit, member, value) => {
     const { store } = await startFrame({ keys: { login_id: '7', user_permission: '3', ...referenceLists, list_inform: JSON.stringify(list) } });
     // The screen was built for B at index 1; a sync then put B at index 0.
@@ -153,7 +153,7 @@ describe('edits of a stored report go to that report, wherever the list holds it
   it('an edit of a report that is gone changes nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { store } = await startFrame({ keys: { login_id: '7', user_permission: '3', upload_check: '1', list_inform: JSON.stringify(list) } });
-    chance_status({ isNew: false, key: 'Z_7', index: 1 }, '4');
+    storeStatus(frame.ctx, { isNew: false, key: 'Z_7', index: 1 }, '4');
     expect([store.get('list_inform'), store.get('upload_check')]).toEqual([JSON.stringify(list), '1']);
   });
 });
@@ -161,15 +161,16 @@ describe('edits of a stored report go to that report, wherever the list holds it
 describe('assigning a report', () => {
   const three = () => [report({ task_id: '0000000039' }), report({ task_id: '0000000040' }), report({ task_id: '0000000041' })];
 
-  async function staffScreen(reports: Array<Record<string, Json>>, taskActive: string) {
+  async function staffScreen(reports: Array<Record<string, Json>>, taskActive: string, listed = false) {
     const harness = await startFrame({ keys: { login_id: '15', user_permission: '1', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports) } });
+    if (listed) await frame.list();
     harness.server.answers.set('/Select_address_c/Select_user_assign', () => ({ '9': 'สมศักดิ์ ช่างไฟ', '15': 'สมชาย ใจดี' }));
     await openDetail(taskActive);
     return harness;
   }
 
-  it('sends the request; the answer stores the assignee, draws the list, tells the user, signals and notifies the assignee', async () => {
-    const { store, server, pushes, device } = await staffScreen(three(), '2');
+  it('sends the request; the answer stores the assignee, tells the user, signals and notifies the assignee, and the list shows it', async () => {
+    const { store, server, pushes, device } = await staffScreen(three(), '2', true);
     choose(find('#assign_dropdown')!, 'สมศักดิ์ ช่างไฟ');
     await settle();
     const asked = server.asked.find((a) => a.path.startsWith('/task_detail_c/'))!;
@@ -187,8 +188,11 @@ describe('assigning a report', () => {
     expect([notified.params.get('task_id'), notified.params.get('user_id'), notified.params.get('task_status_name_active')]).toEqual([
       '0000000041', '9', 'สถานะของ task ID: 0000000041 เปลี่ยนเป็น : 3',
     ]);
+    expect(frame.state.activePage).toBe('diagForm');
+    await frame.onBackKey();
+    await settle();
     expect(document.querySelectorAll('#main .report-card[data-index]')).toHaveLength(3);
-    expect(frameState.activePage).toBe('diagForm');
+    expect(document.querySelector('#main .report-card[data-index="2"] .report-assignee')!.textContent).toBe('สมศักดิ์ ช่างไฟ');
   });
 
   it('the empty entry clears the assignee, with neither signal nor notification', async () => {
@@ -224,7 +228,7 @@ describe('assigning a report', () => {
   it('a report of another owner with the same number is not the one assigned', async () => {
     const reports = [report({ task_id: '0000000041', task_user_id: '9' }), report({ task_id: '0000000041', task_user_id: '7' })];
     const { store } = await staffScreen(reports, '1');
-    await assingTask('0000000041', '7', '9');
+    await assignReport(frame.ctx, '0000000041', '7', '9');
     expect((JSON.parse(store.get('list_inform')!) as Array<Record<string, Json>>).map((r) => r.assignto)).toEqual(['', '9']);
   });
 
@@ -235,7 +239,7 @@ describe('assigning a report', () => {
       throw new Error('refused');
     });
     const before = store.get('list_inform');
-    await assingTask('0000000041', '7', '9');
+    await assignReport(frame.ctx, '0000000041', '7', '9');
     await settle();
     expect([store.get('list_inform'), store.get('upload_check'), device.notices.shown, pushes]).toEqual([before, '1', [], []]);
   });

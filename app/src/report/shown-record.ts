@@ -6,16 +6,14 @@
  * had when the screen was built only as the first place to look: a sync that replaced the list
  * meanwhile may have moved it, and a write by the old index alone would land in another report.
  */
-import { store } from '../foundation/store';
-import { isObject, textOf, type StoredReport } from '../lists/cards';
+import type { Store } from '../foundation/store';
+import { changeReportAt, changeReportByKey, isRecord, isReport, readReports, reportKey, type StoredReport } from '../foundation/stored-report';
 
 /** The report the screen was built for. */
 export type OpenReport = { isNew: true } | { isNew: false; key: string; index: number };
 
-/** A report's key, as the phone and the server both name it. */
-export function keyOf(report: StoredReport): string {
-  return `${textOf(report.task_id)}_${textOf(report.task_user_id)}`;
-}
+type Reads = Pick<Store, 'get'>;
+type Writes = Pick<Store, 'get' | 'set'>;
 
 function parse(text: string | null): unknown {
   if (text === null || text === '') return null;
@@ -27,56 +25,62 @@ function parse(text: string | null): unknown {
 }
 
 /** The working copy of the new report, or null when `task_data` holds none. */
-export function readWorkingCopy(): StoredReport | null {
-  const data = parse(store().get('task_data'));
-  const record = isObject(data) ? data[''] : undefined;
-  return isObject(record) ? record : null;
-}
-
-function readList(): unknown[] | null {
-  const list = parse(store().get('list_inform'));
-  return Array.isArray(list) ? list : null;
+export function readWorkingCopy(store: Reads): StoredReport | null {
+  const data = parse(store.get('task_data'));
+  const record = isRecord(data) ? data[''] : undefined;
+  return isReport(record) ? record : null;
 }
 
 /** The shown record for `taskActive`: the working copy for "", else the stored report at that list index. */
-export function readShown(taskActive: string): { record: StoredReport; open: OpenReport } | null {
+export function readShown(store: Reads, taskActive: string): { record: StoredReport; open: OpenReport } | null {
   if (taskActive === '') {
-    const record = readWorkingCopy();
+    const record = readWorkingCopy(store);
     return record && { record, open: { isNew: true } };
   }
   if (!/^\d+$/.test(taskActive)) return null;
   const index = Number(taskActive);
-  const record = readList()?.[index];
-  return isObject(record) ? { record, open: { isNew: false, key: keyOf(record), index } } : null;
+  const reading = readReports(store);
+  const record = reading.state === 'list' ? reading.entries[index] : undefined;
+  return isReport(record) ? { record, open: { isNew: false, key: reportKey(record), index } } : null;
 }
 
 /** Changes the working copy and stores it; false when there is none. */
-export function changeWorkingCopy(change: (record: StoredReport) => void): boolean {
-  const data = parse(store().get('task_data'));
-  const record = isObject(data) ? data[''] : undefined;
-  if (!isObject(data) || !isObject(record)) return false;
-  change(record);
-  store().set('task_data', JSON.stringify(data));
-  return true;
-}
-
-/**
- * Re-reads the stored list, changes the report with this key and stores the list; false when no
- * stored report has the key. `near` is where the report was last seen.
- */
-export function changeStoredReport(key: string, near: number | null, change: (record: StoredReport) => void): boolean {
-  const list = readList();
-  if (list === null) return false;
-  const hinted = near === null ? undefined : list[near];
-  const at = isObject(hinted) && keyOf(hinted) === key ? near! : list.findIndex((r) => isObject(r) && keyOf(r) === key);
-  const record = list[at];
-  if (at < 0 || !isObject(record)) return false;
-  change(record);
-  store().set('list_inform', JSON.stringify(list));
+export function changeWorkingCopy(store: Writes, change: (record: StoredReport) => void | false): boolean {
+  const data = parse(store.get('task_data'));
+  const record = isRecord(data) ? data[''] : undefined;
+  if (!isRecord(data) || !isReport(record)) return false;
+  if (change(record) === false) return false;
+  store.set('task_data', JSON.stringify(data));
   return true;
 }
 
 /** Changes the report the screen was built for, wherever it is now. */
-export function changeOpenReport(open: OpenReport, change: (record: StoredReport) => void): boolean {
-  return open.isNew ? changeWorkingCopy(change) : changeStoredReport(open.key, open.index, change);
+export function changeOpenReport(store: Writes, open: OpenReport, change: (record: StoredReport) => void | false): boolean {
+  return open.isNew ? changeWorkingCopy(store, change) : changeReportByKey(store, open.key, open.index, change);
+}
+
+/**
+ * Hides one media entry of the report `taskActive` names ("" the working copy, else a list
+ * index): its `status_pic` becomes 0 and the phone is marked as holding unsent changes. Nothing
+ * is removed. False when there is no such entry.
+ */
+export function hideMediaEntry(store: Writes, taskActive: string, index: number | string): boolean {
+  const position = String(index);
+  let found = false;
+  const hide = (record: StoredReport): false | void => {
+    const entry: unknown = Array.isArray(record.media) ? record.media[Number(position)] : undefined;
+    if (!isRecord(entry)) return false;
+    entry.status_pic = 0;
+    found = true;
+  };
+  if (/^\d+$/.test(position)) {
+    if (taskActive === '') changeWorkingCopy(store, hide);
+    else if (/^\d+$/.test(taskActive)) changeReportAt(store, Number(taskActive), hide);
+  }
+  if (!found) {
+    console.error(`no media entry ${position} in the open report ${JSON.stringify(taskActive)}`);
+    return false;
+  }
+  store.set('upload_check', '0');
+  return true;
 }

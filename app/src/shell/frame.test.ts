@@ -1,35 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../foundation/config';
-import { useStore, type Store } from '../foundation/store';
-import { memoryStore } from '../../test/frame-harness';
-import { fakePlatform, type FakePlatform } from '../platform/fakes/index';
-import { usePlatform } from '../platform/index';
-import { configureNotices } from '../ui/messages';
-import { frameState, readFrameState } from './frame-state';
-import { renderFrame } from './frame-view';
-
-const listMounts = vi.hoisted(() => ({ count: 0, reloads: 0 }));
-
-vi.mock('../lists/list-inform', () => ({
-  mount(area: HTMLElement) {
-    listMounts.count += 1;
-    area.innerHTML = '<p class="list-drawn">list</p>';
-  },
-  reloadTaskChange() {
-    listMounts.reloads += 1;
-  },
-}));
-
-vi.mock('../report/add-inform', () => ({
-  mount(area: HTMLElement) {
-    area.innerHTML = '<p class="detail-drawn">detail view</p>';
-  },
-}));
-
-const frame = await import('./frame');
+import type { Store } from '../foundation/store';
+import type { FakePlatform } from '../platform/fakes/index';
+import { report } from '../../test/fixtures';
+import { frame, settle, startFrame } from '../../test/frame-harness';
+import { onOffline, onOnline, showSyncButton } from './frame-elements';
 
 let store: Store;
 let device: FakePlatform;
+
+const reportCards = () => [...document.querySelectorAll<HTMLElement>('#main .report-card[data-index]')];
+
+/** Five stored reports drawn in the list. */
+async function fiveListed(): Promise<HTMLElement[]> {
+  store.set('list_inform', JSON.stringify([0, 1, 2, 3, 4].map((n) => report({ task_id: `r${n}`, media: [] }))));
+  await frame.list();
+  await settle();
+  return reportCards();
+}
 
 const layerShown = (id: string) => {
   const element = document.getElementById(id)!;
@@ -54,22 +41,7 @@ async function closeMessageBox(): Promise<string> {
 }
 
 beforeEach(async () => {
-  document.body.innerHTML = '<div id="app"></div>';
-  loadConfig(
-    { host_url: 'http://h', realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'a', installed: true },
-    { protocol: 'http:', origin: 'http://h', nativeBridge: false },
-  );
-  store = await memoryStore();
-  useStore(store);
-  device = fakePlatform();
-  usePlatform(device);
-  configureNotices({ installedApp: true, showLong: (t) => device.notices.showLong(t) });
-  store.set('login_id', '15');
-  store.set('user_permission', '1');
-  readFrameState(store);
-  renderFrame(document.getElementById('app')!);
-  listMounts.count = 0;
-  listMounts.reloads = 0;
+  ({ store, device } = await startFrame({ host: 'http://h', keys: { login_id: '15', user_permission: '1' } }));
 });
 
 afterEach(() => {
@@ -79,7 +51,7 @@ afterEach(() => {
 describe('loading views', () => {
   const notBuilt = 'not built yet';
   it.each<[string, () => Promise<void>, string, string[], string, string]>([
-    ['gotoDetail', () => frame.gotoDetail(), 'diagForm', ['myModal'], 'diagForm', 'detail view'],
+    ['gotoDetail', () => frame.gotoDetail(), 'diagForm', ['myModal'], 'diagForm', 'รายละเอียดเรื่องที่แจ้ง'],
     ['add_media', () => frame.add_media(), 'diagFormBtn', ['myModalBtn'], 'diagFormBtn', notBuilt],
     ['location_on', () => frame.location_on(), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
     ['chat', () => frame.chat(), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
@@ -90,7 +62,7 @@ describe('loading views', () => {
     await load();
     await vi.waitFor(() => expect(shownLayers()).toEqual(layers));
     expect(document.getElementById(panel)!.textContent).toContain(content);
-    expect(frameState.activePage).toBe(page);
+    expect(frame.state.activePage).toBe(page);
   });
 
   it.each<[string, () => Promise<void>, string]>([
@@ -99,8 +71,8 @@ describe('loading views', () => {
     ['edit_user', () => frame.edit_user(), 'regis'],
   ])('%s sets taskActive to %s and opens the first layer', async (_name, load, marker) => {
     await load();
-    expect(frameState.taskActive).toBe(marker);
-    expect(frameState.activePage).toBe('diagForm');
+    expect(frame.state.taskActive).toBe(marker);
+    expect(frame.state.activePage).toBe('diagForm');
     expect(shownLayers()).toEqual(['myModal']);
   });
 
@@ -109,18 +81,18 @@ describe('loading views', () => {
     const original = views.viewModules.sync_filter;
     views.viewModules.sync_filter = () => Promise.reject(new TypeError('Failed to fetch'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    frameState.taskActive = '3';
+    frame.state.taskActive = '3';
     const loading = frame.goto_filter();
     expect(await closeMessageBox()).toBe('Error while request..');
     await loading;
     views.viewModules.sync_filter = original;
     vi.restoreAllMocks();
-    expect([frameState.taskActive, frameState.activePage, shownLayers()]).toEqual(['3', 'main', []]);
+    expect([frame.state.taskActive, frame.state.activePage, shownLayers()]).toEqual(['3', 'main', []]);
   });
 
   it('description_pic remembers the entry index', async () => {
     await frame.description_pic(2);
-    expect(frameState.description_pic_id).toBe('2');
+    expect(frame.state.description_pic_id).toBe('2');
   });
 
   it('refuses the area import offline in the installed app with the offline notice', async () => {
@@ -128,14 +100,14 @@ describe('loading views', () => {
     await frame.goto_province();
     expect(device.notices.shown).toEqual(["Offline mode! You Can't download map."]);
     expect(shownLayers()).toEqual([]);
-    expect(frameState.taskActive).toBe('');
+    expect(frame.state.taskActive).toBe('');
   });
 
   it('list loads the report list into the content area and leaves activePage', async () => {
-    frameState.activePage = 'diagForm';
+    frame.state.activePage = 'diagForm';
     await frame.list();
-    expect(document.querySelector('#main .list-drawn')).not.toBeNull();
-    expect(frameState.activePage).toBe('diagForm');
+    expect(document.querySelector('#main .list-view')).not.toBeNull();
+    expect(frame.state.activePage).toBe('diagForm');
   });
 });
 
@@ -153,34 +125,42 @@ describe('the back key', () => {
 
   it('asks before dropping a new report; Cancel keeps it open but aborts its downloads', async () => {
     await frame.gotoDetail();
-    frameState.taskActive = '';
+    frame.state.taskActive = '';
     const aborted: string[] = [];
-    frameState.ftAr.push({ abort: () => aborted.push('a') }, { abort: () => aborted.push('b') });
+    frame.state.ftAr.push({ abort: () => aborted.push('a') }, { abort: () => aborted.push('b') });
     const back = frame.onBackKey();
     expect(await answerDialog(false)).toBe('Are you suer to cancel add new task?');
     await back;
-    expect([frameState.activePage, shownLayers(), aborted, frameState.ftAr.length]).toEqual(['diagForm', ['myModal'], ['a', 'b'], 0]);
+    expect([frame.state.activePage, shownLayers(), aborted, frame.state.ftAr.length]).toEqual(['diagForm', ['myModal'], ['a', 'b'], 0]);
 
     const again = frame.onBackKey();
     await answerDialog(true);
     await again;
-    expect([frameState.activePage, shownLayers()]).toEqual(['main', []]);
+    expect([frame.state.activePage, shownLayers()]).toEqual(['main', []]);
   });
 
   it.each(['regis', 'add_province', 'filter_data'])('closes the first layer at once for %s, without redrawing a card', async (marker) => {
+    const before = await fiveListed();
     await frame.gotoDetail();
-    frameState.taskActive = marker;
+    frame.state.taskActive = marker;
     await frame.onBackKey();
-    expect([frameState.activePage, shownLayers(), listMounts.reloads]).toEqual(['main', [], 0]);
+    await settle();
+    expect([frame.state.activePage, shownLayers()]).toEqual(['main', []]);
+    expect(reportCards()).toEqual(before);
     expect(document.querySelector('#confirm-dialog[open]')).toBeNull();
   });
 
   it('redraws the card of a stored report and applies the sync-button rule', async () => {
+    const before = await fiveListed();
+    frame.state.taskActive = '4';
     await frame.gotoDetail();
-    frameState.taskActive = '4';
     store.set('upload_check', '0');
     await frame.onBackKey();
-    expect(listMounts.reloads).toBe(1);
+    await settle();
+    const after = reportCards();
+    // Newest first: the card of index 4 comes first.
+    expect(after[0]).not.toBe(before[0]);
+    expect(after.slice(1)).toEqual(before.slice(1));
     expect(document.getElementById('up_load_button')!.hidden).toBe(false);
   });
 
@@ -191,7 +171,7 @@ describe('the back key', () => {
   ])('%s', async (_name, open, page, layers) => {
     await open();
     await frame.onBackKey();
-    expect(frameState.activePage).toBe(page);
+    expect(frame.state.activePage).toBe(page);
     expect(shownLayers()).toEqual(layers);
     if (page === 'diagForm' && layers[0] === 'myModal') {
       // Only the second layer's panel is emptied; the media layer keeps its view.
@@ -207,20 +187,20 @@ describe('the back key', () => {
   });
 
   it('does nothing for an unknown activePage', async () => {
-    frameState.activePage = 'elsewhere';
+    frame.state.activePage = 'elsewhere';
     await frame.onBackKey();
     expect(document.querySelector('dialog[open]')).toBeNull();
-    expect(frameState.activePage).toBe('elsewhere');
+    expect(frame.state.activePage).toBe('elsewhere');
   });
 
   it('the second layer arrow then the back key closes both layers', async () => {
     await frame.gotoDetail();
-    frameState.taskActive = 'regis';
+    frame.state.taskActive = 'regis';
     await frame.location_on();
     frame.onBackArrow('diagForm2');
-    expect(frameState.activePage).toBe('diagForm');
+    expect(frame.state.activePage).toBe('diagForm');
     await frame.onBackKey();
-    expect([frameState.activePage, shownLayers()]).toEqual(['main', []]);
+    expect([frame.state.activePage, shownLayers()]).toEqual(['main', []]);
   });
 });
 
@@ -237,17 +217,17 @@ describe('Clear Data and Logout', () => {
       ['center_map', 'device_id', 'filter_even', 'list_address', 'list_inform_num', 'list_user', 'login_id', 'upload_check', 'user_permission'].sort(),
     );
     expect(store.get('upload_check')).toBe('0');
-    expect(listMounts.count).toBe(1);
+    expect(document.querySelector('#main .list-view')).not.toBeNull();
   });
 });
 
 describe('the sync button and the network', () => {
   it('offline disables and online enables it, without showing or hiding it', () => {
     const button = document.getElementById('up_load_button') as HTMLButtonElement;
-    frame.showSyncButton();
-    frame.onOffline();
+    showSyncButton();
+    onOffline();
     expect([button.hidden, button.disabled]).toEqual([false, true]);
-    frame.onOnline();
+    onOnline();
     expect([button.hidden, button.disabled]).toEqual([false, false]);
   });
 

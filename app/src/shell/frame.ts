@@ -1,29 +1,26 @@
-import { render } from 'lit-html';
-import { config } from '../foundation/config';
 import { blankTaskData } from '../foundation/record';
-import { serverRequest } from '../foundation/request';
-import { store } from '../foundation/store';
-import { platform } from '../platform/index';
-import type { RealtimeDatabase } from '../platform/realtime';
+import type { AppContext, FrameControls, FrameState, LayerView, ViewContext } from '../platform/context';
+import { userPictureSource } from '../platform/media-source';
 import { confirmDialog, dialogOpen, messageBox, userNotice } from '../ui/messages';
 import { hideWait } from '../ui/wait-overlay';
-import { checkShowSynBtn } from '../lists/sync-button';
-import { stop_dl } from '../sync/download-cache';
-import { frameState } from './frame-state';
-import { headerTemplate } from './frame-view';
-import { headerMenu, type HeaderMenu } from './header-menu';
-import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
-import { userPictureSource } from './media-source';
+import { downloadFile, stopDownloads } from '../sync/download-cache';
+import { startSyncRun, syncRunning, type SyncOutcome } from '../sync/sync-run';
+import { readFrameState } from './frame-state';
+import { storeFollower } from './store-follower';
+import { closeHeaderMenu, dropdownSetwidth, drawerOpen, hideStartupPanel, hideSyncButton, toggleSideMenu } from './frame-elements';
 import { endServerSession } from './end-session';
+import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
 import { goToPage } from './pages';
 import { logout as removeUserKeys } from './session';
 import { viewModules, type ViewName } from './views';
 import defaultUserPicture from '../../img/user_default.jpg';
 
 /**
- * The main frame's operations: loading views into the content area and the layers, the back key,
- * the drawer, the sync button, Clear Data and Logout. The frame talks to the server only to end
- * the session at Logout.
+ * The main frame: loading views into the content area and the layers, the back key, the drawer's
+ * user, the sync run's start, Clear Data and Logout. Its fixed elements are in `frame-elements.ts`,
+ * its following of the store (the list, the sync button) in `store-follower.ts`. The frame never
+ * talks to the server itself. It is made from the page's context and hands that context, with
+ * its controls, to every view it loads and every operation it starts.
  */
 
 export const texts = {
@@ -37,8 +34,6 @@ export const texts = {
 
 const element = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-// ---- Loading views ----
-
 interface LoadSteps {
   view: ViewName;
   /** Layers hidden first, once the view has arrived. */
@@ -51,343 +46,388 @@ interface LoadSteps {
   after?: () => void;
 }
 
-/**
- * Fetches a view and, only once it has arrived, changes layers, `activePage` and `taskActive` and
- * places it. A view that cannot be fetched changes nothing and is told as "Error while request..".
- * When two loads overlap, each arrival replaces its area's content, the later arrival last.
- */
-async function loadView(steps: LoadSteps): Promise<boolean> {
-  let module;
-  try {
-    module = await viewModules[steps.view]();
-  } catch (error) {
-    console.error(`the view ${steps.view} could not be loaded`, error);
-    await messageBox(texts.requestError);
-    return false;
-  }
-  for (const id of steps.hide) hideLayer(id);
-  steps.before?.();
-  const area = steps.into === 'main' ? element('main')! : panel(steps.into);
-  // Each load gets a fresh host element, so that nothing of the view placed before survives.
-  const host = document.createElement('div');
-  host.className = 'view-root';
-  area.replaceChildren(host);
-  area.scrollTop = 0;
-  if (steps.show) showLayer(steps.show);
-  if (steps.activePage !== null) frameState.activePage = steps.activePage;
-  await module.mount(host);
-  steps.after?.();
-  return true;
-}
+export type Frame = ReturnType<typeof createFrame>;
 
-export async function list(): Promise<void> {
-  await loadView({ view: 'list_inform', hide: [], into: 'main', show: null, activePage: null, after: hideWait });
-}
+/** The main frame of a page with this context; the state is read from the store now. */
+export function createFrame(app: AppContext) {
+  const { store, platform, config } = app;
+  const state: FrameState = readFrameState(store);
+  const noticeForm = { installedApp: config.installedApp, showLong: (text: string) => platform.notices.showLong(text) };
 
-export async function gotoDetail(): Promise<void> {
-  await loadView({ view: 'add_inform', hide: ['myModal2', 'myModal3', 'myModalBtn'], into: 'diagForm', show: 'myModal', activePage: 'diagForm' });
-}
+  const follower = storeFollower(store, state, () => list());
+  let followPauseResume = false;
 
-/** Builds the detail view afresh in the first layer without showing or hiding a layer, then draws the list again. */
-export async function reloadDetail(): Promise<void> {
-  if (await loadView({ view: 'add_inform', hide: [], into: 'diagForm', show: null, activePage: null })) await list();
-}
+  const isOnline = () => platform.network.connected();
 
-export async function add_media(): Promise<void> {
-  await loadView({ view: 'add_pic', hide: ['myModal'], into: 'diagFormBtn', show: 'myModalBtn', activePage: 'diagFormBtn' });
-}
-
-function secondLayer(view: ViewName): Promise<boolean> {
-  return loadView({ view, hide: ['myModal'], into: 'diagForm2', show: 'myModal2', activePage: 'diagForm2' });
-}
-
-export async function location_on(): Promise<void> {
-  await secondLayer('map');
-}
-
-export async function chat(): Promise<void> {
-  await secondLayer('chat');
-}
-
-export async function description_pic(index: number | string): Promise<void> {
-  frameState.description_pic_id = String(index);
-  await secondLayer('description_pic');
-}
-
-export async function loadPreview_pic(index: number | string): Promise<void> {
-  frameState.description_pic_id = String(index);
-  await secondLayer('preview_pic');
-}
-
-/** The map view's address picker, in the third layer. */
-export async function map_detail(): Promise<void> {
-  await loadView({ view: 'map_detail', hide: ['myModal', 'myModal2'], into: 'diagForm3', show: 'myModal3', activePage: 'diagForm3' });
-}
-
-export async function goto_province(): Promise<void> {
-  if (config().installedApp && !isOnline()) {
-    await userNotice(texts.offlineMap);
-    return;
-  }
-  await loadView({
-    view: 'add_province',
-    hide: [],
-    into: 'diagForm',
-    show: 'myModal',
-    activePage: 'diagForm',
-    before: () => (frameState.taskActive = 'add_province'),
-  });
-}
-
-export async function goto_filter(): Promise<void> {
-  await loadView({
-    view: 'sync_filter',
-    hide: [],
-    into: 'diagForm',
-    show: 'myModal',
-    activePage: 'diagForm',
-    before: () => (frameState.taskActive = 'filter_data'),
-  });
-}
-
-export async function edit_user(): Promise<void> {
-  await loadView({
-    view: 'register',
-    hide: [],
-    into: 'diagForm',
-    show: 'myModal',
-    activePage: 'diagForm',
-    before: () => (frameState.taskActive = 'regis'),
-    after: () => {
-      const submit = panel('diagForm').querySelector<HTMLElement>('#submit, [data-submit]');
-      if (submit) submit.textContent = texts.editUser;
-    },
-  });
-}
-
-// ---- Opening reports ----
-
-/**
- * Opens the detail view. With true a new report: `taskActive` "" and a blank working copy (an
- * unsaved earlier one is dropped). With false the report `taskActive` already names.
- */
-export function inform(isNew: boolean): void {
-  if (isNew) {
-    frameState.taskActive = '';
-    store().set('task_data', JSON.stringify(blankTaskData()));
-  }
-  void gotoDetail();
-}
-
-/** Opens the report at this list index ("" the new report's working copy) in the detail view. */
-export function show_detail(index: number | string): void {
-  frameState.taskActive = String(index);
-  inform(false);
-}
-
-// ---- The start-up panel, the sync button, the network ----
-
-export function hideStartupPanel(): void {
-  const startup = element('startup-panel');
-  if (startup) startup.hidden = true;
-}
-
-export function showSyncButton(): void {
-  const button = element('up_load_button');
-  if (button) button.hidden = false;
-}
-
-export function hideSyncButton(): void {
-  const button = element('up_load_button');
-  if (button) button.hidden = true;
-}
-
-export function isOnline(): boolean {
-  return platform().network.connected();
-}
-
-export function onOffline(): void {
-  element<HTMLButtonElement>('up_load_button')?.setAttribute('disabled', '');
-}
-
-export function onOnline(): void {
-  element<HTMLButtonElement>('up_load_button')?.removeAttribute('disabled');
-}
-
-/** Stretches every image dropdown on screen (box, selected line, option list) to its container's width. */
-export function dropdownSetwidth(): void {
-  for (const dropdown of document.querySelectorAll<HTMLElement>('.image-dropdown')) {
-    for (const part of [dropdown, ...dropdown.querySelectorAll<HTMLElement>('.image-dropdown-selected, .image-dropdown-options')]) {
-      part.style.width = '100%';
-    }
-  }
-}
-
-// ---- The drawer ----
-
-export function togleSideMenu(): void {
-  const drawer = element('drawer');
-  const scrim = element('drawer-scrim');
-  if (!drawer || !scrim) return;
-  const open = !drawer.classList.contains('open');
-  if (open) menuOfHeader?.close();
-  drawer.classList.toggle('open', open);
-  drawer.setAttribute('aria-hidden', String(!open));
-  scrim.hidden = !open;
-  element('drawer-button')?.setAttribute('aria-expanded', String(open));
-  if (open) drawer.querySelector<HTMLElement>('.drawer-item')?.focus();
-}
-
-export function drawerOpen(): boolean {
-  return element('drawer')?.classList.contains('open') ?? false;
-}
-
-/** The drawer header's picture (with the default picture when it cannot be shown) and name, from the store. */
-export async function setDrawerUser(): Promise<void> {
-  const picture = element<HTMLImageElement>('drawer-user-picture');
-  const name = element('drawer-user-name');
-  if (name) name.textContent = store().get('user_name') ?? '';
-  if (!picture) return;
-  picture.onerror = () => {
-    picture.onerror = null;
-    picture.src = defaultUserPicture;
+  const controls: FrameControls = {
+    state,
+    online: isOnline,
+    notice: (text) => userNotice(noticeForm, text),
+    message: (text) => messageBox(text),
+    inform: (isNew) => inform(isNew),
+    showDetail: (index) => show_detail(index),
+    open: (view, index) => openLayerView(view, index),
+    closeReport: () => closeReport(),
+    holdSyncButton: follower.holdSyncButton,
+    releaseSyncButton: follower.releaseSyncButton,
+    startupDone: hideStartupPanel,
+    fitDropdowns: dropdownSetwidth,
   };
-  const stored = store().get('user_picture');
-  const source = stored ? await userPictureSource(stored) : null;
-  picture.src = source ?? defaultUserPicture;
-}
+  const ctx: ViewContext = { ...app, frame: controls };
 
-/** The ⋮ menu of the header on screen, once the header is built. */
-let menuOfHeader: HeaderMenu | null = null;
+  // ---- Loading views ----
 
-export function add_header(): void {
-  const header = element('header');
-  if (!header) return;
-  menuOfHeader?.close();
-  header.replaceChildren();
-  render(
-    headerTemplate(
-      () => menuOfHeader?.toggle(),
-      () => {
-        header.querySelector('.header-search')?.classList.toggle('open');
-        header.querySelector<HTMLInputElement>('#header-search')?.focus();
-      },
-    ),
-    header,
-  );
-  menuOfHeader = headerMenu(header.querySelector<HTMLElement>('.header-menu')!);
-}
-
-// ---- Closing layers and the back key ----
-
-let realtime: RealtimeDatabase | null = null;
-let followPauseResume = false;
-
-/** The realtime connection the frame takes offline while the app is paused. */
-export function setFrameRealtime(db: RealtimeDatabase | null): void {
-  realtime = db;
-}
-
-/** Closes the first layer; a new report is closed only when the user confirms. */
-export async function BtnBackToList(): Promise<void> {
-  const taskActive = frameState.taskActive;
-  if (taskActive === '') {
-    const ok = await confirmDialog(texts.cancelNewTask);
-    if (ok) {
-      hideLayer('myModal');
-      frameState.activePage = 'main';
-      followPauseResume = true;
+  /**
+   * Fetches a view and, only once it has arrived, changes layers, `activePage` and `taskActive` and
+   * places it. A view that cannot be fetched changes nothing and is told as "Error while request..".
+   * When two loads overlap, each arrival replaces its area's content, the later arrival last.
+   */
+  async function loadView(steps: LoadSteps): Promise<boolean> {
+    let module;
+    try {
+      module = await viewModules[steps.view]();
+    } catch (error) {
+      console.error(`the view ${steps.view} could not be loaded`, error);
+      await messageBox(texts.requestError);
+      return false;
     }
-  } else if (taskActive === 'regis' || taskActive === 'add_province' || taskActive === 'filter_data') {
+    for (const id of steps.hide) hideLayer(id);
+    steps.before?.();
+    const area = steps.into === 'main' ? element('main')! : panel(steps.into);
+    // Each load gets a fresh host element, so that nothing of the view placed before survives.
+    const host = document.createElement('div');
+    host.className = 'view-root';
+    area.replaceChildren(host);
+    area.scrollTop = 0;
+    if (steps.show) showLayer(steps.show);
+    if (steps.activePage !== null) state.activePage = steps.activePage;
+    await module.mount(host, ctx);
+    steps.after?.();
+    return true;
+  }
+
+  /** Loads the report list into the content area, then applies the sync-button rule. */
+  async function list(): Promise<void> {
+    follower.drawn();
+    await loadView({
+      view: 'list_inform',
+      hide: [],
+      into: 'main',
+      show: null,
+      activePage: null,
+      after: () => {
+        hideWait();
+        follower.applySyncButtonRule();
+      },
+    });
+  }
+
+  async function gotoDetail(): Promise<void> {
+    await loadView({ view: 'add_inform', hide: ['myModal2', 'myModal3', 'myModalBtn'], into: 'diagForm', show: 'myModal', activePage: 'diagForm' });
+  }
+
+  /** Builds the detail view afresh in the first layer without showing or hiding a layer, then draws the list again. */
+  async function reloadDetail(): Promise<void> {
+    if (await loadView({ view: 'add_inform', hide: [], into: 'diagForm', show: null, activePage: null })) await list();
+  }
+
+  async function add_media(): Promise<void> {
+    await loadView({ view: 'add_pic', hide: ['myModal'], into: 'diagFormBtn', show: 'myModalBtn', activePage: 'diagFormBtn' });
+  }
+
+  function secondLayer(view: ViewName): Promise<boolean> {
+    return loadView({ view, hide: ['myModal'], into: 'diagForm2', show: 'myModal2', activePage: 'diagForm2' });
+  }
+
+  async function location_on(): Promise<void> {
+    await secondLayer('map');
+  }
+
+  async function chat(): Promise<void> {
+    await secondLayer('chat');
+  }
+
+  async function description_pic(index: number | string): Promise<void> {
+    state.description_pic_id = String(index);
+    await secondLayer('description_pic');
+  }
+
+  async function loadPreview_pic(index: number | string): Promise<void> {
+    state.description_pic_id = String(index);
+    await secondLayer('preview_pic');
+  }
+
+  function openLayerView(view: LayerView, index: number | string = ''): Promise<void> {
+    switch (view) {
+      case 'add_media':
+        return add_media();
+      case 'map':
+        return location_on();
+      case 'chat':
+        return chat();
+      case 'description_pic':
+        return description_pic(index);
+      case 'preview_pic':
+        return loadPreview_pic(index);
+    }
+  }
+
+  /** The map view's address picker, in the third layer. */
+  async function map_detail(): Promise<void> {
+    await loadView({ view: 'map_detail', hide: ['myModal', 'myModal2'], into: 'diagForm3', show: 'myModal3', activePage: 'diagForm3' });
+  }
+
+  async function goto_province(): Promise<void> {
+    if (config.installedApp && !isOnline()) {
+      await controls.notice(texts.offlineMap);
+      return;
+    }
+    await loadView({
+      view: 'add_province',
+      hide: [],
+      into: 'diagForm',
+      show: 'myModal',
+      activePage: 'diagForm',
+      before: () => (state.taskActive = 'add_province'),
+    });
+  }
+
+  async function goto_filter(): Promise<void> {
+    await loadView({
+      view: 'sync_filter',
+      hide: [],
+      into: 'diagForm',
+      show: 'myModal',
+      activePage: 'diagForm',
+      before: () => (state.taskActive = 'filter_data'),
+    });
+  }
+
+  async function edit_user(): Promise<void> {
+    await loadView({
+      view: 'register',
+      hide: [],
+      into: 'diagForm',
+      show: 'myModal',
+      activePage: 'diagForm',
+      before: () => (state.taskActive = 'regis'),
+      after: () => {
+        const submit = panel('diagForm').querySelector<HTMLElement>('#submit, [data-submit]');
+        if (submit) submit.textContent = texts.editUser;
+      },
+    });
+  }
+
+  // ---- Opening reports ----
+
+  /**
+   * Opens the detail view. With true a new report: `taskActive` "" and a blank working copy (an
+   * unsaved earlier one is dropped). With false the report `taskActive` already names.
+   */
+  function inform(isNew: boolean): void {
+    if (isNew) {
+      state.taskActive = '';
+      store.set('task_data', JSON.stringify(blankTaskData()));
+    }
+    void gotoDetail();
+  }
+
+  /** Opens the report at this list index ("" the new report's working copy) in the detail view. */
+  function show_detail(index: number | string): void {
+    state.taskActive = String(index);
+    inform(false);
+  }
+
+  // ---- Following the store ----
+
+  /** Closes the first layer and shows the list, drawn afresh when it changed meanwhile. */
+  function closeReport(): void {
     hideLayer('myModal');
-    frameState.activePage = 'main';
-  } else {
-    const { reloadTaskChange } = await import('../lists/list-inform');
-    reloadTaskChange();
-    hideLayer('myModal');
-    frameState.activePage = 'main';
+    state.activePage = 'main';
+    if (follower.staleUnderLayer()) follower.queueRedraw();
+    follower.releaseSyncButton();
   }
-  stop_dl();
-  checkShowSynBtn();
-}
 
-function backFromSecond(): void {
-  panel('diagForm2').replaceChildren();
-  hideLayer('myModal2');
-  showLayer('myModal');
-  frameState.activePage = 'diagForm';
-}
+  // ---- The drawer ----
 
-function backFromThird(): void {
-  hideLayer('myModal3');
-  showLayer('myModal2');
-  frameState.activePage = 'diagForm2';
-}
-
-function backFromMedia(): void {
-  hideLayer('myModalBtn');
-  showLayer('myModal');
-  frameState.activePage = 'diagForm';
-}
-
-/** The back key, by the layer on top. */
-export async function onBackKey(): Promise<void> {
-  if (dialogOpen()) return;
-  if (menuOfHeader?.close()) return;
-  if (drawerOpen()) {
-    togleSideMenu();
-    return;
+  /** The drawer header's picture (with the default picture when it cannot be shown) and name, from the store. */
+  async function setDrawerUser(): Promise<void> {
+    const picture = element<HTMLImageElement>('drawer-user-picture');
+    const name = element('drawer-user-name');
+    if (name) name.textContent = store.get('user_name') ?? '';
+    if (!picture) return;
+    picture.onerror = () => {
+      picture.onerror = null;
+      picture.src = defaultUserPicture;
+    };
+    const stored = store.get('user_picture');
+    const source = stored ? await userPictureSource(app, stored) : null;
+    picture.src = source ?? defaultUserPicture;
   }
-  switch (frameState.activePage) {
-    case 'main':
-      if (await confirmDialog(texts.exitQuestion)) platform().device.exit();
-      return;
-    case 'diagForm':
-      await BtnBackToList();
-      return;
-    case 'diagForm2':
-      backFromSecond();
-      return;
-    case 'diagForm3':
-      backFromThird();
-      return;
-    case 'diagFormBtn':
-      backFromMedia();
-      return;
-    default:
+
+  /** The user pictures fetched afresh after a completed run of the installed app, then shown in the drawer. */
+  async function refreshUserPicture(): Promise<void> {
+    if (await downloadFile(app)) await setDrawerUser();
   }
-}
 
-/** The layers' back arrows do what the back key does in their layer. */
-export function onBackArrow(panelId: string): void {
-  if (panelId === 'diagForm') void BtnBackToList();
-  else if (panelId === 'diagForm2') backFromSecond();
-  else if (panelId === 'diagForm3') backFromThird();
-}
+  // ---- The sync run ----
 
-export function registerPauseResume(): void {
-  const { device } = platform();
-  device.onPause(() => {
-    if (followPauseResume) realtime?.goOffline();
-  });
-  device.onResume(() => {
-    if (followPauseResume) realtime?.goOnline();
-  });
-}
+  /** Starts a sync run from the menu, the sync button or the first start; the button stays hidden while it runs. */
+  async function runSync(): Promise<SyncOutcome> {
+    if (!syncRunning()) hideSyncButton();
+    const outcome = await startSyncRun(ctx);
+    if (outcome.status === 'completed') {
+      // The list was replaced under any layer: it is drawn afresh now, as the run ends.
+      if (state.activePage !== 'main') follower.queueRedraw();
+      if (config.installedApp) void refreshUserPicture();
+    }
+    return outcome;
+  }
 
-// ---- Clear Data and Logout ----
+  // ---- Closing layers and the back key ----
 
-export async function btn_clear_data(): Promise<void> {
-  const s = store();
-  for (const key of ['list_inform', 'list_detail', 'list_status', 'task_data', 'list_province']) s.remove(key);
-  s.set('upload_check', '0');
-  await list();
-  await messageBox(texts.clearCache);
-}
+  /** Closes the first layer; a new report is closed only when the user confirms. */
+  async function BtnBackToList(): Promise<void> {
+    const taskActive = state.taskActive;
+    const redraw = follower.staleUnderLayer();
+    if (taskActive === '') {
+      const ok = await confirmDialog(texts.cancelNewTask);
+      if (ok) {
+        hideLayer('myModal');
+        state.activePage = 'main';
+        followPauseResume = true;
+      }
+    } else if (taskActive === 'regis' || taskActive === 'add_province' || taskActive === 'filter_data') {
+      hideLayer('myModal');
+      state.activePage = 'main';
+    } else {
+      if (!redraw) {
+        const { reloadTaskChange } = await import('../lists/list-inform');
+        reloadTaskChange();
+        follower.drawn();
+      }
+      hideLayer('myModal');
+      state.activePage = 'main';
+    }
+    if (redraw && state.activePage === 'main') follower.queueRedraw();
+    stopDownloads(state.ftAr);
+    follower.releaseSyncButton();
+  }
 
-/** The user's keys go first, so a phone closed while the server is asked is signed out all the same. */
-export async function logout(): Promise<void> {
-  removeUserKeys(store());
-  await endServerSession(serverRequest, platform().network.connected());
-  await goToPage('login');
+  function backFromSecond(): void {
+    panel('diagForm2').replaceChildren();
+    hideLayer('myModal2');
+    showLayer('myModal');
+    state.activePage = 'diagForm';
+  }
+
+  function backFromThird(): void {
+    hideLayer('myModal3');
+    showLayer('myModal2');
+    state.activePage = 'diagForm2';
+  }
+
+  function backFromMedia(): void {
+    hideLayer('myModalBtn');
+    showLayer('myModal');
+    state.activePage = 'diagForm';
+  }
+
+  /** The back key, by the layer on top. */
+  async function onBackKey(): Promise<void> {
+    if (dialogOpen()) return;
+    if (closeHeaderMenu()) return;
+    if (drawerOpen()) {
+      toggleSideMenu();
+      return;
+    }
+    switch (state.activePage) {
+      case 'main':
+        if (await confirmDialog(texts.exitQuestion)) platform.device.exit();
+        return;
+      case 'diagForm':
+        await BtnBackToList();
+        return;
+      case 'diagForm2':
+        backFromSecond();
+        return;
+      case 'diagForm3':
+        backFromThird();
+        return;
+      case 'diagFormBtn':
+        backFromMedia();
+        return;
+      default:
+    }
+  }
+
+  /** The layers' back arrows do what the back key does in their layer. */
+  function onBackArrow(panelId: string): void {
+    if (panelId === 'diagForm') void BtnBackToList();
+    else if (panelId === 'diagForm2') backFromSecond();
+    else if (panelId === 'diagForm3') backFromThird();
+  }
+
+  /** While the app is paused the realtime connection goes offline (once a new report was dropped). */
+  function registerPauseResume(): void {
+    platform.device.onPause(() => {
+      if (followPauseResume) app.realtime.goOffline();
+    });
+    platform.device.onResume(() => {
+      if (followPauseResume) app.realtime.goOnline();
+    });
+  }
+
+  // ---- Clear Data and Logout ----
+
+  async function btn_clear_data(): Promise<void> {
+    for (const key of ['list_inform', 'list_detail', 'list_status', 'task_data', 'list_province']) store.remove(key);
+    store.set('upload_check', '0');
+    await list();
+    await messageBox(texts.clearCache);
+  }
+
+  /** The user's keys go first, so a phone closed while the server is asked is signed out all the same. */
+  async function logout(): Promise<void> {
+    removeUserKeys(store);
+    await endServerSession((path) => app.requester.request(path), isOnline());
+    await goToPage(app, 'login');
+  }
+
+  return {
+    state,
+    controls,
+    /** The context the frame hands to its views and operations. */
+    ctx,
+    isOnline,
+    list,
+    gotoDetail,
+    reloadDetail,
+    add_media,
+    location_on,
+    chat,
+    description_pic,
+    loadPreview_pic,
+    map_detail,
+    goto_province,
+    goto_filter,
+    edit_user,
+    inform,
+    show_detail,
+    applySyncButtonRule: follower.applySyncButtonRule,
+    holdSyncButton: follower.holdSyncButton,
+    releaseSyncButton: follower.releaseSyncButton,
+    /** The frame follows the store from now on; returns the unsubscribe. */
+    followStore: follower.start,
+    closeReport,
+    setDrawerUser,
+    refreshUserPicture,
+    runSync,
+    BtnBackToList,
+    onBackKey,
+    onBackArrow,
+    registerPauseResume,
+    btn_clear_data,
+    logout,
+  };
 }

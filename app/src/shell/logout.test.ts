@@ -1,15 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startFrame } from '../../test/frame-harness';
 
-const pages = vi.hoisted(() => ({ visited: [] as string[] }));
-vi.mock('./pages', () => ({
-  goToPage: async (page: string) => {
-    pages.visited.push(page);
-  },
-}));
-
-const frame = await import('./frame');
-
 const signedIn = { was_login: '1', login_id: '15', user_name: 'สมชาย', user_permission: '1', upload_check: '1', device_id: 'reg-1' };
 
 describe('Logout', () => {
@@ -24,11 +15,10 @@ describe('Logout', () => {
         throw new Error('connection reset');
       });
     }
-    pages.visited.length = 0;
-    await frame.logout();
+    await h.frame.logout();
     expect(h.server.asked.map((a) => a.path)).toEqual(asks ? ['/login_mobile_c/logout'] : []);
     expect(h.store.keys().sort()).toEqual(['device_id', 'login_id']);
-    expect(pages.visited).toEqual(['login']);
+    expect(h.device.pages.visited).toEqual(['login']);
   });
 
   it('signs out at once and does not wait long for a server that does not answer', async () => {
@@ -36,14 +26,13 @@ describe('Logout', () => {
     const release = h.server.hold('/login_mobile_c/logout');
     vi.useFakeTimers();
     try {
-      pages.visited.length = 0;
-      const done = frame.logout();
+      const done = h.frame.logout();
       await vi.advanceTimersByTimeAsync(10);
       expect(h.store.get('was_login')).toBeNull();
-      expect(pages.visited).toEqual([]);
+      expect(h.device.pages.visited).toEqual([]);
       await vi.advanceTimersByTimeAsync(3000);
       await done;
-      expect(pages.visited).toEqual(['login']);
+      expect(h.device.pages.visited).toEqual(['login']);
     } finally {
       vi.useRealTimers();
       release();

@@ -2,86 +2,74 @@ import 'material-icons/iconfont/filled.css';
 import '../ui/theme.css';
 import './frame.css';
 import { flagEquals } from '../foundation/store';
-import { boot } from './boot';
-import { readFrameState } from './frame-state';
-import { renderFrame, type MenuAction } from './frame-view';
-import {
-  add_header,
-  btn_clear_data,
-  edit_user,
-  goto_filter,
-  goto_province,
-  list,
-  logout,
-  onBackArrow,
-  onBackKey,
-  onOffline,
-  onOnline,
-  registerPauseResume,
-  setDrawerUser,
-  setFrameRealtime,
-  togleSideMenu,
-} from './frame';
-import { goToPage } from './pages';
-import { startSyncRun } from '../sync/sync-run';
-import { startListening } from '../sync/change-signal';
 import { connectRealtime } from '../platform/realtime';
-import { frameState } from './frame-state';
+import { startListening } from '../sync/change-signal';
+import { boot } from './boot';
+import { renderFrame, type MenuAction } from './frame-view';
+import { createFrame, type Frame } from './frame';
+import { add_header, onOffline, onOnline, showSyncButton, toggleSideMenu } from './frame-elements';
+import { goToPage } from './pages';
 
 /** What each side-menu item does after the drawer has closed. */
-const menuActions: Record<MenuAction, () => Promise<void> | void> = {
-  home: list,
-  province: goto_province,
-  sync: startSyncRun,
-  auto_assign: async () => (await import('../lists/auto-assign')).autoCreateTask(),
-  clear_data: btn_clear_data,
-  settings: goto_filter,
-  logout,
-};
+function menuActions(frame: Frame): Record<MenuAction, () => Promise<unknown> | void> {
+  return {
+    home: frame.list,
+    province: frame.goto_province,
+    sync: frame.runSync,
+    auto_assign: async () => (await import('../lists/auto-assign')).autoCreateTask(frame.ctx),
+    clear_data: frame.btn_clear_data,
+    settings: frame.goto_filter,
+    logout: frame.logout,
+  };
+}
 
-function wireFrame(root: HTMLElement): void {
+function wireFrame(root: HTMLElement, frame: Frame): void {
+  const actions = menuActions(frame);
   root.addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
     const item = target.closest<HTMLElement>('.drawer-item');
     if (item) {
-      togleSideMenu();
-      void menuActions[item.dataset.action as MenuAction]?.();
+      toggleSideMenu();
+      void actions[item.dataset.action as MenuAction]?.();
       return;
     }
     if (target.closest('#drawer-header')) {
-      void edit_user();
-      togleSideMenu();
+      void frame.edit_user();
+      toggleSideMenu();
       return;
     }
     if (target.closest('#drawer-button') || target.closest('#drawer-scrim')) {
-      togleSideMenu();
+      toggleSideMenu();
       return;
     }
     const back = target.closest<HTMLElement>('.layer-back');
     if (back?.dataset.back) {
-      onBackArrow(back.dataset.back);
+      frame.onBackArrow(back.dataset.back);
       return;
     }
     const sync = target.closest<HTMLButtonElement>('#up_load_button');
-    if (sync && !sync.disabled) void startSyncRun();
+    if (sync && !sync.disabled) void frame.runSync();
   });
 }
 
-/** The main frame's start: frame state, the frame's elements, the list, then the device work. */
+/** The main frame's start: the context, the frame's elements, the list, then the device work. */
 async function start(): Promise<void> {
-  const { store, platform, config } = await boot();
-  readFrameState(store);
-  const root = document.getElementById('app')!;
-  renderFrame(root);
-  wireFrame(root);
-
-  add_header();
+  const page = await boot();
+  const { store, platform, config } = page;
   if (store.get('was_login') !== '1') {
-    await goToPage('login');
+    await goToPage(page, 'login');
     return;
   }
-  void setDrawerUser();
-  void list();
+  const realtime = connectRealtime(config.realtimeUrl);
+  const frame = createFrame({ ...page, realtime });
+  const root = document.getElementById('app')!;
+  renderFrame(root);
+  wireFrame(root, frame);
+  frame.followStore();
+
+  add_header();
+  void frame.setDrawerUser();
+  void frame.list();
   platform.network.onChange((connected) => (connected ? onOnline() : onOffline()));
   if (!platform.network.connected()) onOffline();
 
@@ -89,13 +77,11 @@ async function start(): Promise<void> {
   await platform.device.ready();
   if (flagEquals(store.get('first_sync'), 0)) {
     store.set('first_sync', '1');
-    void startSyncRun();
+    void frame.runSync();
   }
-  platform.device.onBackKey(() => void onBackKey());
-  const realtime = connectRealtime(config.realtimeUrl);
-  setFrameRealtime(realtime);
-  startListening(realtime, frameState.userActive);
-  registerPauseResume();
+  platform.device.onBackKey(() => void frame.onBackKey());
+  startListening(realtime, frame.state.userActive, showSyncButton);
+  frame.registerPauseResume();
 }
 
 void start();

@@ -1,21 +1,17 @@
-import { store } from '../foundation/store';
+import type { Store } from '../foundation/store';
+import type { PageName, Pages } from '../platform/pages';
 
-/** The app's screens that are pages of their own; everything else is a view inside the main frame. */
-export type PageName = 'index' | 'login' | 'register' | 'main';
-
-let leaving = false;
+export type { PageName } from '../platform/pages';
 
 /**
  * Replaces this screen with another page. The store's pending writes are committed first, and the
  * next page starts afresh, so no handler or listener of this screen survives.
  */
-export async function goToPage(page: PageName): Promise<void> {
-  if (leaving) return;
-  leaving = true;
+export async function goToPage(page: { store: Pick<Store, 'flush'>; platform: { pages: Pages } }, name: PageName): Promise<void> {
   try {
-    await store().flush();
+    await page.store.flush();
   } catch (error) {
     console.error('leaving with a store write that failed', error);
   }
-  location.replace(`${page}.html`);
+  page.platform.pages.open(name);
 }

@@ -5,17 +5,18 @@ import { goToPage } from './pages';
 
 /** The registration screen's page. The form itself is not built yet; this page leads back to the login. */
 async function start(): Promise<void> {
-  const { platform } = await boot();
+  const page = await boot();
+  const { platform } = page;
   render(
     html`<main class="login-screen">
       <h1 class="screen-title">Register</h1>
       <p>Registration is not available in this version yet.</p>
-      <button id="back_to_login" type="button" class="button-raised" @click=${() => void goToPage('login')}>Login</button>
+      <button id="back_to_login" type="button" class="button-raised" @click=${() => void goToPage(page, 'login')}>Login</button>
     </main>`,
     document.getElementById('app')!,
   );
   await platform.device.ready();
-  platform.device.onBackKey(() => void goToPage('login'));
+  platform.device.onBackKey(() => void goToPage(page, 'login'));
 }
 
 void start();

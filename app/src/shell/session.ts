@@ -1,4 +1,5 @@
 import type { Store } from '../foundation/store';
+import { sameUserId } from '../foundation/stored-report';
 
 /** The user's details and flags that a login writes, as the login reply gives them. */
 export interface LoginReply {
@@ -20,19 +21,13 @@ export function isLoginReply(value: unknown): value is LoginReply {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-/** The stored id and the reply's id name the same user when they are equal as values ("15" and 15). */
-export function sameUser(storedId: string | null, replyId: string | number): boolean {
-  if (storedId === null) return false;
-  if (typeof replyId === 'number') return storedId.trim() !== '' && Number(storedId) === replyId;
-  return storedId === replyId;
-}
 
 /**
  * Stores a successful login: the reports of another user are dropped first; then the flags and
  * the user's keys, in this order. The password is never among them.
  */
 export function storeLogin(store: Store, reply: LoginReply): void {
-  if (!sameUser(store.get('login_id'), reply.id)) store.remove('list_inform');
+  if (!sameUserId(store.get('login_id'), reply.id)) store.remove('list_inform');
   store.set('was_login', '1');
   store.set('upload_check', '0');
   store.set('first_sync', '0');

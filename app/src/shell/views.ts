@@ -1,10 +1,12 @@
+import type { ViewContext } from '../platform/context';
+
 /**
- * The views the frame loads into its areas, by name. Each view is a module whose `mount(area)`
- * runs the view's start-up; it keeps no state between loads.
+ * The views the frame loads into its areas, by name. Each view is a module whose `mount(area, ctx)`
+ * runs the view's start-up with the frame's context; it keeps no state between loads.
  */
 
 export interface ViewModule {
-  mount(area: HTMLElement): void | Promise<void>;
+  mount(area: HTMLElement, ctx: ViewContext): void | Promise<void>;
 }
 
 export type ViewName =

@@ -1,70 +1,49 @@
 import { endpoints } from '../foundation/endpoints';
-import { serverRequest } from '../foundation/request';
-import type { RealtimeDatabase, RealtimeRef } from '../platform/realtime';
-import { hideSyncButton, showSyncButton } from '../shell/frame';
-import { messageBox } from '../ui/messages';
+import type { Requester } from '../foundation/request';
+import type { RealtimeDatabase } from '../platform/realtime';
 
 /**
  * The change signal: each user's node "user/<id>" in the realtime database collects signals that
- * a sync would bring something new; the phone listens to its own node and shows the sync button,
- * and each sync run consumes the node. Beside it, the server is asked to notify the user.
+ * a sync would bring something new; the phone listens to its own node (the frame shows the sync
+ * button), and each sync run consumes the node. Beside it, the server is asked to notify the user.
  */
 
-let database: RealtimeDatabase | null = null;
-let listenerRef: RealtimeRef | null = null;
-let detach: (() => void) | null = null;
+/** A signal arrived: a sync would bring something new. */
+export type SignalListener = (child: { key: string; value: unknown }) => void;
 
-/** Opens the signed-in user's node and shows the sync button for its newest signal and each new one. */
-export function startListening(db: RealtimeDatabase, userId: string): void {
-  stopListening();
-  database = db;
-  listenerRef = db.ref(`user/${userId}`);
-  detach = listenerRef.onChildAdded(1, showBtn_Update);
+const signalNode = (userId: string) => `user/${userId}`;
+
+/** Listens to the user's node: `onSignal` hears of its newest signal and each new one. Returns the detach. */
+export function startListening(realtime: RealtimeDatabase, userId: string, onSignal: SignalListener): () => void {
+  return realtime.ref(signalNode(userId)).onChildAdded(1, (child) => {
+    onSignal(child);
+  });
 }
 
-export function stopListening(): void {
-  detach?.();
-  detach = null;
-  listenerRef = null;
-}
-
-/** The listener's action: the sync button; the signal's text is not used. */
-export function showBtn_Update(_child: { key: string; value: unknown }): void {
-  showSyncButton();
-}
-
-/** Consumes the user's signals: removes the whole node; the button is hidden once the removal is confirmed. */
-export function update_task(): void {
-  if (!listenerRef) {
-    console.warn('no change-signal node to remove: the listener was never opened');
-    return;
-  }
-  listenerRef.remove().then(
-    () => onCompleteRemove(null),
-    (error: unknown) => onCompleteRemove(error),
-  );
-}
-
-export function onCompleteRemove(error: unknown): void {
-  if (error) {
+/** Consumes the user's signals: removes the whole node. Resolves true once the removal is confirmed; a failure is only logged. */
+export async function consumeSignals(realtime: RealtimeDatabase, userId: string): Promise<boolean> {
+  try {
+    await realtime.ref(signalNode(userId)).remove();
+  } catch (error) {
     console.error('the change-signal node could not be removed', error);
-    return;
+    return false;
   }
-  hideSyncButton();
+  return true;
 }
 
 /** Pushes a signal to another user's node; nothing waits for it. */
-export function pushSignal(userId: string, appStatus: string): void {
-  if (!database) {
-    console.warn('no realtime connection: signal not sent', userId, appStatus);
-    return;
-  }
-  const { written } = database.ref(`user/${userId}`).push({ app_status: appStatus });
+export function pushSignal(realtime: RealtimeDatabase, userId: string, appStatus: string): void {
+  const { written } = realtime.ref(signalNode(userId)).push({ app_status: appStatus });
   written.catch((error: unknown) => console.error('signal push failed', error));
 }
 
 /** Asks the server to notify the user; a failed request is told as "Error while request..". */
-export async function sendnoti(taskId: string | number, userId: string | number, message: string): Promise<void> {
-  const reply = await serverRequest(endpoints.sen_noti, { task_id: taskId, user_id: userId, task_status_name_active: message });
-  if (!reply.ok) await messageBox('Error while request..');
+export async function sendnoti(
+  ctx: { requester: Requester; frame: { message(text: string): Promise<void> } },
+  taskId: string | number,
+  userId: string | number,
+  message: string,
+): Promise<void> {
+  const reply = await ctx.requester.request(endpoints.sen_noti, { task_id: taskId, user_id: userId, task_status_name_active: message });
+  if (!reply.ok) await ctx.frame.message('Error while request..');
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { InformRecord } from '../foundation/record';
+import type { StoredReport } from '../foundation/stored-report';
 import { getDelta, isEqual, mapFromArray } from './delta';
 
 const report = (task_id: string | number, task_user_id: string | number, more: Record<string, unknown> = {}) =>
-  ({ task_id, task_user_id, description: 'ไฟดับ', ...more }) as unknown as InformRecord;
+  ({ task_id, task_user_id, description: 'ไฟดับ', ...more }) as unknown as StoredReport;
 
-const keysOf = (list: InformRecord[]) => list.map((r) => `${r.task_id}_${r.task_user_id}`);
+const keysOf = (list: StoredReport[]) => list.map((r) => `${r.task_id}_${r.task_user_id}`);
 
 describe('mapFromArray', () => {
   it('keeps the first position of a key and the later record', () => {

@@ -1,4 +1,4 @@
-import type { InformRecord } from '../foundation/record';
+import { keyPart, reportsByKey, type StoredReport } from '../foundation/stored-report';
 
 /**
  * The comparison of the phone's report list with the server's: reports only the phone has
@@ -6,16 +6,11 @@ import type { InformRecord } from '../foundation/record';
  */
 
 export interface SyncDelta {
-  changed: InformRecord[];
-  added: InformRecord[];
+  changed: StoredReport[];
+  added: StoredReport[];
 }
 
-export type Comparator = (phone: InformRecord, server: InformRecord) => boolean;
-
-/** The text a member contributes to a key, as it stands: a number its digits, a text itself. */
-function keyPart(value: unknown): string {
-  return String(value);
-}
+export type Comparator = (phone: StoredReport, server: StoredReport) => boolean;
 
 /**
  * A map from report key (first member, "_", second member) to record, in the order of first
@@ -98,11 +93,11 @@ export function isEqual(a: unknown, b: unknown): boolean {
  * `changed` in the order of the server list, `added` in the order of the phone list; both hold the
  * phone's own record objects. The comparator gets the phone's record first.
  */
-export function getDelta(server: readonly InformRecord[], phone: readonly InformRecord[], comparator: Comparator): SyncDelta {
-  const serverMap = mapFromArray(server, 'task_id', 'task_user_id');
-  const phoneMap = mapFromArray(phone, 'task_id', 'task_user_id');
-  const changed: InformRecord[] = [];
-  const added: InformRecord[] = [];
+export function getDelta(server: readonly StoredReport[], phone: readonly StoredReport[], comparator: Comparator): SyncDelta {
+  const serverMap = reportsByKey(server);
+  const phoneMap = reportsByKey(phone);
+  const changed: StoredReport[] = [];
+  const added: StoredReport[] = [];
   for (const [key, serverRecord] of serverMap) {
     const phoneRecord = phoneMap.get(key);
     if (phoneRecord !== undefined && !comparator(phoneRecord, serverRecord)) changed.push(phoneRecord);

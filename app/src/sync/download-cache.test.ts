@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../platform/fakes/index';
-import { usePlatform } from '../platform/index';
-import { frameState } from '../shell/frame-state';
-import { downloadFileFromURL, stop_dl } from './download-cache';
+import type { FakePlatform } from '../platform/fakes/index';
+import type { AppContext } from '../platform/context';
+import { testContext } from '../../test/context';
+import { startFrame } from '../../test/frame-harness';
+import { downloadFileFromURL, stopDownloads } from './download-cache';
 
 let device: FakePlatform;
+let ctx: AppContext;
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.innerHTML = '';
-  device = fakePlatform();
-  usePlatform(device);
-  frameState.ftAr = [];
+  ({ ctx, device } = await testContext({ host: 'http://h' }));
 });
 
 const openBox = () => document.querySelector('#message-box[open] .message-text')?.textContent ?? null;
@@ -19,7 +19,7 @@ describe('downloading one file into the cache', () => {
   it('stores the file and tells nothing', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     device.fileTransfer.served.set('http://h/u/user_default.jpg', new Blob(['me']));
-    await downloadFileFromURL('http://h/u/user_default.jpg', 'user_default.jpg');
+    await downloadFileFromURL(ctx, 'http://h/u/user_default.jpg', 'user_default.jpg');
     expect(await device.mediaFolder.files.get('user_default.jpg')!.text()).toBe('me');
     expect(openBox()).toBeNull();
   });
@@ -31,7 +31,7 @@ describe('downloading one file into the cache', () => {
   ])('%s: one message box with the error code', async (_name, arrange, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     arrange();
-    await downloadFileFromURL('http://h/u/a.jpg', 'a.jpg');
+    await downloadFileFromURL(ctx, 'http://h/u/a.jpg', 'a.jpg');
     await vi.waitFor(() => expect(openBox()).toBe(text));
     expect(document.querySelectorAll('dialog[open]')).toHaveLength(1);
     expect(device.mediaFolder.files.has('a.jpg')).toBe(false);
@@ -50,9 +50,9 @@ describe('stopping the open report\'s downloads', () => {
     transfer.served.set('http://h/b.jpg', new Blob(['b']));
     const a = transfer.download('http://h/a.jpg', 'a.jpg');
     const b = transfer.download('http://h/b.jpg', 'b.jpg');
-    frameState.ftAr.push(a, b);
-    stop_dl();
-    expect(frameState.ftAr).toEqual([]);
+    const running = [a, b];
+    stopDownloads(running);
+    expect(running).toEqual([]);
     await Promise.allSettled([a.done, b.done]);
     await transfer.release();
     expect(transfer.downloads.map((d) => [d.name, d.state])).toEqual([['done.jpg', 'done'], ['a.jpg', 'aborted'], ['b.jpg', 'aborted']]);
@@ -61,33 +61,24 @@ describe('stopping the open report\'s downloads', () => {
 });
 
 describe('the user-picture refresh after a reload', () => {
+  /** The frame as it stands after a reload of the installed app, with the user's keys. */
   async function setUp(picture: string | null) {
-    const { loadConfig } = await import('../foundation/config');
-    const { openStore, useStore } = await import('../foundation/store');
-    const { renderFrame } = await import('../shell/frame-view');
-    loadConfig(
-      { host_url: 'http://h', realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'a', installed: true },
-      { protocol: 'http:', origin: 'http://h', nativeBridge: false },
-    );
-    const kept = new Map<string, string>();
-    const store = await openStore({ loadAll: async () => [...kept], commit: async () => undefined });
-    useStore(store);
-    store.set('user_name', 'สมหญิง');
-    if (picture !== null) store.set('user_picture', picture);
-    document.body.innerHTML = '<div id="app"></div>';
-    renderFrame(document.getElementById('app')!);
+    const keys: Record<string, string> = { user_name: 'สมหญิง' };
+    if (picture !== null) keys.user_picture = picture;
+    const harness = await startFrame({ host: 'http://h', keys });
+    device = harness.device;
     device.fileTransfer.served.set('http://h/varnel_app/assets/images/user/user_default.jpg', new Blob(['default']));
+    return harness.frame;
   }
 
   const asked = () => device.fileTransfer.downloads.map((d) => d.url);
 
   it('downloads the default picture every time, and not the user’s picture the folder already has', async () => {
-    await setUp('me.jpg');
+    const frame = await setUp('me.jpg');
     device.mediaFolder.files.set('user_default.jpg', new Blob(['old default']));
     device.mediaFolder.files.set('me.jpg', new Blob(['me']));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { downloadFile } = await import('./download-cache');
-    await downloadFile();
+    await frame.refreshUserPicture();
     expect(asked()).toEqual(['http://h/varnel_app/assets/images/user/user_default.jpg']);
     expect(await device.mediaFolder.files.get('user_default.jpg')!.text()).toBe('default');
     expect(document.getElementById('drawer-user-name')!.textContent).toBe('สมหญิง');
@@ -95,21 +86,19 @@ describe('the user-picture refresh after a reload', () => {
   });
 
   it('fetches a missing user picture and shows it', async () => {
-    await setUp('me.jpg');
+    const frame = await setUp('me.jpg');
     device.fileTransfer.served.set('http://h/varnel_app/assets/images/user/me.jpg', new Blob(['me']));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { downloadFile } = await import('./download-cache');
-    await downloadFile();
+    await frame.refreshUserPicture();
     expect(asked()).toEqual(['http://h/varnel_app/assets/images/user/user_default.jpg', 'http://h/varnel_app/assets/images/user/me.jpg']);
     expect(document.querySelector<HTMLImageElement>('#drawer-user-picture')!.src).toBe('fake-media:me.jpg');
   });
 
   it('tells a picture the server lacks once, and asks for it once', async () => {
-    await setUp('gone.jpg');
+    const frame = await setUp('gone.jpg');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { downloadFile } = await import('./download-cache');
-    const refreshing = downloadFile();
+    const refreshing = frame.refreshUserPicture();
     await vi.waitFor(() => expect(openBox()).toBe('error code: 1'));
     document.querySelector<HTMLButtonElement>('#message-box button.ok')!.click();
     await refreshing;

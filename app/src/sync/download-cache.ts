@@ -1,11 +1,7 @@
-import { platform } from '../platform/index';
+import { servedUserPicturePath } from '../foundation/endpoints';
+import type { PageContext } from '../platform/context';
 import type { TransferFailure } from '../platform/file-transfer';
 import { messageBox } from '../ui/messages';
-import { frameState } from '../shell/frame-state';
-import { setDrawerUser } from '../shell/frame';
-import { config } from '../foundation/config';
-import { servedUserPicturePath } from '../foundation/endpoints';
-import { store } from '../foundation/store';
 
 const DEFAULT_USER_PICTURE = 'user_default.jpg';
 
@@ -16,6 +12,8 @@ const DEFAULT_USER_PICTURE = 'user_default.jpg';
  * A download writes its file only once the whole answer has arrived, so a failed or aborted one
  * leaves nothing under the name and the next look-up tries again.
  */
+
+type Downloads = Pick<PageContext, 'config' | 'platform'>;
 
 function codeOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) return String((error as TransferFailure).code);
@@ -32,9 +30,9 @@ export async function fail(error: unknown): Promise<void> {
  * silent; a failure is reported once with `fail`. Resolves once either has happened (not
  * when the user has closed the report).
  */
-export async function downloadFileFromURL(url: string, name: string): Promise<void> {
+export async function downloadFileFromURL(ctx: Downloads, url: string, name: string): Promise<void> {
   try {
-    await platform().fileTransfer.download(url, name).done;
+    await ctx.platform.fileTransfer.download(url, name).done;
   } catch (error) {
     console.error(`download of ${url} into ${name} failed`, error);
     void fail(error);
@@ -42,32 +40,27 @@ export async function downloadFileFromURL(url: string, name: string): Promise<vo
 }
 
 /** Aborts every download of the open report and empties the list of them. */
-export function stop_dl(): void {
-  for (const transfer of frameState.ftAr.splice(0)) transfer.abort();
+export function stopDownloads(running: Array<{ abort(): void }>): void {
+  for (const transfer of running.splice(0)) transfer.abort();
 }
 
 /**
  * The user-picture refresh after a reload on the installed app: the server's default picture is
- * fetched again, and the user's own picture when the media folder lacks it; the drawer header
- * then shows the picture and name.
+ * fetched again, and the user's own picture when the media folder lacks it. Resolves once both
+ * are settled: false when the user's picture could not be had (which is told with `fail`).
  */
-export async function downloadFile(): Promise<void> {
-  const { uploadUrl } = config();
-  await downloadFileFromURL(uploadUrl + servedUserPicturePath(DEFAULT_USER_PICTURE), DEFAULT_USER_PICTURE);
-  const picture = store().get('user_picture');
-  if (!picture) {
-    await setDrawerUser();
-    return;
-  }
-  if (await platform().mediaFolder.exists(picture)) {
-    await setDrawerUser();
-    return;
-  }
+export async function downloadFile(ctx: Downloads & Pick<PageContext, 'store'>): Promise<boolean> {
+  const { uploadUrl } = ctx.config;
+  await downloadFileFromURL(ctx, uploadUrl + servedUserPicturePath(DEFAULT_USER_PICTURE), DEFAULT_USER_PICTURE);
+  const picture = ctx.store.get('user_picture');
+  if (!picture) return true;
+  if (await ctx.platform.mediaFolder.exists(picture)) return true;
   try {
-    await platform().fileTransfer.download(uploadUrl + servedUserPicturePath(picture), picture).done;
-    await setDrawerUser();
+    await ctx.platform.fileTransfer.download(uploadUrl + servedUserPicturePath(picture), picture).done;
+    return true;
   } catch (error) {
     console.error(`the user picture ${picture} could not be downloaded`, error);
     await fail(error);
+    return false;
   }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { InformRecord } from '../foundation/record';
+import type { StoredReport } from '../foundation/stored-report';
 import { baseName, buildUploadLists, thumbnailName } from './media-upload';
 
 const entry = (picture: string, owner: string, sync_pic: unknown) => ({ picture, task_user_id: owner, sync_pic });
-const record = (...media: unknown[]) => ({ task_id: 'x', task_user_id: 'o', media }) as unknown as InformRecord;
+const record = (...media: unknown[]) => ({ task_id: 'x', task_user_id: 'o', media }) as unknown as StoredReport;
 
 describe('media file names', () => {
   it.each([
@@ -55,6 +55,6 @@ describe('the upload and check lists', () => {
   });
 
   it('gives nothing for reports without media', () => {
-    expect(buildUploadLists({ added: [record()], changed: [{ task_id: 'y', task_user_id: 'o' } as unknown as InformRecord] })).toEqual({ uploads: [], checks: [] });
+    expect(buildUploadLists({ added: [record()], changed: [{ task_id: 'y', task_user_id: 'o' } as unknown as StoredReport] })).toEqual({ uploads: [], checks: [] });
   });
 });

@@ -1,9 +1,8 @@
-import { config } from '../foundation/config';
 import { endpoints, uploadPaths } from '../foundation/endpoints';
+import type { Requester } from '../foundation/request';
 import { flagEquals } from '../foundation/store';
-import type { InformRecord } from '../foundation/record';
-import { serverRequest } from '../foundation/request';
-import { platform } from '../platform/index';
+import type { StoredReport } from '../foundation/stored-report';
+import type { PageContext } from '../platform/context';
 import type { SyncDelta } from './delta';
 
 /** One file to upload: its name in the media folder and the owner whose server folder takes it. */
@@ -34,7 +33,7 @@ export function thumbnailName(picture: string): string {
 export function buildUploadLists(delta: SyncDelta): { uploads: UploadEntry[]; checks: CheckEntry[] } {
   const uploads: UploadEntry[] = [];
   const checks: CheckEntry[] = [];
-  const visit = (record: InformRecord) => {
+  const visit = (record: StoredReport) => {
     for (const entry of Array.isArray(record.media) ? record.media : []) {
       if (!flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0)) continue;
       const picture = String(entry.picture);
@@ -59,15 +58,19 @@ export interface UploadOutcome {
  * Starts every upload at once and resolves when all have settled, whatever their results; an
  * upload fails when the transfer fails or the server answers "0".
  */
-export async function doPromiseUpload(list: UploadEntry[], onSettled?: (done: number, total: number) => void): Promise<UploadOutcome[]> {
-  const url = encodeURI(config().uploadUrl + uploadPaths.media);
+export async function doPromiseUpload(
+  ctx: Pick<PageContext, 'config' | 'platform'>,
+  list: UploadEntry[],
+  onSettled?: (done: number, total: number) => void,
+): Promise<UploadOutcome[]> {
+  const url = encodeURI(ctx.config.uploadUrl + uploadPaths.media);
   let done = 0;
   onSettled?.(0, list.length);
   const outcomes = await Promise.all(
     list.map(async (entry): Promise<UploadOutcome> => {
       let outcome: UploadOutcome;
       try {
-        const result = await platform().fileTransfer.upload(entry.name, url, {
+        const result = await ctx.platform.fileTransfer.upload(entry.name, url, {
           fileKey: 'filUpload',
           fileName: entry.name,
           mimeType: 'image/jpeg',
@@ -89,7 +92,7 @@ export async function doPromiseUpload(list: UploadEntry[], onSettled?: (done: nu
 }
 
 /** Asks whether the server holds every listed file: only the answer "ok" says yes. */
-export async function checkFilesOnServer(checks: CheckEntry[]): Promise<boolean> {
-  const reply = await serverRequest(endpoints.check_file_server, { images: checks });
+export async function checkFilesOnServer(requester: Requester, checks: CheckEntry[]): Promise<boolean> {
+  const reply = await requester.request(endpoints.check_file_server, { images: checks });
   return reply.ok && reply.value === 'ok';
 }

@@ -1,81 +1,38 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../foundation/config';
-import { makeRequester, useRequester, type Transport } from '../foundation/request';
-import { useStore, type Store } from '../foundation/store';
-import { memoryStore } from '../../test/frame-harness';
-import { fakePlatform, type FakePlatform } from '../platform/fakes/index';
-import type { FileTransfer, UploadOptions } from '../platform/file-transfer';
-import { usePlatform } from '../platform/index';
-import type { RealtimeDatabase } from '../platform/realtime';
-import { configureNotices } from '../ui/messages';
-import { readFrameState } from '../shell/frame-state';
-import { renderFrame } from '../shell/frame-view';
+import type { Store } from '../foundation/store';
+import type { FakePlatform } from '../platform/fakes/index';
+import { referenceRecords } from '../../test/fixtures';
+import type { FakeRealtime, FakeServer } from '../../test/fakes';
+import { startFrame, type Harness } from '../../test/frame-harness';
+import { waitShown } from '../ui/wait-overlay';
+import * as run from './sync-run';
 
-vi.mock('../lists/list-inform', () => ({ mount: () => undefined, reloadTaskChange: () => undefined }));
+type Handler = (params: URLSearchParams, path: string) => unknown;
 
-const run = await import('./sync-run');
-const signal = await import('./change-signal');
+let server: FakeServer;
 
-type Handler = (params: URLSearchParams, path: string) => unknown | Promise<unknown>;
-
-/** A server answering by path; every request is recorded by its path and parameters. */
-function fakeServer(handlers: Record<string, Handler>) {
-  const asked: Array<{ path: string; params: URLSearchParams }> = [];
-  const transport: Transport = async (address) => {
-    const url = new URL(address);
-    const path = url.pathname.replace('/varnel_app/index.php', '');
-    asked.push({ path, params: url.searchParams });
-    const handler = handlers[path];
-    if (!handler) return { status: 404, text: 'no' };
-    const value = await handler(url.searchParams, path);
-    if (value instanceof Error) return { status: 500, text: value.message };
-    return { status: 200, text: `${url.searchParams.get('callback')}(${JSON.stringify(value)})` };
-  };
-  useRequester(makeRequester({ site_url: 'http://h/varnel_app/index.php', transport }));
-  return { asked, paths: () => asked.map((a) => a.path) };
+/** The server's answers by path; a path without answer is a 404. Every request is recorded by its path and parameters. */
+function serverAnswers(handlers: Record<string, Handler>) {
+  server.answers.clear();
+  server.unanswered = 404;
+  for (const [path, handler] of Object.entries(handlers)) server.answers.set(path, (asked) => handler(asked.params, asked.path));
+  return server;
 }
 
-function fakeUploads(answer: (name: string) => string | Error = () => 'ok') {
-  const sent: Array<{ name: string; url: string; options: UploadOptions }> = [];
-  const transfer: Pick<FileTransfer, 'upload'> = {
-    upload(name, url, options) {
-      sent.push({ name, url, options });
-      const result = answer(name);
-      const done = result instanceof Error ? Promise.reject({ code: 1, source: name, target: url }) : Promise.resolve({ responseCode: 200, response: result, bytesSent: 1 });
-      return { done, abort: () => undefined };
-    },
-  };
-  return { sent, transfer };
-}
-
-function fakeRealtime() {
-  const pushed: Array<{ path: string; value: unknown }> = [];
-  const removed: string[] = [];
-  const db: RealtimeDatabase = {
-    ref(path) {
-      const ref = {
-        path,
-        child: (name: string) => db.ref(`${path}/${name}`),
-        push(value: unknown) {
-          pushed.push({ path, value });
-          return { key: `k${pushed.length}`, written: Promise.resolve() };
-        },
-        onChildAdded: () => () => undefined,
-        remove: async () => void removed.push(path),
-      };
-      return ref;
-    },
-    goOffline: () => undefined,
-    goOnline: () => undefined,
-  };
-  return { db, pushed, removed };
+/** Uploads answer `answer`, or fail as a lost connection; the files to send are in the media folder. */
+function withUploads(answer: 'ok' | '0' | 'offline' = 'ok', files: string[] = []) {
+  const transfer = platform.fileTransfer;
+  for (const name of files) platform.mediaFolder.files.set(name, new Blob([name]));
+  transfer.reachable = answer !== 'offline';
+  transfer.uploadAnswer = answer === 'offline' ? 'ok' : answer;
+  return { get sent() { return transfer.uploads; } };
 }
 
 const referenceLists = {
   '/Select_address_c/Select_user': () => ({ '15': 'สมชาย', '16': 'สมหญิง' }),
-  '/Province_list_c/Select_address': () => ({ province: [{ province_name: 'สุรินทร์' }] }),
-  '/Select_address_c/Select_status': () => ({ '1': { task_status_name: 'แจ้งเหตุ', task_status_icon: 'status_1.png' } }),
-  '/Select_address_c/Select_detail': () => ({ '1': { txt_detail: 'หลอดไฟดับ', icon: 'kind_1.png' } }),
+  '/Province_list_c/Select_address': () => referenceRecords.provinces,
+  '/Select_address_c/Select_status': () => referenceRecords.statuses,
+  '/Select_address_c/Select_detail': () => referenceRecords.kinds,
 };
 
 function serverReport(taskId: string, owner: string, more: Record<string, unknown> = {}) {
@@ -87,39 +44,23 @@ function serverReport(taskId: string, owner: string, more: Record<string, unknow
 
 let store: Store;
 let platform: FakePlatform;
+let realtime: FakeRealtime;
+let frame: Harness['frame'];
 let notices: string[];
 
 beforeEach(async () => {
-  document.body.innerHTML = '<div id="app"></div>';
-  loadConfig(
-    { host_url: 'http://h', realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'a', installed: false },
-    { protocol: 'http:', origin: 'http://h', nativeBridge: false },
-  );
-  store = await memoryStore();
-  useStore(store);
-  platform = fakePlatform();
-  usePlatform(platform);
+  const keys = { login_id: '15', user_permission: '3', filter_even: '2', filter_data: '30' };
+  ({ store, device: platform, server, realtime, frame } = await startFrame({ host: 'http://h', keys }));
   notices = platform.notices.shown;
-  configureNotices({ installedApp: true, showLong: (t) => platform.notices.showLong(t) });
-  store.set('login_id', '15');
-  store.set('user_permission', '3');
-  store.set('filter_even', '2');
-  store.set('filter_data', '30');
-  readFrameState(store);
-  renderFrame(document.getElementById('app')!);
 });
 
-function withUploads(answer?: (name: string) => string | Error) {
-  const uploads = fakeUploads(answer);
-  (platform as unknown as { fileTransfer: Pick<FileTransfer, 'upload'> }).fileTransfer = uploads.transfer;
-  return uploads;
-}
+/** A run as the menu starts it: the run, then its ending told. */
+const startRun = () => run.startSyncRun(frame.ctx);
 
-async function runToEnd(): Promise<void> {
-  await run.loadUser();
-  await vi.waitFor(() => expect(run.syncRunning()).toBe(false));
-  // The report-number request follows the end of the run.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+async function runToEnd(): Promise<run.SyncOutcome> {
+  const outcome = await startRun();
+  expect(run.syncRunning()).toBe(false);
+  return outcome;
 }
 
 const syncButtonShown = () => !document.getElementById('up_load_button')!.hidden;
@@ -127,7 +68,7 @@ const syncButtonShown = () => !document.getElementById('up_load_button')!.hidden
 describe('a first run after a login', () => {
   it('stores the lists and the server list, uploads and pushes nothing, and says "Sync Completed." twice', async () => {
     const list = [serverReport('0000000001', '15')];
-    const server = fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => 41 });
+    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => 41 });
     const uploads = withUploads();
     await runToEnd();
     expect(server.paths().sort()).toEqual(
@@ -147,7 +88,7 @@ describe('a first run after a login', () => {
   it('sends the run parameters, with absent filters empty', async () => {
     store.remove('filter_even');
     store.remove('filter_data');
-    const server = fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => 0 });
+    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => 0 });
     withUploads();
     await runToEnd();
     const listRequest = server.asked.find((a) => a.path === '/main_mobile_c/select_data')!;
@@ -168,7 +109,7 @@ describe('a normal run', () => {
   it('with nothing changed sends exactly four requests and completes', async () => {
     const list = [serverReport('0000000001', '15'), serverReport('0000000002', '16')];
     store.set('list_inform', JSON.stringify(list));
-    const server = fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => '7' });
+    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => '7' });
     withUploads();
     await runToEnd();
     expect(server.paths()).toEqual(['/Select_address_c/Select_user', '/main_mobile_c/select_data', '/main_mobile_c/select_data', '/main_mobile_c/select_inform_num']);
@@ -184,7 +125,7 @@ describe('a normal run', () => {
     let releaseReload!: () => void;
     const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
     let listCalls = 0;
-    const server = fakeServer({
+    const server = serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': async () => {
         listCalls += 1;
@@ -195,8 +136,8 @@ describe('a normal run', () => {
       '/add_case_mobile_c/sync_insert_server': () => null,
       '/main_mobile_c/select_inform_num': () => 3,
     });
-    const uploads = withUploads();
-    const started = run.loadUser();
+    const uploads = withUploads('ok', ['cap_thumb.jpg', 'cap.b.jpg']);
+    const started = startRun();
     await vi.waitFor(() => expect(server.paths()).toContain('/add_case_mobile_c/sync_insert_server'));
     expect(uploads.sent.map((u) => [u.name, u.options.fileKey, u.options.mimeType, u.options.params.task_user_id])).toEqual([
       ['cap_thumb.jpg', 'filUpload', 'image/jpeg', '15'],
@@ -209,25 +150,25 @@ describe('a normal run', () => {
     expect([insert.params.get('added[task_status]'), insert.params.get('added[task_id]'), insert.params.get('login_id')]).toEqual(['2', '0000000003', '15']);
     expect(JSON.parse(store.get('list_inform')!)[0].task_status).toBe('1');
     releaseReload();
-    await started;
-    await vi.waitFor(() => expect(run.syncRunning()).toBe(false));
+    expect(await started).toEqual({ status: 'completed', firstRun: false, numberReceived: true });
+    expect(run.syncRunning()).toBe(false);
   });
 
-  it.each<[string, (name: string) => string | Error, unknown, boolean]>([
-    ['every upload failing but the check answering "ok" still pushes', () => new Error('offline'), 'ok', true],
-    ['uploads answering "0" but the check "ok" still pushes', () => '0', 'ok', true],
-    ['every upload passing but the check answering otherwise pushes nothing', () => 'ok', 'missing', false],
+  it.each<[string, 'ok' | '0' | 'offline', unknown, boolean]>([
+    ['every upload failing but the check answering "ok" still pushes', 'offline', 'ok', true],
+    ['uploads answering "0" but the check "ok" still pushes', '0', 'ok', true],
+    ['every upload passing but the check answering otherwise pushes nothing', 'ok', 'missing', false],
   ])('%s', async (_name, uploadAnswer, checkAnswer, pushed) => {
     const original = JSON.stringify([{ task_id: '0000000003', task_user_id: '15', assignto: '', sync_status: '0', media: [{ picture: 'v.mp4', task_user_id: '15', sync_pic: '0' }] }]);
     store.set('list_inform', original);
-    const server = fakeServer({
+    const server = serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': () => [],
       '/add_case_mobile_c/check_file_server': () => checkAnswer,
       '/add_case_mobile_c/sync_insert_server': () => null,
       '/main_mobile_c/select_inform_num': () => 3,
     });
-    withUploads(uploadAnswer);
+    withUploads(uploadAnswer, ['v_thumb.jpg', 'v.mp4']);
     await runToEnd();
     expect(server.paths().includes('/add_case_mobile_c/sync_insert_server')).toBe(pushed);
     if (!pushed) {
@@ -237,8 +178,6 @@ describe('a normal run', () => {
   });
 
   it('sends changed reports to the update path by assignee, and signals and notifies the creator of others’ assigned reports', async () => {
-    const realtime = fakeRealtime();
-    signal.startListening(realtime.db, '15');
     const server = [
       serverReport('0000000001', '16', { assignto: '15' }),
       serverReport('0000000002', '16', { assignto: '17' }),
@@ -247,7 +186,7 @@ describe('a normal run', () => {
     ];
     const phone = server.map((r) => ({ ...r, description: 'แก้ไข' }));
     store.set('list_inform', JSON.stringify(phone));
-    const asked = fakeServer({
+    const asked = serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': () => server,
       '/add_case_mobile_c/sync_update_server': () => null,
@@ -280,7 +219,7 @@ describe('a normal run', () => {
     const server = [serverReport('1', '15'), serverReport('2', '15'), serverReport('3', '15')];
     const phone = JSON.stringify(server.map((r) => ({ ...r, description: 'แก้ไข' })));
     store.set('list_inform', phone);
-    fakeServer({
+    serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': () => server,
       '/add_case_mobile_c/sync_update_server': (params) => (params.get('changed[task_id]') === '2' ? new Error('boom') : null),
@@ -293,7 +232,7 @@ describe('a normal run', () => {
   it('ends with "Synce Fail." when the server list cannot be had, keeping the phone’s reports', async () => {
     const phone = JSON.stringify([{ task_id: '0000000009', task_user_id: '15', sync_status: '0', media: [] }]);
     store.set('list_inform', phone);
-    fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => new Error('down') });
+    serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => new Error('down') });
     withUploads();
     await runToEnd();
     expect([store.get('list_inform'), store.get('upload_check'), syncButtonShown(), notices]).toEqual([phone, '0', true, ['Synce Fail.']]);
@@ -304,7 +243,7 @@ describe('a normal run', () => {
     let releaseReload!: () => void;
     const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
     let listCalls = 0;
-    fakeServer({
+    serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': async () => {
         listCalls += 1;
@@ -315,13 +254,13 @@ describe('a normal run', () => {
       '/main_mobile_c/select_inform_num': () => 1,
     });
     withUploads();
-    const started = run.loadUser();
+    const started = startRun();
     await vi.waitFor(() => expect(listCalls).toBe(2));
     const savedMeanwhile = { task_id: '0000000002', task_user_id: '15', sync_status: '0', media: [] };
     store.set('list_inform', JSON.stringify([...JSON.parse(store.get('list_inform')!), savedMeanwhile]));
     releaseReload();
     await started;
-    await vi.waitFor(() => expect(store.get('list_inform_num')).toBe('3'));
+    expect(store.get('list_inform_num')).toBe('3');
     const stored = JSON.parse(store.get('list_inform')!);
     expect(stored).toEqual([serverReport('0000000001', '15', { task_status: '4' }), savedMeanwhile]);
     expect(store.get('upload_check')).toBe('0');
@@ -331,7 +270,7 @@ describe('a normal run', () => {
     store.set('list_inform', '[]');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const server = fakeServer({
+    const server = serverAnswers({
       ...referenceLists,
       '/main_mobile_c/select_data': async () => {
         await held;
@@ -340,12 +279,12 @@ describe('a normal run', () => {
       '/main_mobile_c/select_inform_num': () => 0,
     });
     withUploads();
-    const first = run.loadUser();
-    await run.loadUser();
+    const first = startRun();
+    expect(await startRun()).toEqual({ status: 'refused' });
     expect(notices).toEqual(['Sync is already running.']);
     release();
     await first;
-    await vi.waitFor(() => expect(run.syncRunning()).toBe(false));
+    expect(run.syncRunning()).toBe(false);
     expect(server.paths().filter((p) => p === '/Select_address_c/Select_user')).toHaveLength(1);
   });
 
@@ -356,9 +295,94 @@ describe('a normal run', () => {
   ])('a report-number answer %j leaves %s as the counter', async (answer, counter) => {
     store.set('list_inform', '[]');
     store.set('list_inform_num', '5');
-    fakeServer({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => answer });
+    serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => answer });
     withUploads();
     await runToEnd();
-    await vi.waitFor(() => expect(store.get('list_inform_num')).toBe(counter));
+    expect(store.get('list_inform_num')).toBe(counter);
+  });
+});
+
+describe('a run that meets a fault', () => {
+  const phone = () => [serverReport('0000000001', '15', { description: 'แก้ไข' }), { task_id: '0000000002', task_user_id: '15', assignto: '', sync_status: '0', media: [{ picture: 'n.jpg', task_user_id: '15', sync_pic: '0' }] }];
+  const answers = {
+    ...referenceLists,
+    '/main_mobile_c/select_data': () => [serverReport('0000000001', '15')],
+    '/add_case_mobile_c/check_file_server': () => 'ok',
+    '/add_case_mobile_c/sync_insert_server': () => null,
+    '/add_case_mobile_c/sync_update_server': () => null,
+    '/main_mobile_c/select_inform_num': () => 9,
+  };
+
+  beforeEach(() => {
+    store.remove('list_user');
+    store.set('list_inform', JSON.stringify(phone()));
+    serverAnswers(answers);
+    withUploads('ok', ['n_thumb.jpg', 'n.jpg']);
+  });
+
+  /** Makes the requester throw, not fail, when asked for `path` (the `nth` time). */
+  function throwOnRequest(path: string, nth = 1) {
+    const { requester } = frame.ctx;
+    let seen = 0;
+    frame.ctx.requester = {
+      ...requester,
+      request: (asked, params) => {
+        if (asked === path && ++seen === nth) throw new Error(`planted at ${path}`);
+        return requester.request(asked, params);
+      },
+    };
+  }
+
+  it.each<[string, () => void, boolean]>([
+    ['asking for the user list', () => throwOnRequest('/Select_address_c/Select_user'), true],
+    ['asking for the server list', () => throwOnRequest('/main_mobile_c/select_data'), true],
+    ['checking the files on the server', () => throwOnRequest('/add_case_mobile_c/check_file_server'), true],
+    ['pushing the new report', () => throwOnRequest('/add_case_mobile_c/sync_insert_server'), true],
+    ['reloading the server list', () => throwOnRequest('/main_mobile_c/select_data', 2), true],
+    ['writing the reloaded list', () => {
+      const set = store.set.bind(store);
+      frame.ctx.store = { ...store, set: (key, value) => (key === 'list_inform' ? (() => { throw new Error('planted in the store'); })() : set(key, value)) };
+    }, true],
+    ['asking for the next report number', () => throwOnRequest('/main_mobile_c/select_inform_num'), false],
+  ])('a throw while %s ends the run as "Synce Fail.", hides the wait overlay, and lets the next run start', async (_step, plant, untouched) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const before = store.get('list_inform');
+    const ctx = { ...frame.ctx };
+    const transfer = platform.fileTransfer.upload;
+    plant();
+    const outcome = await startRun();
+    expect(outcome).toMatchObject({ status: 'failed', reason: 'error' });
+    expect([run.syncRunning(), waitShown(), notices, store.get('upload_check')]).toEqual([false, false, ['Synce Fail.'], '0']);
+    if (untouched) expect(store.get('list_inform')).toBe(before);
+    // With the fault gone, the next run starts and completes.
+    Object.assign(frame.ctx, ctx);
+    platform.fileTransfer.upload = transfer;
+    notices.length = 0;
+    expect(await startRun()).toMatchObject({ status: 'completed' });
+    expect(notices).toEqual(['Sync Completed.']);
+  });
+
+  it.each<[string, () => void]>([
+    ['consuming the change signals', () => void (frame.ctx.realtime = { ...realtime, ref: () => { throw new Error('planted in the realtime ref'); } })],
+    ['uploading a file', () => void (platform.fileTransfer.upload = () => { throw new Error('planted in the upload'); })],
+  ])('a throw while %s is the failure of that side step only: the run completes', async (_step, plant) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    plant();
+    expect(await startRun()).toMatchObject({ status: 'completed' });
+    expect([run.syncRunning(), waitShown(), notices]).toEqual([false, false, ['Sync Completed.']]);
+  });
+
+  it.each([
+    ['cut off mid-way', '[{"task_id":"0000000001","task_user_id":"15"'],
+    ['a record instead of a list', '{"task_id":"0000000001"}'],
+  ])('a stored list that is damaged (%s) ends the run as "Synce Fail." and is left as it was', async (_name, damaged) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    store.set('list_inform', damaged);
+    expect(await startRun()).toMatchObject({ status: 'failed' });
+    expect([store.get('list_inform'), store.get('upload_check'), notices, run.syncRunning(), waitShown()]).toEqual([damaged, '0', ['Synce Fail.'], false, false]);
+    expect(server.paths()).not.toContain('/add_case_mobile_c/sync_insert_server');
   });
 });

@@ -1,25 +1,23 @@
-import { config } from '../foundation/config';
 import { endpoints } from '../foundation/endpoints';
-import type { InformRecord } from '../foundation/record';
-import { serverRequest } from '../foundation/request';
-import { flagEquals, store } from '../foundation/store';
-import { frameState } from '../shell/frame-state';
-import { hideSyncButton, list, showSyncButton } from '../shell/frame';
-import { messageBox, userNotice } from '../ui/messages';
+import { flagEquals } from '../foundation/store';
+import { isReport, parseReportList, reportsByKey, sameUserId, type StoredReport } from '../foundation/stored-report';
+import type { ViewContext } from '../platform/context';
 import { hideWait, setWaitProgress, showWait } from '../ui/wait-overlay';
-import { getDelta, isEqual, mapFromArray, type SyncDelta } from './delta';
+import { getDelta, isEqual, type SyncDelta } from './delta';
 import { buildUploadLists, checkFilesOnServer, doPromiseUpload } from './media-upload';
-import { pushSignal, sendnoti, update_task } from './change-signal';
-import { downloadFile } from './download-cache';
+import { consumeSignals, pushSignal, sendnoti } from './change-signal';
 
 /**
  * The sync run: reference lists, the server's report list, the comparison with the stored list,
  * media upload and the server's file check, the push of new and changed reports, and the reload
  * that replaces the stored list with the server's.
  *
- * Sounder than a plain chain of answers in two ways:
- * - One run at a time: a start while a run is under way is refused with a notice, so no two runs
- *   push the same reports or write their lists over each other.
+ * `syncRun` is one awaitable function that returns how the run ended; `startSyncRun` tells the
+ * user. Sounder than a plain chain of answers:
+ * - One run at a time: a start while a run is under way is refused, so no two runs push the same
+ *   reports or write their lists over each other.
+ * - A run always ends: whatever a step throws, the run is no longer marked as running, the wait
+ *   overlay is hidden and the stored list is left as it was; it counts as a failed run.
  * - Edits made on the phone while the run is under way are kept: the reload compares the stored
  *   list with the one the run read, keeps every report that changed meanwhile (or was added), and
  *   leaves `upload_check` "0" so the next run sends them.
@@ -33,9 +31,23 @@ export const syncTexts = {
   alreadyRunning: 'Sync is already running.',
 } as const;
 
+export type SyncFailure = 'server list' | 'file check' | 'push' | 'reload' | 'error';
+
+export type SyncOutcome =
+  | {
+      status: 'completed';
+      /** True when the phone held no list before: it is told once for the comparison and once for the reload. */
+      firstRun: boolean;
+      /** False when the next report number could not be had (the counter is left as it was). */
+      numberReceived: boolean;
+    }
+  | { status: 'failed'; reason: SyncFailure; detail?: string }
+  | { status: 'refused' };
+
 type RunParams = { user_id: string; permission: string; filter_even: string | null; filter_data: string | null };
 
 interface Run {
+  ctx: ViewContext;
   params: RunParams;
   /** The text of `list_inform` as the run read it; null when there was none. */
   readText: string | null;
@@ -47,141 +59,127 @@ export function syncRunning(): boolean {
   return running;
 }
 
-/** Starts a run (side menu, sync button, first start after a login, the sync filter's Apply). */
-export async function loadUser(): Promise<void> {
-  if (running) {
-    await userNotice(syncTexts.alreadyRunning);
-    return;
-  }
-  running = true;
-  showWait();
-  void serverRequest(endpoints.select_user, { user_login: frameState.userActive, permission: frameState.permission }).then((reply) => {
-    if (reply.ok) store().set('list_user', JSON.stringify(reply.value));
-  });
-  load_province();
-}
-
-/** A reference list the run fetches only while it is absent; its answer is stored whenever it comes. */
-function fetchWhenAbsent(key: string, path: string): void {
-  if (store().has(key)) return;
-  void serverRequest(path, {}).then((reply) => {
-    if (reply.ok) store().set(key, JSON.stringify(reply.value));
+/** A reference list the run fetches only while it is absent; its answer is stored when it comes. */
+function fetchWhenAbsent(ctx: ViewContext, key: string, path: string): Promise<void> {
+  if (ctx.store.has(key)) return Promise.resolve();
+  return ctx.requester.request(path, {}).then((reply) => {
+    if (reply.ok) ctx.store.set(key, JSON.stringify(reply.value));
   });
 }
 
-export function load_province(): void {
-  fetchWhenAbsent('list_province', endpoints.select_province);
-  loadStatus();
-}
-
-export function loadStatus(): void {
-  fetchWhenAbsent('list_status', endpoints.select_status);
-  loadDetail();
-}
-
-export function loadDetail(): void {
-  fetchWhenAbsent('list_detail', endpoints.select_detail);
-  void comparArr();
-}
-
-function runParams(): RunParams {
-  const s = store();
-  frameState.filter_even = s.get('filter_even') ?? '';
-  frameState.filter_data = s.get('filter_data') ?? '';
+function runParams(ctx: ViewContext): RunParams {
+  const { store, frame } = ctx;
+  frame.state.filter_even = store.get('filter_even') ?? '';
+  frame.state.filter_data = store.get('filter_data') ?? '';
   return {
-    user_id: frameState.userActive,
-    permission: frameState.permission,
-    filter_even: s.get('filter_even'),
-    filter_data: s.get('filter_data'),
+    user_id: frame.state.userActive,
+    permission: frame.state.permission,
+    filter_even: store.get('filter_even'),
+    filter_data: store.get('filter_data'),
   };
 }
 
-/** Ends a run that did not complete: the stored list is untouched and the phone keeps its changes. */
-async function failedEnding(notice: string): Promise<void> {
-  hideWait();
-  showSyncButton();
-  store().set('upload_check', '0');
-  running = false;
-  await userNotice(notice);
+async function fetchServerList(run: Pick<Run, 'ctx' | 'params'>): Promise<StoredReport[] | null> {
+  const reply = await run.ctx.requester.request<unknown>(endpoints.select_data, run.params);
+  // A list is what the run can work with; any other answer counts as a failed request.
+  return reply.ok && Array.isArray(reply.value) ? (reply.value as StoredReport[]) : null;
 }
 
-async function fetchServerList(params: RunParams): Promise<InformRecord[] | null> {
-  const reply = await serverRequest<unknown>(endpoints.select_data, params);
-  // A list is what the run can work with; any other answer counts as a failed request.
-  return reply.ok && Array.isArray(reply.value) ? (reply.value as InformRecord[]) : null;
+/**
+ * One sync run, from the reference lists to the next report number. Resolves with how it ended;
+ * never rejects. A run that does not complete leaves the stored list as it was and `upload_check`
+ * "0", so the phone keeps its changes and offers the next run.
+ */
+export async function syncRun(ctx: ViewContext): Promise<SyncOutcome> {
+  if (running) return { status: 'refused' };
+  running = true;
+  showWait();
+  try {
+    const { state } = ctx.frame;
+    // The reference lists travel beside the report list; their answers are stored whenever they come.
+    const references = Promise.all([
+      ctx.requester.request(endpoints.select_user, { user_login: state.userActive, permission: state.permission }).then((reply) => {
+        if (reply.ok) ctx.store.set('list_user', JSON.stringify(reply.value));
+      }),
+      fetchWhenAbsent(ctx, 'list_province', endpoints.select_province),
+      fetchWhenAbsent(ctx, 'list_status', endpoints.select_status),
+      fetchWhenAbsent(ctx, 'list_detail', endpoints.select_detail),
+    ]);
+    const outcome = await comparArr(ctx);
+    await references;
+    if (outcome.status === 'failed') ctx.store.set('upload_check', '0');
+    return outcome;
+  } catch (error) {
+    console.error('the sync run stopped at a step that failed', error);
+    ctx.store.set('upload_check', '0');
+    return { status: 'failed', reason: 'error', detail: String(error) };
+  } finally {
+    running = false;
+    hideWait();
+  }
 }
 
 /** The report-list step: compares the stored list with the server's and drives the rest of the run. */
-export async function comparArr(): Promise<void> {
-  const params = runParams();
-  hideSyncButton();
-  const server = await fetchServerList(params);
-  if (server === null) {
-    await failedEnding(syncTexts.failed);
-    return;
-  }
-  update_task();
-  const readText = store().get('list_inform');
-  const run: Run = { params, readText };
-  if (readText === null) {
-    hideSyncButton();
-    store().set('upload_check', '1');
-    const reload = loadDataJson(run);
+export async function comparArr(ctx: ViewContext): Promise<SyncOutcome> {
+  const params = runParams(ctx);
+  const server = await fetchServerList({ ctx, params });
+  if (server === null) return { status: 'failed', reason: 'server list' };
+  // The node removal waits for the realtime connection, which may be down: the run does not wait for it.
+  void consumeSignals(ctx.realtime, ctx.frame.state.userActive);
+  const readText = ctx.store.get('list_inform');
+  const run: Run = { ctx, params, readText };
+  const reading = parseReportList(readText);
+  if (reading.state === 'absent') {
+    ctx.store.set('upload_check', '1');
     hideWait();
-    void userNotice(syncTexts.completed);
-    await reload;
-    return;
+    const reload = await loadDataJson(run);
+    return reload.status === 'completed' ? { ...reload, firstRun: true } : reload;
   }
-  const phone = JSON.parse(readText) as InformRecord[];
-  const delta = getDelta(server, phone, isEqual);
+  if (reading.state !== 'list') {
+    console.error(`list_inform does not hold a list of reports (${reading.state === 'damaged' ? reading.problem : 'empty'}); the run leaves it as it is`);
+    return { status: 'failed', reason: 'error', detail: 'list_inform is damaged' };
+  }
+  const delta = getDelta(server, reading.entries.filter(isReport), isEqual);
   const { uploads, checks } = buildUploadLists(delta);
   if (uploads.length > 0) {
-    await doPromiseUpload(uploads, (done, total) => setWaitProgress(`${done} / ${total}`));
+    await doPromiseUpload(ctx, uploads, (done, total) => setWaitProgress(`${done} / ${total}`));
     setWaitProgress('');
-    if (!(await checkFilesOnServer(checks))) {
-      await failedEnding(syncTexts.checkFailed);
-      return;
-    }
+    if (!(await checkFilesOnServer(ctx.requester, checks))) return { status: 'failed', reason: 'file check' };
   } else {
     hideWait();
   }
-  await sync_updateDB(delta, run);
-}
-
-/** Ids compare by value: the number 15 and the text "15" are the same user; absent ids match nothing. */
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  const left = String(a).trim();
-  const right = String(b).trim();
-  return left === right || (/^\d+$/.test(left) && /^\d+$/.test(right) && Number(left) === Number(right));
+  return sync_updateDB(delta, run);
 }
 
 /** The push: inserts of new reports and updates of changed ones, all in flight together; then the reload. */
-export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<void> {
-  const loginId = store().get('login_id');
+export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<SyncOutcome> {
+  const { ctx } = run;
+  const { userActive } = ctx.frame.state;
+  const loginId = ctx.store.get('login_id');
   const requests: Array<Promise<boolean>> = [];
   for (const record of delta.added) {
     record.task_status = 2;
     if (flagEquals(String(record.sync_status), 0)) {
-      requests.push(serverRequest(endpoints.sync_insert_server, { added: record, login_id: loginId }).then((r) => r.ok));
+      requests.push(ctx.requester.request(endpoints.sync_insert_server, { added: record, login_id: loginId }).then((r) => r.ok));
     }
   }
   for (const record of delta.changed) {
     const assignee = record.assignto as unknown;
-    if (assignee !== '' && !sameId(frameState.userActive, record.task_user_id)) {
-      pushSignal(String(record.task_user_id), 'task change ID : ' + String(record.task_id));
+    if (assignee !== '' && !sameUserId(userActive, record.task_user_id)) {
+      pushSignal(ctx.realtime, String(record.task_user_id), 'task change ID : ' + String(record.task_id));
       void sendnoti(
-        record.task_id,
-        record.task_user_id,
+        ctx,
+        record.task_id ?? '',
+        record.task_user_id ?? '',
         'สถานะของ task ID : ' + String(record.task_id) + ' เปลี่ยนเป็น : ' + String(record.task_status),
       );
     }
-    const path = sameId(frameState.userActive, assignee) ? endpoints.sync_update_server_status : endpoints.sync_update_server;
-    requests.push(serverRequest(path, { changed: record, login_id: loginId }).then((r) => r.ok));
+    const path = sameUserId(userActive, assignee) ? endpoints.sync_update_server_status : endpoints.sync_update_server;
+    requests.push(ctx.requester.request(path, { changed: record, login_id: loginId }).then((r) => r.ok));
   }
   const results = await Promise.all(requests);
-  if (results.every(Boolean)) await loadDataJson(run);
-  else await failedEnding(syncTexts.failed);
+  if (!results.every(Boolean)) return { status: 'failed', reason: 'push' };
+  return loadDataJson(run);
 }
 
 /**
@@ -189,69 +187,86 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<void> {
  * list: a report edited meanwhile replaces the server's version, a report added meanwhile is
  * appended. Null when nothing changed meanwhile.
  */
-export function keepEditsMadeDuringRun(server: InformRecord[], readText: string | null, nowText: string | null): InformRecord[] | null {
+export function keepEditsMadeDuringRun(server: StoredReport[], readText: string | null, nowText: string | null): StoredReport[] | null {
   if (nowText === null || nowText === readText) return null;
-  const before = mapFromArray(readText === null ? [] : (JSON.parse(readText) as InformRecord[]), 'task_id', 'task_user_id');
-  const edited = [...mapFromArray(JSON.parse(nowText) as InformRecord[], 'task_id', 'task_user_id')].filter(([key, record]) => {
+  const now = parseReportList(nowText);
+  if (now.state !== 'list') return null;
+  const read = parseReportList(readText);
+  const before = reportsByKey(read.state === 'list' ? read.entries.filter(isReport) : []);
+  const edited = [...reportsByKey(now.entries.filter(isReport))].filter(([key, record]) => {
     const earlier = before.get(key);
     return earlier === undefined || !isEqual(record, earlier);
   });
   if (edited.length === 0) return null;
-  const merged = mapFromArray(server, 'task_id', 'task_user_id');
+  const merged = reportsByKey(server);
   for (const [key, record] of edited) merged.set(key, record);
   return [...merged.values()];
 }
 
-/** The reload: the server's list replaces the stored one, the list is drawn, the counter is reset. */
-export async function loadDataJson(run: Run): Promise<void> {
-  const server = await fetchServerList(run.params);
-  if (server === null) {
-    await failedEnding(syncTexts.failed);
-    return;
-  }
-  const s = store();
-  const kept = keepEditsMadeDuringRun(server, run.readText, s.get('list_inform'));
-  s.set('list_inform', JSON.stringify(kept ?? server));
-  if (config().installedApp) void downloadFile();
-  void list();
-  s.set('upload_check', kept ? '0' : '1');
-  running = false;
-  void userNotice(syncTexts.completed);
-  await requestReportNumber(run.params);
+/** The reload: the server's list replaces the stored one and the counter is reset. */
+export async function loadDataJson(run: Run): Promise<SyncOutcome> {
+  const server = await fetchServerList(run);
+  if (server === null) return { status: 'failed', reason: 'reload' };
+  const { store } = run.ctx;
+  const kept = keepEditsMadeDuringRun(server, run.readText, store.get('list_inform'));
+  store.set('list_inform', JSON.stringify(kept ?? server));
+  store.set('upload_check', kept ? '0' : '1');
+  const numberReceived = await requestReportNumber(run);
+  return { status: 'completed', firstRun: false, numberReceived };
 }
 
-async function requestReportNumber(params: RunParams): Promise<void> {
-  const reply = await serverRequest<unknown>(endpoints.select_inform_num, params);
-  if (!reply.ok) {
-    await messageBox(syncTexts.numberFailed);
-    return;
-  }
+async function requestReportNumber(run: Run): Promise<boolean> {
+  const { store, requester } = run.ctx;
+  const reply = await requester.request<unknown>(endpoints.select_inform_num, run.params);
+  if (!reply.ok) return false;
   const value = reply.value;
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : null;
   // Any other answer leaves the counter as it is: a number that the server did not give could clash.
   if (n === null || !Number.isSafeInteger(n)) {
     console.warn('unusable report number answer', value);
-    return;
+    return true;
   }
-  store().set('list_inform_num', String(Math.max(n + 1, nextUnusedLocalNumber())));
+  store.set('list_inform_num', String(Math.max(n + 1, nextUnusedLocalNumber(run.ctx))));
+  return true;
 }
 
 /**
  * One more than the highest number of this user's reports that are still only on the phone (kept
  * because they were saved while the run was under way), so that the next report cannot take it.
  */
-function nextUnusedLocalNumber(): number {
-  const text = store().get('list_inform');
-  if (text === null) return 0;
-  const loginId = store().get('login_id');
+function nextUnusedLocalNumber(ctx: ViewContext): number {
+  const reading = parseReportList(ctx.store.get('list_inform'));
+  if (reading.state !== 'list') return 0;
+  const loginId = ctx.store.get('login_id');
   let next = 0;
-  for (const record of JSON.parse(text) as InformRecord[]) {
-    if (!flagEquals(String(record.sync_status), 0) || !sameId(record.task_user_id, loginId)) continue;
+  for (const record of reading.entries.filter(isReport)) {
+    if (!flagEquals(String(record.sync_status), 0) || !sameUserId(record.task_user_id, loginId)) continue;
     const digits = /^\d+$/.exec(String(record.task_id).trim());
     if (digits) next = Math.max(next, Number(digits[0]) + 1);
   }
   return next;
 }
 
-/** The run's entry as the menu, the sync button and the first start call it. */
-export const startSyncRun = loadUser;
+/** The texts a run's ending is told with. */
+export function outcomeNotices(outcome: SyncOutcome): { notices: string[]; message: string | null } {
+  switch (outcome.status) {
+    case 'refused':
+      return { notices: [syncTexts.alreadyRunning], message: null };
+    case 'failed':
+      return { notices: [outcome.reason === 'file check' ? syncTexts.checkFailed : syncTexts.failed], message: null };
+    case 'completed':
+      return {
+        notices: outcome.firstRun ? [syncTexts.completed, syncTexts.completed] : [syncTexts.completed],
+        message: outcome.numberReceived ? null : syncTexts.numberFailed,
+      };
+  }
+}
+
+/** A run as the menu, the sync button and the first start make it: the run, then its ending told to the user. */
+export async function startSyncRun(ctx: ViewContext): Promise<SyncOutcome> {
+  const outcome = await syncRun(ctx);
+  const { notices, message } = outcomeNotices(outcome);
+  for (const text of notices) void ctx.frame.notice(text);
+  if (message !== null) await ctx.frame.message(message);
+  return outcome;
+}

@@ -89,17 +89,16 @@ export function confirmDialog(text: string): Promise<boolean> {
   return ask('confirm', text);
 }
 
-let noticeForm: { installedApp: boolean; showLong: (text: string) => void } | null = null;
-
-/** The entry says once how user notices reach the user on this page. */
-export function configureNotices(form: { installedApp: boolean; showLong: (text: string) => void }): void {
-  noticeForm = form;
+/** How user notices reach the user on a page. */
+export interface NoticeForm {
+  installedApp: boolean;
+  showLong: (text: string) => void;
 }
 
 /** A long notice at the bottom of the screen in the installed app; a message box otherwise. */
-export async function userNotice(text: string): Promise<void> {
-  if (noticeForm?.installedApp) {
-    noticeForm.showLong(text);
+export async function userNotice(form: NoticeForm, text: string): Promise<void> {
+  if (form.installedApp) {
+    form.showLong(text);
     return;
   }
   await messageBox(text);

@@ -1,9 +1,8 @@
 /**
- * The report list's tests: the shared frame harness, and what they look for in the list.
+ * The report list's tests: the shared frame harness and fixtures, and what they look for in the list.
  */
-import type { Json } from '../../foundation/record';
-
-export { host, settle, startFrame, type Harness, type Setting } from '../../../test/frame-harness';
+export { frame, host, settle, startFrame, type Harness, type Setting } from '../../../test/frame-harness';
+export { mediaEntry, referenceLists, report } from '../../../test/fixtures';
 
 export const main = () => document.getElementById('main')!;
 
@@ -15,68 +14,3 @@ export const cardAt = (index: number) => main().querySelector<HTMLElement>(`.rep
 export const text = (card: Element, selector: string) => card.querySelector(selector)?.textContent ?? null;
 
 export const pictureOf = (card: Element) => card.querySelector<HTMLImageElement>('.report-picture')!.getAttribute('src') ?? '';
-
-export const referenceLists = {
-  list_user: JSON.stringify({ '7': 'สมหญิง รักถิ่น', '9': 'สมศักดิ์ ช่างไฟ', '15': 'สมชาย ใจดี' }),
-  list_status: JSON.stringify({
-    '1': { task_status_name: 'แจ้งเหตุ', task_status_icon: 'status_1.png' },
-    '3': { task_status_name: 'มอบหมายงานแล้ว', task_status_icon: 'status_3.png' },
-  }),
-  list_detail: JSON.stringify({
-    '1': { txt_detail: 'ไฟดับทั้งดวง', icon: 'kind_1.png' },
-    '2': { txt_detail: 'ไฟกระพริบ', icon: 'kind_2.png' },
-  }),
-};
-
-/** A photo's media entry as the server keeps it; `changes` replace or add members. */
-export function mediaEntry(changes: Record<string, Json> = {}): Record<string, Json> {
-  return {
-    add_date: '05-03-2016 9:7:3',
-    description: '',
-    detail: '',
-    id: '31',
-    picture: 'Pic_20160305.jpg',
-    task_id: '0000000001',
-    task_user_id: '7',
-    type_file: '0',
-    add_user_id: '7',
-    status_pic: '1',
-    sync_pic: '1',
-    ...changes,
-  };
-}
-
-/** A stored report as the server keeps it, with a photo; `changes` replace or add members. */
-export function report(changes: Record<string, Json | undefined> = {}): Record<string, Json> {
-  const base: Record<string, Json> = {
-    amp_id: 'ท่าตูม',
-    assignby: '',
-    assignto: '',
-    description: 'ไฟดับหน้าวัด',
-    dis_id: 'สุรินทร์',
-    group_task: '1',
-    media: [mediaEntry()],
-    moo_tee_id: '2',
-    moo_ban_id: 'เหล่าอ้อย',
-    status: 'ผู้ดำเนินการรับเรื่อง',
-    status_to_show: '1',
-    sync_status: 1,
-    tam_id: 'ท่าตูม',
-    task_areagroup: 'ท่าตูม',
-    task_create: '05-03-2016 9:7:3',
-    task_detail: '1',
-    task_id: '0000000001',
-    task_lat: 14.69,
-    task_lng: 103.5,
-    task_status: '1',
-    task_user_id: '7',
-    user_tel: '',
-    task_address_google: 'ถนนศรีณรงค์ อำเภอเมืองสุรินทร์',
-    task_show_status: 1,
-  };
-  for (const [member, value] of Object.entries(changes)) {
-    if (value === undefined) delete base[member];
-    else base[member] = value;
-  }
-  return base;
-}

@@ -3,6 +3,7 @@
  * test drive the events a device would send.
  */
 import type { Platform } from '../index';
+import type { PageName, Pages } from '../pages';
 import type { Device } from '../device';
 import type { NetworkState } from '../network';
 import type { Notices } from '../notices';
@@ -288,6 +289,22 @@ export interface FakePlatform extends Platform {
   mediaFolder: FakeMediaFolder;
   push: FakePush;
   fileTransfer: FakeFileTransfer;
+  pages: FakePages;
+}
+
+/** Records the pages asked for instead of leaving this one. */
+export interface FakePages extends Pages {
+  readonly visited: PageName[];
+}
+
+export function fakePages(): FakePages {
+  const visited: PageName[] = [];
+  return {
+    visited,
+    open(page) {
+      visited.push(page);
+    },
+  };
 }
 
 export function fakePlatform(): FakePlatform {
@@ -299,5 +316,6 @@ export function fakePlatform(): FakePlatform {
     mediaFolder,
     push: fakePush(),
     fileTransfer: fakeFileTransfer(mediaFolder),
+    pages: fakePages(),
   };
 }

@@ -1,7 +1,5 @@
 import { html, render } from 'lit-html';
-import { config } from '../../foundation/config';
-import { store } from '../../foundation/store';
-import { platform } from '../../platform/index';
+import type { PageContext } from '../../platform/context';
 import { confirmDialog, dialogOpen, messageBox } from '../../ui/messages';
 import { goToPage } from '../pages';
 import { login, loginTexts } from './login';
@@ -26,16 +24,16 @@ function view() {
   </main>`;
 }
 
-export function mountLoginScreen(root: HTMLElement): void {
+export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
   render(view(), root);
   const userName = root.querySelector<HTMLInputElement>('#user_name')!;
   const password = root.querySelector<HTMLInputElement>('#pass')!;
 
   async function runLogin(): Promise<void> {
-    const outcome = await login(store(), userName.value, password.value);
+    const outcome = await login(page, userName.value, password.value);
     switch (outcome) {
       case 'signed-in':
-        await goToPage('main');
+        await goToPage(page, 'main');
         return;
       case 'empty-field':
         await messageBox(loginTexts.emptyField);
@@ -53,7 +51,7 @@ export function mountLoginScreen(root: HTMLElement): void {
   root.querySelector('#submit')!.addEventListener('click', () => void runLogin());
   root.querySelector('#sign_up')!.addEventListener('click', (event) => {
     event.preventDefault();
-    void goToPage('register');
+    void goToPage(page, 'register');
   });
   document.addEventListener('keydown', (event) => {
     // Enter anywhere on the screen signs in, unless it answers an open message box.
@@ -62,11 +60,11 @@ export function mountLoginScreen(root: HTMLElement): void {
     void runLogin();
   });
 
-  if (config().installedApp) void startDeviceWork();
+  if (page.config.installedApp) void startDeviceWork(page);
 }
 
-async function startDeviceWork(): Promise<void> {
-  const { device, push } = platform();
+async function startDeviceWork(page: PageContext): Promise<void> {
+  const { device, push } = page.platform;
   await device.ready();
   device.onBackKey(() => {
     if (dialogOpen()) return;
@@ -74,5 +72,5 @@ async function startDeviceWork(): Promise<void> {
       if (ok) device.exit();
     });
   });
-  await startPushRegistration(push, config().push_sender_id, store(), (text) => void messageBox(text));
+  await startPushRegistration(push, page.config.push_sender_id, page.store, (text) => void messageBox(text));
 }

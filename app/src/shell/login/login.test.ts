@@ -1,40 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store, type StoreBacking } from '../../foundation/store';
-import { makeRequester, useRequester, type Transport } from '../../foundation/request';
+import type { Store } from '../../foundation/store';
+import type { PageContext } from '../../platform/context';
+import { testContext } from '../../../test/context';
+import type { FakeServer } from '../../../test/fakes';
 import { login } from './login';
 import { handlePushEvent } from './push-registration';
 import { logout } from '../session';
 
-function memoryBacking(): StoreBacking {
-  const kept = new Map<string, string>();
-  return {
-    loadAll: async () => [...kept.entries()],
-    commit: async (changes) => {
-      for (const [k, v] of changes) {
-        if (v === null) kept.delete(k);
-        else kept.set(k, v);
-      }
-    },
-  };
-}
+let page: PageContext;
+let server: FakeServer;
 
-/** A server that answers the login by a table of accounts and records every address asked. */
-function fakeServer(accounts: Record<string, { pass: string; user: unknown }>) {
-  const asked: URL[] = [];
-  let down = false;
-  const transport: Transport = async (address) => {
-    if (down) throw new TypeError('Failed to fetch');
-    const url = new URL(address);
-    asked.push(url);
-    const account = accounts[url.searchParams.get('user_name') ?? ''];
-    const value = account && account.pass === url.searchParams.get('pass') ? account.user : null;
-    return { status: 200, text: `${url.searchParams.get('callback')}(${JSON.stringify(value)})` };
-  };
-  useRequester(makeRequester({ site_url: 'http://h/varnel_app/index.php', transport }));
+/** The server answers the login by a table of accounts; every address asked is recorded. */
+function accounts(table: Record<string, { pass: string; user: unknown }>) {
+  server.answers.set('/login_mobile_c/check_login', ({ params }) => {
+    const account = table[params.get('user_name') ?? ''];
+    return account && account.pass === params.get('pass') ? account.user : null;
+  });
   return {
-    asked,
+    get asked() {
+      return server.asked.map((a) => a.url);
+    },
     goDown() {
-      down = true;
+      server.reachable = false;
     },
   };
 }
@@ -44,7 +31,7 @@ const somying = { id: 16, user_name: 'สมหญิง', user_picture: 'user_d
 
 let store: Store;
 beforeEach(async () => {
-  store = await openStore(memoryBacking());
+  ({ ctx: page, store, server } = await testContext({ host: 'http://h' }));
 });
 
 const keyOrder: string[] = [];
@@ -59,9 +46,9 @@ function recordOrder(s: Store): Store {
 
 describe('login', () => {
   it('stores the flags and the user keys in their order, the default map centre, and no password', async () => {
-    fakeServer({ staff: { pass: 'secret pass', user: somchai } });
+    accounts({ staff: { pass: 'secret pass', user: somchai } });
     keyOrder.length = 0;
-    expect(await login(recordOrder(store), 'staff', 'secret pass')).toBe('signed-in');
+    expect(await login({ ...page, store: recordOrder(store) }, 'staff', 'secret pass')).toBe('signed-in');
     expect(keyOrder).toEqual([
       'was_login', 'upload_check', 'first_sync', 'filter_even', 'filter_data', 'login_id', 'user_name',
       'user_picture', 'user_permission', 'user_username', 'center_map', 'user_tel',
@@ -76,10 +63,10 @@ describe('login', () => {
   });
 
   it('sends the user name, the password and the registration id, or an empty one', async () => {
-    const server = fakeServer({});
-    await login(store, '   ', 'p w');
+    const server = accounts({});
+    await login(page, '   ', 'p w');
     store.set('device_id', 'reg-1');
-    await login(store, 'staff', 'x');
+    await login(page, 'staff', 'x');
     expect(server.asked.map((u) => u.search.replace(/callback=\w+&/, '').replace(/&_=\d+$/, ''))).toEqual([
       '?user_name=+++&pass=p+w&device_id_active=',
       '?user_name=staff&pass=x&device_id_active=reg-1',
@@ -90,68 +77,68 @@ describe('login', () => {
     ['empty user name', '', 'x'],
     ['empty password', 'staff', ''],
   ])('refuses an %s without asking the server', async (_name, userName, password) => {
-    const server = fakeServer({});
-    expect(await login(store, userName, password)).toBe('empty-field');
+    const server = accounts({});
+    expect(await login(page, userName, password)).toBe('empty-field');
     expect(server.asked).toHaveLength(0);
   });
 
   it('stores nothing when the server rejects the password or cannot be reached', async () => {
-    const server = fakeServer({ staff: { pass: 'right', user: somchai } });
-    expect(await login(store, 'staff', 'wrong')).toBe('rejected');
+    const server = accounts({ staff: { pass: 'right', user: somchai } });
+    expect(await login(page, 'staff', 'wrong')).toBe('rejected');
     server.goDown();
-    expect(await login(store, 'staff', 'right')).toBe('failed');
+    expect(await login(page, 'staff', 'right')).toBe('failed');
     expect(store.keys()).toEqual([]);
   });
 
   it.each([['a text', 'welcome'], ['a number', 1], ['an object without id', { user_name: 'x' }], ['a list', [somchai]]])(
     'counts a reply that is %s as a failure and stores nothing',
     async (_name, reply) => {
-      fakeServer({ staff: { pass: 'p', user: reply } });
-      expect(await login(store, 'staff', 'p')).toBe('failed');
+      accounts({ staff: { pass: 'p', user: reply } });
+      expect(await login(page, 'staff', 'p')).toBe('failed');
       expect(store.keys()).toEqual([]);
     },
   );
 
   it('keeps the reports of the same user, resets the filter and keeps the map centre', async () => {
-    fakeServer({ staff: { pass: 'p', user: somchai } });
-    await login(store, 'staff', 'p');
+    accounts({ staff: { pass: 'p', user: somchai } });
+    await login(page, 'staff', 'p');
     store.set('list_inform', '[{"task_id":"0000000001"}]');
     store.set('filter_even', '3');
     store.set('filter_data', '01-12-2026|01-11-2026');
     store.set('center_map', '{"lat":15,"lng":104}');
     logout(store);
     expect(store.get('list_inform')).not.toBeNull();
-    await login(store, 'staff', 'p');
+    await login(page, 'staff', 'p');
     expect(store.get('list_inform')).toBe('[{"task_id":"0000000001"}]');
     expect([store.get('filter_even'), store.get('filter_data'), store.get('center_map')]).toEqual(['2', '30', '{"lat":15,"lng":104}']);
   });
 
   it('drops the reports of another user, and keeps the reference lists', async () => {
-    fakeServer({ staff: { pass: 'p', user: somchai }, reporter: { pass: 'q', user: somying } });
-    await login(store, 'staff', 'p');
+    accounts({ staff: { pass: 'p', user: somchai }, reporter: { pass: 'q', user: somying } });
+    await login(page, 'staff', 'p');
     store.set('list_inform', '[{"task_id":"0000000001"}]');
     store.set('list_status', '{"1":{"task_status_name":"แจ้งเหตุ","task_status_icon":"s1.png"}}');
     logout(store);
-    await login(store, 'reporter', 'q');
+    await login(page, 'reporter', 'q');
     expect(store.has('list_inform')).toBe(false);
     expect(store.has('list_status')).toBe(true);
     expect(store.get('login_id')).toBe('16');
   });
 
   it('tells the same user by value: a stored "16" and a reply id 16 are the same user', async () => {
-    fakeServer({ reporter: { pass: 'q', user: somying } });
+    accounts({ reporter: { pass: 'q', user: somying } });
     store.set('login_id', '16');
     store.set('list_inform', '[]');
-    await login(store, 'reporter', 'q');
+    await login(page, 'reporter', 'q');
     expect(store.has('list_inform')).toBe(true);
   });
 });
 
 describe('logout', () => {
   it('removes the user keys and flags, and keeps login_id, the reports, the filter, the map centre and device_id', async () => {
-    fakeServer({ staff: { pass: 'p', user: somchai } });
+    accounts({ staff: { pass: 'p', user: somchai } });
     store.set('device_id', 'reg-1');
-    await login(store, 'staff', 'p');
+    await login(page, 'staff', 'p');
     store.set('list_inform_num', '5');
     store.set('list_inform', '[]');
     logout(store);

@@ -1,6 +1,5 @@
 import { endpoints } from '../../foundation/endpoints';
-import { serverRequest } from '../../foundation/request';
-import type { Store } from '../../foundation/store';
+import type { PageContext } from '../../platform/context';
 import { isLoginReply, storeLogin } from '../session';
 
 export const loginTexts = {
@@ -15,9 +14,10 @@ export type LoginOutcome = 'signed-in' | 'empty-field' | 'rejected' | 'failed';
  * Checks the user name and password with the server and, when the server accepts them, stores the
  * user's keys. Nothing is stored otherwise; the password is never stored.
  */
-export async function login(store: Store, userName: string, password: string): Promise<LoginOutcome> {
+export async function login(page: Pick<PageContext, 'store' | 'requester'>, userName: string, password: string): Promise<LoginOutcome> {
+  const { store } = page;
   if (userName === '' || password === '') return 'empty-field';
-  const reply = await serverRequest(endpoints.check_login, {
+  const reply = await page.requester.request(endpoints.check_login, {
     user_name: userName,
     pass: password,
     device_id_active: store.get('device_id'),

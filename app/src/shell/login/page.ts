@@ -3,8 +3,8 @@ import { boot } from '../boot';
 import { mountLoginScreen } from './login-screen';
 
 async function start(): Promise<void> {
-  await boot();
-  mountLoginScreen(document.getElementById('app')!);
+  const page = await boot();
+  mountLoginScreen(document.getElementById('app')!, page);
 }
 
 void start();
