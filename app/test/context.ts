@@ -42,6 +42,6 @@ export async function testContext(setting: Setting = {}): Promise<TestContext> {
   if (setting.online === false) device.network.set(false);
   const server = fakeServer(setting.answers);
   const realtime = fakeRealtime();
-  const requester = makeRequester({ site_url: config.site_url, transport: server.transport });
+  const requester = makeRequester({ site_url: config.site_url, transport: server.transport, timeoutMs: config.request_timeout_ms });
   return { ctx: { config, store, platform: device, requester, realtime }, store, device, server, realtime };
 }

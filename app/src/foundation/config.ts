@@ -23,6 +23,11 @@ export interface Settings {
   app_id: string;
   /** Build setting: pages served by the reference server behave as the installed app. */
   installed: boolean;
+  /**
+   * Milliseconds a server request may go unanswered, and an upload without a byte moving, before
+   * it counts as failed. Absent or not a positive number: 30 000.
+   */
+  request_timeout_ms?: number;
 }
 
 export interface Config {
@@ -41,7 +46,11 @@ export interface Config {
   readonly app_id: string;
   /** True when the app runs as the installed app (see `isInstalledApp`). */
   readonly installedApp: boolean;
+  /** Milliseconds a request may go unanswered, and an upload stand still, before it fails. */
+  readonly request_timeout_ms: number;
 }
+
+export const defaultRequestTimeoutMs = 30_000;
 
 export interface PageFacts {
   /** `location.protocol` of the page, such as "file:" or "http:". */
@@ -91,5 +100,7 @@ export function formConfig(settings: Settings, page: PageFacts): Config {
     reverse_lookup_url: withoutTrailingSlash(settings.reverse_lookup_url || `${host_url}/nominatim`),
     app_id: settings.app_id,
     installedApp,
+    request_timeout_ms:
+      typeof settings.request_timeout_ms === 'number' && settings.request_timeout_ms > 0 ? settings.request_timeout_ms : defaultRequestTimeoutMs,
   });
 }

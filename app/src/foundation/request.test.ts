@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeParams, makeRequester, parseReply, type Transport } from './request';
 
 describe('encodeParams', () => {
@@ -144,5 +144,42 @@ describe('server requests', () => {
     release[0]!();
     await first;
     expect(order).toEqual(['/second', '/first']);
+  });
+
+  describe('with a time-out', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('fails a request left unanswered for the time-out, and aborts it', async () => {
+      vi.useFakeTimers();
+      let signal: AbortSignal | undefined;
+      const transport: Transport = (_url, options) => {
+        signal = options?.signal;
+        return new Promise(() => undefined);
+      };
+      const pending = makeRequester({ site_url: 'http://h', transport, timeoutMs: 5000 }).request('/x');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toMatchObject({ ok: false, reason: 'timeout' });
+      expect(signal?.aborted).toBe(true);
+    });
+
+    it('gives an answer that comes in time', async () => {
+      vi.useFakeTimers();
+      const transport: Transport = (url) =>
+        new Promise((resolve) => setTimeout(() => resolve({ status: 200, text: `${callbackOf(url)}(7)` }), 4000));
+      const pending = makeRequester({ site_url: 'http://h', transport, timeoutMs: 5000 }).request('/x');
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(await pending).toEqual({ ok: true, value: 7 });
+    });
+  });
+
+  it('a refusal keeps its status and the start of its text', async () => {
+    const transport: Transport = () => Promise.resolve({ status: 403, text: 'Sign in first.' });
+    expect(await makeRequester({ site_url: 'http://h', transport }).request('/x')).toEqual({
+      ok: false, reason: 'status', detail: 'HTTP 403', status: 403, text: 'Sign in first.',
+    });
   });
 });

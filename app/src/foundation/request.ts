@@ -3,8 +3,9 @@
  * `callback`, the encoded parameters and a unique `_`, answered by `callback(JSON)`.
  *
  * The answer is read as text and parsed; it is never run as script. A request ends either with
- * the reply value or with a failure (no connection, an HTTP error status, or an answer that does
- * not call the named function). There is no time-out and no retry.
+ * the reply value or with a failure (no connection, no answer within the time-out, an HTTP error
+ * status, or an answer that does not call the named function). There is no retry here; a caller
+ * that knows a request is safe to repeat decides that.
  */
 
 export type ParamValue = unknown;
@@ -59,12 +60,18 @@ export interface TransportReply {
   text: string;
 }
 
-/** Sends a GET to the address and gives back the status and body text; rejects when nothing arrived. */
-export type Transport = (url: string) => Promise<TransportReply>;
+/**
+ * Sends a GET to the address and gives back the status and body text; rejects when nothing
+ * arrived. The signal aborts a request its caller no longer waits for.
+ */
+export type Transport = (url: string, options?: { signal?: AbortSignal }) => Promise<TransportReply>;
 
-export type RequestResult<T = unknown> =
-  | { ok: true; value: T }
-  | { ok: false; reason: 'network' | 'status' | 'form'; detail: string };
+export type RequestFailure =
+  | { ok: false; reason: 'network' | 'timeout' | 'form'; detail: string }
+  /** The server answered with a status that is not a success; `text` is the start of its body. */
+  | { ok: false; reason: 'status'; detail: string; status: number; text: string };
+
+export type RequestResult<T = unknown> = { ok: true; value: T } | RequestFailure;
 
 export interface Requester {
   /** Asks the server; never rejects: a failure comes back as `ok: false`. */
@@ -78,6 +85,8 @@ export interface RequesterOptions {
   transport: Transport;
   /** Milliseconds; the clock of the `_` numbers. */
   now?: () => number;
+  /** Milliseconds a request may go unanswered before it fails as a time-out; absent: no time-out. */
+  timeoutMs?: number;
 }
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -111,14 +120,25 @@ export function makeRequester(options: RequesterOptions): Requester {
 
   async function request<T>(path: string, params: Record<string, unknown> = {}): Promise<RequestResult<T>> {
     const { url, callback } = address(path, params);
-    let reply: TransportReply;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      if (options.timeoutMs !== undefined) timer = setTimeout(() => resolve('timeout'), options.timeoutMs);
+    });
+    let reply: TransportReply | 'timeout';
     try {
-      reply = await options.transport(url);
+      reply = await Promise.race([options.transport(url, { signal: controller.signal }), timedOut]);
     } catch (error) {
       return { ok: false, reason: 'network', detail: String(error) };
+    } finally {
+      clearTimeout(timer);
+    }
+    if (reply === 'timeout') {
+      controller.abort();
+      return { ok: false, reason: 'timeout', detail: `no answer within ${options.timeoutMs} ms` };
     }
     if (reply.status < 200 || reply.status > 299) {
-      return { ok: false, reason: 'status', detail: `HTTP ${reply.status}` };
+      return { ok: false, reason: 'status', detail: `HTTP ${reply.status}`, status: reply.status, text: reply.text.slice(0, 200) };
     }
     const parsed = parseReply(callback, reply.text);
     if (!parsed) return { ok: false, reason: 'form', detail: reply.text.slice(0, 200) };

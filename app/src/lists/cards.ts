@@ -10,6 +10,7 @@ import { flagEquals } from '../foundation/store';
 import { thaiWrapMarkup } from '../ui/thai-wrap';
 import { flagOf, isRecord, sameUserId, textOf, type StoredReport } from '../foundation/stored-report';
 import { withTime } from '../ui/picture-time';
+import { isMarkedMissing } from '../sync/phone-marks';
 
 export const noAssigneeText = 'No Data';
 
@@ -77,6 +78,14 @@ export interface CardOptions {
   pictures: CardPictures;
 }
 
+/** The card's label for a report one of whose shown media files is no longer on the phone. */
+export const fileMissingText = 'File missing';
+
+function hasMissingFile(report: StoredReport): boolean {
+  const media = Array.isArray(report.media) ? report.media : [];
+  return media.some((entry) => isMarkedMissing(entry) && !flagEquals(flagOf(entry.status_pic), 0));
+}
+
 /** One report's card. The picture starts as the audio picture or the fallback; the look-up replaces it. */
 export function cardMarkup(report: StoredReport, index: number, refs: References, options: CardOptions): string {
   const media = firstMedia(report);
@@ -100,6 +109,7 @@ export function cardMarkup(report: StoredReport, index: number, refs: References
     (options.menu
       ? `<button type="button" class="report-menu-button" data-action="menu" aria-label="Menu" aria-haspopup="menu"></button>`
       : '') +
+    (hasMissingFile(report) ? `<p class="report-file-missing">${fileMissingText}</p>` : '') +
     (isNew
       ? `<p class="report-status is-new"><span class="status-new">NEW!</span> <span class="status-name">${status}</span></p>`
       : `<p class="report-status"><span class="status-name">${status}</span></p>`) +

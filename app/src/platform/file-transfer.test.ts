@@ -78,3 +78,93 @@ describe('downloading into the media folder', () => {
     expect(folder.files.size).toBe(0);
   });
 });
+
+/** A stand-in for the browser's XMLHttpRequest: the test moves bytes and answers by hand. */
+class ScriptedXhr {
+  static last: ScriptedXhr | null = null;
+  readonly upload = new EventTarget();
+  private readonly events = new EventTarget();
+  method = '';
+  url = '';
+  withCredentials = false;
+  body: unknown = null;
+  status = 0;
+  responseText = '';
+  aborted = false;
+  constructor() {
+    ScriptedXhr.last = this;
+  }
+  open(method: string, url: string) {
+    [this.method, this.url] = [method, url];
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+  }
+  addEventListener(type: string, listener: EventListener) {
+    this.events.addEventListener(type, listener);
+  }
+  /** Some bytes of the body went up. */
+  sendSome() {
+    this.upload.dispatchEvent(new Event('progress'));
+  }
+  answer(status: number, text: string) {
+    [this.status, this.responseText] = [status, text];
+    this.events.dispatchEvent(new Event('load'));
+  }
+}
+
+describe('uploading from the browser', () => {
+  const target = 'http://lamps.test/varnel_app/upload.php';
+  const options = { fileKey: 'filUpload', fileName: 'P.jpg', mimeType: 'image/jpeg', params: { task_user_id: '7' }, chunked: true };
+
+  async function started(idleMs?: number) {
+    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+    ScriptedXhr.last = null;
+    const folder = fakeMediaFolder();
+    folder.files.set('P.jpg', new Blob(['jpeg bytes']));
+    const done = realFileTransfer(folder, idleMs).upload('P.jpg', target, options).done;
+    const outcome = done.then((value) => ({ value }), (error: unknown) => ({ error }));
+    await vi.waitFor(() => expect(ScriptedXhr.last?.body).toBeInstanceOf(FormData));
+    return { xhr: ScriptedXhr.last!, outcome };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('posts the form with the session cookie and gives the answer', async () => {
+    const { xhr, outcome } = await started(1000);
+    expect([xhr.method, xhr.url, xhr.withCredentials]).toEqual(['POST', target, true]);
+    const form = xhr.body as FormData;
+    expect(form.get('task_user_id')).toBe('7');
+    expect(await (form.get('filUpload') as Blob).text()).toBe('jpeg bytes');
+    xhr.answer(200, '1');
+    expect(await outcome).toEqual({ value: { responseCode: 200, response: '1', bytesSent: 10 } });
+  });
+
+  it('fails as a lost connection once no byte has moved for the idle time, and stops the request', async () => {
+    const { xhr, outcome } = await started(1000);
+    vi.useFakeTimers();
+    xhr.sendSome();
+    await vi.advanceTimersByTimeAsync(999);
+    xhr.sendSome();
+    await vi.advanceTimersByTimeAsync(999);
+    // Nearly twice the idle time in all, but bytes kept moving: still waiting.
+    expect(xhr.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await outcome).toEqual({ error: { code: transferErrorCodes.CONNECTION, source: 'P.jpg', target } });
+    expect(xhr.aborted).toBe(true);
+  });
+
+  it.each([
+    [401, transferErrorCodes.CONNECTION],
+    [404, transferErrorCodes.FILE_NOT_FOUND],
+  ])('an answer with status %i fails with the status kept', async (status, code) => {
+    const { xhr, outcome } = await started(1000);
+    xhr.answer(status, 'no');
+    expect(await outcome).toEqual({ error: { code, source: 'P.jpg', target, httpStatus: status } });
+  });
+});

@@ -63,9 +63,18 @@ function statusCode(status: number): number {
 
 /**
  * A browser cannot stream a request body over HTTP/1.1, so the form goes whole: the file read
- * from the media folder, then posted with the session cookie.
+ * from the media folder, then posted with the session cookie. It goes by `XMLHttpRequest`, which
+ * tells how far the body has gone: the upload fails (as a lost connection) once no byte has
+ * moved, up or down, for `idleMs`, however long the whole transfer takes.
  */
-async function uploadFromBrowser(folder: MediaFolder, name: string, url: string, options: UploadOptions, signal: AbortSignal): Promise<UploadResult> {
+async function uploadFromBrowser(
+  folder: MediaFolder,
+  name: string,
+  url: string,
+  options: UploadOptions,
+  signal: AbortSignal,
+  idleMs: number | undefined,
+): Promise<UploadResult> {
   let file: Blob;
   try {
     file = await folder.read(name);
@@ -75,15 +84,44 @@ async function uploadFromBrowser(folder: MediaFolder, name: string, url: string,
   const form = new FormData();
   for (const [field, value] of Object.entries(options.params)) form.append(field, value);
   form.append(options.fileKey, new Blob([file], { type: options.mimeType }), options.fileName);
-  let response: Response;
-  try {
-    response = await fetch(url, { method: 'POST', body: form, credentials: 'include', signal });
-  } catch {
-    throw failure(signal.aborted ? transferErrorCodes.ABORT : transferErrorCodes.CONNECTION, name, url);
-  }
-  const text = await response.text().catch(() => '');
-  if (!response.ok) throw failure(statusCode(response.status), name, url, response.status);
-  return { responseCode: response.status, response: text, bytesSent: file.size };
+  if (signal.aborted) throw failure(transferErrorCodes.ABORT, name, url);
+  return new Promise<UploadResult>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const stopWaiting = () => {
+      clearTimeout(idle);
+      signal.removeEventListener('abort', onAbort);
+    };
+    const fail = (code: number, httpStatus?: number) => {
+      stopWaiting();
+      reject(failure(code, name, url, httpStatus));
+    };
+    const moved = () => {
+      if (idleMs === undefined) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        xhr.abort();
+        fail(transferErrorCodes.CONNECTION);
+      }, idleMs);
+    };
+    const onAbort = () => {
+      xhr.abort();
+      fail(transferErrorCodes.ABORT);
+    };
+    xhr.open('POST', url);
+    xhr.withCredentials = true;
+    xhr.upload.addEventListener('progress', moved);
+    xhr.addEventListener('progress', moved);
+    xhr.addEventListener('error', () => fail(transferErrorCodes.CONNECTION));
+    xhr.addEventListener('load', () => {
+      stopWaiting();
+      if (xhr.status < 200 || xhr.status > 299) reject(failure(statusCode(xhr.status), name, url, xhr.status));
+      else resolve({ responseCode: xhr.status, response: xhr.responseText, bytesSent: file.size });
+    });
+    signal.addEventListener('abort', onAbort);
+    moved();
+    xhr.send(form);
+  });
 }
 
 /** The server's session cookie, and the header in which it also takes the session. */
@@ -135,11 +173,13 @@ async function uploadNative(name: string, url: string, options: UploadOptions): 
  * whole answer has arrived: a failed or aborted download leaves no file under the name, so the
  * next look-up finds it missing and tries again.
  */
-export function realFileTransfer(folder: MediaFolder): FileTransfer {
+export function realFileTransfer(folder: MediaFolder, uploadIdleMs?: number): FileTransfer {
   return {
     upload(name, url, options) {
       const controller = new AbortController();
-      const done = hasNativeBridge() ? uploadNative(name, url, options) : uploadFromBrowser(folder, name, url, options, controller.signal);
+      const done = hasNativeBridge()
+        ? uploadNative(name, url, options)
+        : uploadFromBrowser(folder, name, url, options, controller.signal, uploadIdleMs);
       return { done, abort: () => controller.abort() };
     },
     download(url, name) {

@@ -8,7 +8,7 @@ import { realFileTransfer } from './file-transfer';
 import { realPages } from './pages';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
-export function realPlatform(hostUrl?: string): Platform {
+export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform {
   const mediaFolder = realMediaFolder();
   return {
     device: realDevice(),
@@ -16,7 +16,7 @@ export function realPlatform(hostUrl?: string): Platform {
     notices: realNotices(),
     mediaFolder,
     push: realPush(hostUrl),
-    fileTransfer: realFileTransfer(mediaFolder),
+    fileTransfer: realFileTransfer(mediaFolder, uploadIdleMs),
     pages: realPages(),
   };
 }

@@ -24,6 +24,6 @@ export async function boot(): Promise<PageContext> {
   store.onWriteError(() => {
     void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)');
   });
-  const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport });
-  return { config, store, platform: realPlatform(config.host_url), requester };
+  const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport, timeoutMs: config.request_timeout_ms });
+  return { config, store, platform: realPlatform(config.host_url, config.request_timeout_ms), requester };
 }

@@ -276,6 +276,12 @@ export function createFrame(app: AppContext) {
   async function runSync(): Promise<SyncOutcome> {
     if (!syncRunning()) hideSyncButton();
     const outcome = await startSyncRun(ctx);
+    if (outcome.status === 'failed' && outcome.reason === 'session') {
+      // The session ended: the login screen asks for the password again. The stored reports stay
+      // (a login of the same user keeps them), and the first run after it sends them.
+      store.remove('was_login');
+      await goToPage(app, 'login');
+    }
     if (outcome.status === 'completed') {
       // The list was replaced under any layer: it is drawn afresh now, as the run ends.
       if (state.activePage !== 'main') follower.queueRedraw();

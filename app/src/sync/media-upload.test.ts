@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredReport } from '../foundation/stored-report';
-import { baseName, buildUploadLists, thumbnailName } from './media-upload';
+import { baseName, planUploads, thumbnailName } from './media-upload';
 
 const entry = (picture: string, owner: string, sync_pic: unknown) => ({ picture, task_user_id: owner, sync_pic });
 const record = (...media: unknown[]) => ({ task_id: 'x', task_user_id: 'o', media }) as unknown as StoredReport;
@@ -17,28 +17,35 @@ describe('media file names', () => {
 });
 
 describe('the upload and check lists', () => {
-  it('take the files not yet on the server, thumbnail first, of the added reports and then the changed ones', () => {
+  /** A media folder holding exactly these files. */
+  const holding = (...names: string[]) => ({ exists: async (name: string) => names.includes(name) });
+
+  it('take the files not yet on the server, thumbnail first, of the added reports and then the changed ones, and check every one sent', async () => {
     const delta = {
       added: [record(entry('new.jpg', '15', '0'), entry('kept.jpg', '15', '1')), record(entry('clip.mp4', '15', 0))],
       changed: [record(entry('voice.amr', '16', ''), entry('hidden.jpg', '16', '0'))],
     };
-    const { uploads, checks } = buildUploadLists(delta);
+    const folder = holding('new.jpg', 'new_thumb.jpg', 'kept.jpg', 'clip.mp4', 'voice.amr', 'hidden.jpg', 'hidden_thumb.jpg');
+    const { uploads, checks, missing } = await planUploads(delta, folder);
+    // A sound clip has no thumbnail, nor has a video whose still failed: neither is sent nor checked.
     expect(uploads).toEqual([
       { name: 'new_thumb.jpg', task_user_id: '15' },
       { name: 'new.jpg', task_user_id: '15' },
-      { name: 'clip_thumb.jpg', task_user_id: '15' },
       { name: 'clip.mp4', task_user_id: '15' },
-      { name: 'voice_thumb.jpg', task_user_id: '16' },
       { name: 'voice.amr', task_user_id: '16' },
       { name: 'hidden_thumb.jpg', task_user_id: '16' },
       { name: 'hidden.jpg', task_user_id: '16' },
     ]);
-    expect(checks).toEqual([
-      { pic: 'new.jpg', task_user_id: '15' },
-      { pic: 'clip.mp4', task_user_id: '15' },
-      { pic: 'voice.amr', task_user_id: '16' },
-      { pic: 'hidden.jpg', task_user_id: '16' },
-    ]);
+    expect(checks).toEqual(uploads.map((u) => ({ pic: u.name, task_user_id: u.task_user_id })));
+    expect(missing).toEqual([]);
+  });
+
+  it('tell a main file the folder lacks as missing, and leave it and its thumbnail out', async () => {
+    const gone = record(entry('gone.jpg', '15', '0'), entry('here.jpg', '15', '0'));
+    const { uploads, checks, missing } = await planUploads({ added: [gone], changed: [] }, holding('gone_thumb.jpg', 'here.jpg'));
+    expect(uploads).toEqual([{ name: 'here.jpg', task_user_id: '15' }]);
+    expect(checks).toEqual([{ pic: 'here.jpg', task_user_id: '15' }]);
+    expect(missing).toEqual([{ report: gone, picture: 'gone.jpg' }]);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -49,12 +56,13 @@ describe('the upload and check lists', () => {
     ['a server value', '2026-12-23', false],
     ['absent', undefined, false],
     ['null', null, false],
-  ])('sync_pic %s: uploaded %s', (_name, value, uploaded) => {
-    const { checks } = buildUploadLists({ added: [record(entry('p.jpg', '15', value))], changed: [] });
+  ])('sync_pic %s: uploaded %s', async (_name, value, uploaded) => {
+    const { checks } = await planUploads({ added: [record(entry('p.jpg', '15', value))], changed: [] }, holding('p.jpg'));
     expect(checks.length > 0).toBe(uploaded);
   });
 
-  it('gives nothing for reports without media', () => {
-    expect(buildUploadLists({ added: [record()], changed: [{ task_id: 'y', task_user_id: 'o' } as unknown as StoredReport] })).toEqual({ uploads: [], checks: [] });
+  it('gives nothing for reports without media', async () => {
+    const delta = { added: [record()], changed: [{ task_id: 'y', task_user_id: 'o' } as unknown as StoredReport] };
+    expect(await planUploads(delta, holding())).toEqual({ uploads: [], checks: [], missing: [] });
   });
 });

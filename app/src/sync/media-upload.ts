@@ -3,6 +3,7 @@ import type { Requester } from '../foundation/request';
 import { flagEquals } from '../foundation/store';
 import type { StoredReport } from '../foundation/stored-report';
 import type { PageContext } from '../platform/context';
+import type { MediaFolder } from '../platform/media-folder';
 import type { SyncDelta } from './delta';
 
 /** One file to upload: its name in the media folder and the owner whose server folder takes it. */
@@ -26,32 +27,55 @@ export function thumbnailName(picture: string): string {
   return `${baseName(picture)}_thumb.jpg`;
 }
 
+/** A media entry whose file is not in the media folder: the report that shows it and its name. */
+export interface MissingFile {
+  report: StoredReport;
+  picture: string;
+}
+
 /**
  * Every media file the server does not have yet (`sync_pic` 0) of the added, then the changed
- * reports, each after its thumbnail; and one check entry per such file.
+ * reports, each after its thumbnail, and a check entry for each file uploaded. Only files the
+ * phone holds are sent: a thumbnail that is not there (a sound clip has none, a video's still
+ * may have failed) is left out; a main file that is not there is told as missing and holds back
+ * nothing else.
  */
-export function buildUploadLists(delta: SyncDelta): { uploads: UploadEntry[]; checks: CheckEntry[] } {
+export async function planUploads(
+  delta: SyncDelta,
+  folder: Pick<MediaFolder, 'exists'>,
+): Promise<{ uploads: UploadEntry[]; checks: CheckEntry[]; missing: MissingFile[] }> {
   const uploads: UploadEntry[] = [];
   const checks: CheckEntry[] = [];
-  const visit = (record: StoredReport) => {
+  const missing: MissingFile[] = [];
+  // A folder that cannot tell counts as holding the file: its upload then tells the truth.
+  const held = (name: string) => folder.exists(name).catch(() => true);
+  for (const record of [...delta.added, ...delta.changed]) {
     for (const entry of Array.isArray(record.media) ? record.media : []) {
       if (!flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0)) continue;
       const picture = String(entry.picture);
       const owner = String(entry.task_user_id);
-      uploads.push({ name: thumbnailName(picture), task_user_id: owner });
+      if (!(await held(picture))) {
+        missing.push({ report: record, picture });
+        continue;
+      }
+      const thumbnail = thumbnailName(picture);
+      if (await held(thumbnail)) {
+        uploads.push({ name: thumbnail, task_user_id: owner });
+        checks.push({ pic: thumbnail, task_user_id: owner });
+      }
       uploads.push({ name: picture, task_user_id: owner });
       checks.push({ pic: picture, task_user_id: owner });
     }
-  };
-  delta.added.forEach(visit);
-  delta.changed.forEach(visit);
-  return { uploads, checks };
+  }
+  return { uploads, checks, missing };
 }
 
 export interface UploadOutcome {
   entry: UploadEntry;
   passed: boolean;
   detail: string;
+  /** The HTTP status of a refused upload. */
+  httpStatus?: number;
 }
 
 /**
@@ -81,6 +105,8 @@ export async function doPromiseUpload(
         outcome = { entry, passed, detail: `HTTP ${result.responseCode}, answer ${JSON.stringify(result.response.slice(0, 80))}` };
       } catch (error) {
         outcome = { entry, passed: false, detail: String((error as { code?: unknown })?.code ?? error) };
+        const status = (error as { httpStatus?: unknown })?.httpStatus;
+        if (typeof status === 'number') outcome.httpStatus = status;
       }
       done += 1;
       onSettled?.(done, list.length);

@@ -130,7 +130,7 @@ describe('a normal run', () => {
       '/main_mobile_c/select_data': async () => {
         listCalls += 1;
         if (listCalls === 2) await reloadHeld;
-        return [];
+        return listCalls === 2 ? [serverReport('0000000003', '15')] : [];
       },
       '/add_case_mobile_c/check_file_server': () => 'ok',
       '/add_case_mobile_c/sync_insert_server': () => null,
@@ -145,7 +145,9 @@ describe('a normal run', () => {
     ]);
     expect(uploads.sent[0]!.url).toBe('http://h/varnel_app/upload.php');
     const check = server.asked.find((a) => a.path === '/add_case_mobile_c/check_file_server')!;
-    expect([...check.params].filter(([k]) => k.startsWith('images'))).toEqual([['images[0][pic]', 'cap.b.jpg'], ['images[0][task_user_id]', '15']]);
+    expect([...check.params].filter(([k]) => k.startsWith('images'))).toEqual([
+      ['images[0][pic]', 'cap_thumb.jpg'], ['images[0][task_user_id]', '15'], ['images[1][pic]', 'cap.b.jpg'], ['images[1][task_user_id]', '15'],
+    ]);
     const insert = server.asked.find((a) => a.path === '/add_case_mobile_c/sync_insert_server')!;
     expect([insert.params.get('added[task_status]'), insert.params.get('added[task_id]'), insert.params.get('login_id')]).toEqual(['2', '0000000003', '15']);
     expect(JSON.parse(store.get('list_inform')!)[0].task_status).toBe('1');

@@ -1,11 +1,14 @@
 import { endpoints } from '../foundation/endpoints';
 import { flagEquals } from '../foundation/store';
-import { isReport, parseReportList, reportsByKey, sameUserId, type StoredReport } from '../foundation/stored-report';
+import { changeReportByKey, isReport, parseReportList, reportKey, reportsByKey, sameUserId, type StoredReport } from '../foundation/stored-report';
 import type { ViewContext } from '../platform/context';
 import { hideWait, setWaitProgress, showWait } from '../ui/wait-overlay';
 import { getDelta, isEqual, type SyncDelta } from './delta';
-import { buildUploadLists, checkFilesOnServer, doPromiseUpload } from './media-upload';
+import { checkFilesOnServer, doPromiseUpload, planUploads, type MissingFile } from './media-upload';
 import { consumeSignals, pushSignal, sendnoti } from './change-signal';
+import { carryPhoneMarks, markMissing, withoutPhoneMarks } from './phone-marks';
+import { runRequests, type RunRequests } from './run-requests';
+import { readSynced, rememberSynced, withUnlistedEdits } from './synced-versions';
 
 /**
  * The sync run: reference lists, the server's report list, the comparison with the stored list,
@@ -29,9 +32,11 @@ export const syncTexts = {
   checkFailed: 'เกิดข้อผิดพลาดในการ Sync กรุณาลองใหม่ภายหลัง',
   numberFailed: 'Error while request.. inform_detail',
   alreadyRunning: 'Sync is already running.',
+  sessionEnded: 'Your session has ended. Please sign in again; the reports on this phone are kept.',
 } as const;
 
-export type SyncFailure = 'server list' | 'file check' | 'push' | 'reload' | 'error';
+/** `session`: the server refused a request for want of a live session (signing in again lets the run go on). */
+export type SyncFailure = 'server list' | 'file check' | 'push' | 'reload' | 'session' | 'error';
 
 export type SyncOutcome =
   | {
@@ -51,6 +56,9 @@ interface Run {
   params: RunParams;
   /** The text of `list_inform` as the run read it; null when there was none. */
   readText: string | null;
+  /** True once the server took a new report of this run: its list must then hold at least that. */
+  pushedNew?: boolean;
+  requests?: RunRequests;
 }
 
 let running = false;
@@ -90,10 +98,12 @@ async function fetchServerList(run: Pick<Run, 'ctx' | 'params'>): Promise<Stored
  * never rejects. A run that does not complete leaves the stored list as it was and `upload_check`
  * "0", so the phone keeps its changes and offers the next run.
  */
-export async function syncRun(ctx: ViewContext): Promise<SyncOutcome> {
+export async function syncRun(appCtx: ViewContext): Promise<SyncOutcome> {
   if (running) return { status: 'refused' };
   running = true;
   showWait();
+  const requests = runRequests(appCtx.requester);
+  const ctx: ViewContext = { ...appCtx, requester: requests.requester };
   try {
     const { state } = ctx.frame;
     // The reference lists travel beside the report list; their answers are stored whenever they come.
@@ -105,8 +115,9 @@ export async function syncRun(ctx: ViewContext): Promise<SyncOutcome> {
       fetchWhenAbsent(ctx, 'list_status', endpoints.select_status),
       fetchWhenAbsent(ctx, 'list_detail', endpoints.select_detail),
     ]);
-    const outcome = await comparArr(ctx);
+    const ended = await comparArr(ctx, requests);
     await references;
+    const outcome: SyncOutcome = ended.status === 'failed' && requests.sessionEnded() ? { status: 'failed', reason: 'session' } : ended;
     if (outcome.status === 'failed') ctx.store.set('upload_check', '0');
     return outcome;
   } catch (error) {
@@ -120,14 +131,14 @@ export async function syncRun(ctx: ViewContext): Promise<SyncOutcome> {
 }
 
 /** The report-list step: compares the stored list with the server's and drives the rest of the run. */
-export async function comparArr(ctx: ViewContext): Promise<SyncOutcome> {
+export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promise<SyncOutcome> {
   const params = runParams(ctx);
   const server = await fetchServerList({ ctx, params });
   if (server === null) return { status: 'failed', reason: 'server list' };
   // The node removal waits for the realtime connection, which may be down: the run does not wait for it.
   void consumeSignals(ctx.realtime, ctx.frame.state.userActive);
   const readText = ctx.store.get('list_inform');
-  const run: Run = { ctx, params, readText };
+  const run: Run = requests ? { ctx, params, readText, requests } : { ctx, params, readText };
   const reading = parseReportList(readText);
   if (reading.state === 'absent') {
     ctx.store.set('upload_check', '1');
@@ -139,16 +150,27 @@ export async function comparArr(ctx: ViewContext): Promise<SyncOutcome> {
     console.error(`list_inform does not hold a list of reports (${reading.state === 'damaged' ? reading.problem : 'empty'}); the run leaves it as it is`);
     return { status: 'failed', reason: 'error', detail: 'list_inform is damaged' };
   }
-  const delta = getDelta(server, reading.entries.filter(isReport), isEqual);
-  const { uploads, checks } = buildUploadLists(delta);
+  const listed = getDelta(server, reading.entries.filter(isReport), (phone, held) => isEqual(withoutPhoneMarks(phone), held));
+  const delta = withUnlistedEdits(listed, readSynced(ctx.store));
+  const { uploads, checks, missing } = await planUploads(delta, ctx.platform.mediaFolder);
+  markMissingFiles(ctx, missing);
   if (uploads.length > 0) {
-    await doPromiseUpload(ctx, uploads, (done, total) => setWaitProgress(`${done} / ${total}`));
+    const sent = await doPromiseUpload(ctx, uploads, (done, total) => setWaitProgress(`${done} / ${total}`));
     setWaitProgress('');
+    if (sent.some((outcome) => outcome.httpStatus === 401)) requests?.noteSessionEnded();
     if (!(await checkFilesOnServer(ctx.requester, checks))) return { status: 'failed', reason: 'file check' };
   } else {
     hideWait();
   }
   return sync_updateDB(delta, run);
+}
+
+/** Marks, in the stored list, the media entries whose files the media folder no longer holds. */
+function markMissingFiles(ctx: ViewContext, missing: readonly MissingFile[]): void {
+  for (const { report, picture } of missing) {
+    console.warn(`media file ${picture} is no longer on the phone; the report goes without it`);
+    changeReportByKey(ctx.store, reportKey(report), null, (stored) => (markMissing(stored, picture) ? undefined : false));
+  }
 }
 
 /** The push: inserts of new reports and updates of changed ones, all in flight together; then the reload. */
@@ -160,7 +182,12 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<SyncOut
   for (const record of delta.added) {
     record.task_status = 2;
     if (flagEquals(String(record.sync_status), 0)) {
-      requests.push(ctx.requester.request(endpoints.sync_insert_server, { added: record, login_id: loginId }).then((r) => r.ok));
+      requests.push(
+        ctx.requester.request(endpoints.sync_insert_server, { added: withoutPhoneMarks(record), login_id: loginId }).then((r) => {
+          if (r.ok) run.pushedNew = true;
+          return r.ok;
+        }),
+      );
     }
   }
   for (const record of delta.changed) {
@@ -175,7 +202,7 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<SyncOut
       );
     }
     const path = sameUserId(userActive, assignee) ? endpoints.sync_update_server_status : endpoints.sync_update_server;
-    requests.push(ctx.requester.request(path, { changed: record, login_id: loginId }).then((r) => r.ok));
+    requests.push(ctx.requester.request(path, { changed: withoutPhoneMarks(record), login_id: loginId }).then((r) => r.ok));
   }
   const results = await Promise.all(requests);
   if (!results.every(Boolean)) return { status: 'failed', reason: 'push' };
@@ -195,7 +222,7 @@ export function keepEditsMadeDuringRun(server: StoredReport[], readText: string 
   const before = reportsByKey(read.state === 'list' ? read.entries.filter(isReport) : []);
   const edited = [...reportsByKey(now.entries.filter(isReport))].filter(([key, record]) => {
     const earlier = before.get(key);
-    return earlier === undefined || !isEqual(record, earlier);
+    return earlier === undefined || !isEqual(withoutPhoneMarks(record), withoutPhoneMarks(earlier));
   });
   if (edited.length === 0) return null;
   const merged = reportsByKey(server);
@@ -207,9 +234,17 @@ export function keepEditsMadeDuringRun(server: StoredReport[], readText: string 
 export async function loadDataJson(run: Run): Promise<SyncOutcome> {
   const server = await fetchServerList(run);
   if (server === null) return { status: 'failed', reason: 'reload' };
+  // The server took a new report of this run: an empty list cannot be its whole answer.
+  if (server.length === 0 && run.pushedNew) {
+    console.error('the reload answered an empty list right after the server took new reports; the stored list is kept');
+    return { status: 'failed', reason: 'reload' };
+  }
   const { store } = run.ctx;
-  const kept = keepEditsMadeDuringRun(server, run.readText, store.get('list_inform'));
-  store.set('list_inform', JSON.stringify(kept ?? server));
+  const nowText = store.get('list_inform');
+  const kept = keepEditsMadeDuringRun(server, run.readText, nowText);
+  const now = parseReportList(nowText);
+  rememberSynced(store, server);
+  store.set('list_inform', JSON.stringify(carryPhoneMarks(kept ?? server, now.state === 'list' ? now.entries.filter(isReport) : [])));
   store.set('upload_check', kept ? '0' : '1');
   const numberReceived = await requestReportNumber(run);
   return { status: 'completed', firstRun: false, numberReceived };
@@ -253,6 +288,7 @@ export function outcomeNotices(outcome: SyncOutcome): { notices: string[]; messa
     case 'refused':
       return { notices: [syncTexts.alreadyRunning], message: null };
     case 'failed':
+      if (outcome.reason === 'session') return { notices: [], message: syncTexts.sessionEnded };
       return { notices: [outcome.reason === 'file check' ? syncTexts.checkFailed : syncTexts.failed], message: null };
     case 'completed':
       return {

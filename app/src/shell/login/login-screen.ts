@@ -28,6 +28,8 @@ export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
   render(view(), root);
   const userName = root.querySelector<HTMLInputElement>('#user_name')!;
   const password = root.querySelector<HTMLInputElement>('#pass')!;
+  // Back from an ended session the user's name is still known: only the password is asked.
+  userName.value = page.store.get('user_username') ?? '';
 
   async function runLogin(): Promise<void> {
     const outcome = await login(page, userName.value, password.value);

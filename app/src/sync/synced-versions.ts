@@ -1,0 +1,70 @@
+import { flagEquals } from '../foundation/store';
+import { flagOf, reportsByKey, type StoredReport } from '../foundation/stored-report';
+import type { Store } from '../foundation/store';
+import type { SyncDelta } from './delta';
+import { withoutPhoneMarks } from './phone-marks';
+
+/**
+ * What the phone last received of each report: a fingerprint of the server's version per report
+ * key, written at every reload. A report the server's list leaves out (it is older than the
+ * filter's window, or outside its range) is still known to have changed on the phone when it no
+ * longer matches its fingerprint; then it is pushed like any other change. A report without a
+ * fingerprint (stored before they were kept) counts as unchanged.
+ *
+ * Fingerprints, not copies: the key holds nothing of the reports' contents.
+ */
+
+export const syncedKey = 'list_inform_synced';
+
+/** A 53-bit fingerprint of a text (two 32-bit multiplicative hashes mixed), as base-36 digits. */
+export function fingerprint(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+function versionPrint(report: StoredReport): string {
+  return fingerprint(JSON.stringify(withoutPhoneMarks(report)));
+}
+
+/** Stores the fingerprints of the server's list as the phone received it. */
+export function rememberSynced(store: Pick<Store, 'set'>, server: readonly StoredReport[]): void {
+  const prints: Record<string, string> = {};
+  for (const [key, report] of reportsByKey(server)) prints[key] = versionPrint(report);
+  store.set(syncedKey, JSON.stringify(prints));
+}
+
+export function readSynced(store: Pick<Store, 'get'>): Map<string, string> {
+  try {
+    const value: unknown = JSON.parse(store.get(syncedKey) ?? '{}');
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new Map();
+    return new Map(Object.entries(value as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * The delta with the reports the server's list left out sorted by what they are: a report the
+ * server never had (`sync_status` 0) stays added; one the server had goes to `changed` when it no
+ * longer matches what the phone last received, and is left out of the run otherwise.
+ */
+export function withUnlistedEdits(delta: SyncDelta, synced: ReadonlyMap<string, string>): SyncDelta {
+  const added: StoredReport[] = [];
+  const changed = [...delta.changed];
+  for (const [key, report] of reportsByKey(delta.added)) {
+    if (flagEquals(flagOf(report.sync_status), 0)) added.push(report);
+    else {
+      const print = synced.get(key);
+      if (print !== undefined && print !== versionPrint(report)) changed.push(report);
+    }
+  }
+  return { added, changed };
+}
