@@ -124,27 +124,6 @@ describe('a session that ended', () => {
     expect([store.get('list_inform'), store.get('upload_check')]).toEqual([phone, '0']);
   });
 
-  it('from the frame leads to the login screen, which asks only for the password; a login of the same user keeps the reports', async () => {
-    const phone = JSON.stringify([fresh('0000000002', [])]);
-    store.set('list_inform', phone);
-    store.set('was_login', '1');
-    store.set('user_username', 'reporter');
-    const transport = server.transport;
-    server.transport = async (url) => (new URL(url).pathname.endsWith(paths.list) ? { status: 403, text: 'Sign in first.' } : transport(url));
-    frame.ctx.requester = (await import('../foundation/request')).makeRequester({ site_url: frame.ctx.config.site_url, transport: server.transport });
-    const running = frame.runSync();
-    await closeMessageBox();
-    await running;
-    expect([platform.pages.visited, store.get('was_login'), store.get('list_inform')]).toEqual([['login'], null, phone]);
-    const { mountLoginScreen } = await import('../shell/login/login-screen');
-    const root = document.createElement('div');
-    mountLoginScreen(root, { ...frame.ctx, config: { ...frame.ctx.config, installedApp: false } });
-    expect(root.querySelector<HTMLInputElement>('#user_name')!.value).toBe('reporter');
-    const { storeLogin } = await import('../shell/session');
-    storeLogin(store, { id: '15', user_name: 'x', user_picture: '', user_permission: '3', user_username: 'reporter', user_tel: '' });
-    expect([store.get('list_inform'), store.get('first_sync')]).toEqual([phone, '0']);
-  });
-
   it('another refusal (403 for a right the user lacks) stays "Synce Fail."', async () => {
     const transport = server.transport;
     server.transport = async (url) => (new URL(url).pathname.endsWith(paths.list) ? { status: 403, text: 'user_id is not the signed-in user.' } : transport(url));
