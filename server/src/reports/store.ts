@@ -126,11 +126,14 @@ export async function updateReport(
 ): Promise<UpdateOutcome> {
   return retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
+      // A record the server never accepted still carries the number it was saved under, which
+      // may since belong to another report of the owner (the server renumbered this one): it is
+      // found by its origin. A record the server answered carries the server's number.
       const stored = await trx
         .selectFrom('reports')
         .selectAll()
         .where('owner_id', '=', report.ownerId)
-        .where('number', '=', report.number)
+        .$call((q) => (report.neverAccepted ? q.where('fingerprint', '=', originOf(report)) : q.where('number', '=', report.number)))
         .executeTakeFirst();
       if (stored === undefined) {
         // Only those who would see the report learn that it does not exist.
