@@ -29,7 +29,7 @@ describeOnDialects('texts with NUL characters', (server) => {
     const s = server();
     const sent = phoneReport(USERS.reporter, '0000000001', change);
     const reply = await s.get('add_case_mobile_c/sync_insert_server', [['added', sent], ['login_id', USERS.reporter]], 'reporter');
-    expect(reply.body).toBe('cb(null)');
+    expect(reply.statusCode).toBe(200);
     const [got] = await reporterList(s);
     expect(got === undefined ? undefined : read(got)).toEqual(expected);
     await s.restart();

@@ -55,7 +55,7 @@ describeOnDialects('the bound on a stored report', (server) => {
     ['a description of 10,000 Thai letters', { description: thai(10_000) }],
   ])('stores a report with %s', async (_name, change) => {
     const s = server();
-    expect((await insert(s, 'reporter', phoneReport(USERS.reporter, '0000000001', change))).body).toBe('cb(null)');
+    expect((await insert(s, 'reporter', phoneReport(USERS.reporter, '0000000001', change))).statusCode).toBe(200);
     expect((await storedRows(s)).reports).toBe(1);
   });
 
@@ -65,7 +65,7 @@ describeOnDialects('the bound on a stored report', (server) => {
   ])('refuses an update that would grow a report %s, and changes nothing', async (_name, each, entryChange) => {
     const s = server();
     const first = media(each, entryChange);
-    expect((await insert(s, 'reporter', phoneReport(USERS.reporter, '0000000001', { media: first }))).body).toBe('cb(null)');
+    expect((await insert(s, 'reporter', phoneReport(USERS.reporter, '0000000001', { media: first }))).statusCode).toBe(200);
     const [stored] = (await jsonpValue(await staffList(s))) as ServerRecord[];
     if (stored === undefined) throw new Error('the report is not listed');
     // Each request within the bound, the entries new ones the server adds to those it has.

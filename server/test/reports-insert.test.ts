@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { bracketForm } from './bracket-form.js';
 import type { FreshServer, LoginName } from './fresh-server.js';
 import { USERS, describeOnDialects } from './fresh-server.js';
+import { jsonpValue } from './helpers.js';
 import type { PhoneRecord, ServerRecord } from './phone-report.js';
 import { phoneMedia, phoneReport } from './phone-report.js';
 
@@ -38,7 +39,7 @@ describeOnDialects('a report sent by the phone', (server) => {
     expect(request).toContain('added%5Bmedia%5D%5B0%5D%5Bpicture%5D=IMG_0000000007_a.jpg');
     expect(request).toContain('added%5Bdescription%5D=%E0%B9%84%E0%B8%9F%E0%B8%94%E0%B8%B1%E0%B8%9A+');
 
-    expect((await insert(s, 'reporter', sent)).body).toBe('cb(null)');
+    expect(jsonpValue(await insert(s, 'reporter', sent))).toEqual({ task_id: '0000000007', changed: true, task_status: '2', refused: [], replaced: [] });
     const [got, ...more] = await serverList(s, 'reporter');
     expect(more).toEqual([]);
     expect(Object.keys(got ?? {})).toEqual([...Object.keys(sent), 'user_name', 'task_status_name', 'server_rev']);
@@ -92,7 +93,10 @@ describeOnDialects('a report sent by the phone', (server) => {
     const sent = phoneReport(USERS.reporter, '0000000004');
     const replies = await Promise.all([insert(s, 'reporter', sent), insert(s, 'reporter', sent)]);
     replies.push(await insert(s, 'reporter', sent));
-    expect(replies.map((r) => r.body)).toEqual(['cb(null)', 'cb(null)', 'cb(null)']);
+    // One of them stored it; the others found it held and changed nothing.
+    const answers = replies.map((r) => jsonpValue(r) as { task_id: string; changed: boolean });
+    expect(answers.map((a) => a.task_id)).toEqual(['0000000004', '0000000004', '0000000004']);
+    expect(answers.map((a) => a.changed).sort()).toEqual([false, false, true]);
     const list = await serverList(s, 'reporter');
     expect(list.map((r) => r.task_id)).toEqual(['0000000004']);
     expect(list[0]?.media).toHaveLength(2);

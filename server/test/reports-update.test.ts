@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import type { FreshServer, LoginName } from './fresh-server.js';
 import { USERS, describeOnDialects } from './fresh-server.js';
+import { jsonpValue } from './helpers.js';
 import type { PhoneRecord, ServerRecord } from './phone-report.js';
 import { phoneMedia, phoneReport } from './phone-report.js';
 
@@ -52,7 +53,13 @@ describeOnDialects('an update of a report', (server) => {
     const before = await assignedReport(s);
     const sent = structuredClone(before);
     edit(sent);
-    expect((await send(s, path, user, sent)).body).toBe('cb(null)');
+    expect(jsonpValue(await send(s, path, user, sent))).toEqual({
+      task_id: '0000000001',
+      changed: Object.keys(changes).length > 0,
+      task_status: changes.task_status ?? before.task_status,
+      refused: [],
+      replaced: [],
+    });
     const [after] = await listOf(s, 'reporter');
     const expected = structuredClone(before) as Record<string, unknown>;
     Object.assign(expected, changes);

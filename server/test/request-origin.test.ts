@@ -101,7 +101,7 @@ describeOnDialects('the session with requests from other pages', (server) => {
       expect(read.statusCode).toBe(200);
       expect(jsonpValue(read)).toEqual([]);
       expect(account.body).toBe('cb(0)');
-      expect(report.body).toBe('cb(null)');
+      expect(report.statusCode).toBe(200);
       expect(upload.body).toBe('IMG_1.jpg\n');
       expect(user.login_name).toBe('taken-over');
       expect(reports.map((r) => r.task_id)).toEqual(['0000000042']);

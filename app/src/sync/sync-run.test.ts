@@ -3,7 +3,7 @@ import type { Store } from '../foundation/store';
 import type { FakePlatform } from '../platform/fakes/index';
 import { referenceRecords } from '../../test/fixtures';
 import type { FakeRealtime, FakeServer } from '../../test/fakes';
-import { startFrame, type Harness } from '../../test/frame-harness';
+import { closeMessageBox, startFrame, type Harness } from '../../test/frame-harness';
 import { waitShown } from '../ui/wait-overlay';
 import * as run from './sync-run';
 
@@ -386,5 +386,67 @@ describe('a run that meets a fault', () => {
     expect(await startRun()).toMatchObject({ status: 'failed' });
     expect([store.get('list_inform'), store.get('upload_check'), notices, run.syncRunning(), waitShown()]).toEqual([damaged, '0', ['Synce Fail.'], false, false]);
     expect(server.paths()).not.toContain('/add_case_mobile_c/sync_insert_server');
+  });
+});
+
+describe('the server\u2019s answer to an update', () => {
+  const answer = (more: Record<string, unknown>) => ({ task_id: '0000000001', changed: true, task_status: '3', refused: [], replaced: [], ...more });
+
+  /** One changed report of another user, assigned to someone: the phone's copy holds status 2 and its description edited. */
+  async function runWithAnswer(updateAnswer: unknown) {
+    const onServer = serverReport('0000000001', '16', { assignto: '17', task_status: '3', description: 'ไฟดับหน้าวัด' });
+    store.set('list_inform', JSON.stringify([{ ...onServer, task_status: '2', description: 'ไฟดับหน้าวัด แก้ในเครื่อง' }]));
+    const asked = serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => [onServer],
+      '/add_case_mobile_c/sync_update_server': () => updateAnswer,
+      '/send_noti_c/sen_noti': () => null,
+      '/main_mobile_c/select_inform_num': () => 1,
+    });
+    withUploads();
+    const running = startRun();
+    return { asked, running };
+  }
+
+  const toldOwner = (asked: FakeServer) => [
+    realtime.pushed,
+    asked.asked.filter((a) => a.path === '/send_noti_c/sen_noti').map((n) => n.params.get('task_status_name_active')),
+  ];
+
+  it.each<[string, unknown, unknown[]]>([
+    ['nothing: the record\u2019s status, as before', null, [[{ path: 'user/16', value: { app_status: 'task change ID : 0000000001' } }], ['สถานะของ task ID : 0000000001 เปลี่ยนเป็น : 2']]],
+    ['a change, with the status the server kept', answer({ task_status: '4' }), [[{ path: 'user/16', value: { app_status: 'task change ID : 0000000001' } }], ['สถานะของ task ID : 0000000001 เปลี่ยนเป็น : 4']]],
+    ['that nothing changed: no signal, no notification', answer({ changed: false, task_status: '4' }), [[], []]],
+  ])('the owner is told after an answer of %s', async (_name, updateAnswer, told) => {
+    const { asked, running } = await runWithAnswer(updateAnswer);
+    expect(await running).toMatchObject({ status: 'completed' });
+    expect(toldOwner(asked)).toEqual(told);
+    expect(notices).toEqual(['Sync Completed.']);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    [
+      'a refused description: not "Sync Completed.", the phone\u2019s text in the message',
+      answer({ changed: false, refused: [{ member: 'description' }] }),
+      'Sync done, but the server did not take some changes.',
+      'Report 0000000001 "ไฟดับหน้าวัด แก้ในเครื่อง": the server kept its own description. Yours was not taken: ไฟดับหน้าวัด แก้ในเครื่อง',
+    ],
+    [
+      'a refused media text: the entry\u2019s text in the message',
+      answer({ changed: false, refused: [{ member: 'description', picture: '0000000001.jpg' }] }),
+      'Sync done, but the server did not take some changes.',
+      'Report 0000000001 "ไฟดับหน้าวัด แก้ในเครื่อง": the server kept its own description of 0000000001.jpg. Yours was not taken: ',
+    ],
+    [
+      'a replaced description: completed, the replaced text in the message',
+      answer({ replaced: [{ member: 'description', was: 'แก้จากเครื่องอื่น' }] }),
+      'Sync Completed.',
+      'Report 0000000001 "ไฟดับหน้าวัด แก้ในเครื่อง": your description replaced one changed on another phone meanwhile: แก้จากเครื่องอื่น',
+    ],
+  ])('an answer telling %s', async (_name, updateAnswer, notice, message) => {
+    const { running } = await runWithAnswer(updateAnswer);
+    expect(await closeMessageBox()).toBe(message);
+    expect(await running).toMatchObject({ status: 'completed' });
+    expect([notices, store.get('upload_check')]).toEqual([[notice], '1']);
   });
 });

@@ -5,8 +5,9 @@ import type { ViewContext } from '../platform/context';
 import { hideWait, setWaitProgress, showWait } from '../ui/wait-overlay';
 import { getDelta, isEqual, type SyncDelta } from './delta';
 import { checkFilesOnServer, doPromiseUpload, planUploads, type MissingFile } from './media-upload';
-import { consumeSignals, pushSignal, sendnoti } from './change-signal';
+import { consumeSignals } from './change-signal';
 import { carryPhoneMarks, markMissing, withoutPhoneMarks } from './phone-marks';
+import { anyRefused, hasNotes, pushNotesMessage, pushTexts, readPushAnswer, tellOwnerOfChange, type PushNote } from './push-answer';
 import { runRequests, type RunRequests } from './run-requests';
 import { readSynced, rememberSynced, withUnlistedEdits } from './synced-versions';
 
@@ -45,6 +46,8 @@ export type SyncOutcome =
       firstRun: boolean;
       /** False when the next report number could not be had (the counter is left as it was). */
       numberReceived: boolean;
+      /** Reports whose changes the server did not take, or took over another's. */
+      notes?: PushNote[];
     }
   | { status: 'failed'; reason: SyncFailure; detail?: string }
   | { status: 'refused' };
@@ -179,12 +182,20 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<SyncOut
   const { userActive } = ctx.frame.state;
   const loginId = ctx.store.get('login_id');
   const requests: Array<Promise<boolean>> = [];
+  const notes: PushNote[] = [];
+  /** Success of a push request; an answer with something to tell is kept for the user. */
+  const answered = (record: StoredReport, reply: { ok: boolean; value?: unknown }) => {
+    const answer = reply.ok ? readPushAnswer(reply.value) : null;
+    if (hasNotes(answer)) notes.push({ record, answer });
+    return answer;
+  };
   for (const record of delta.added) {
     record.task_status = 2;
     if (flagEquals(String(record.sync_status), 0)) {
       requests.push(
         ctx.requester.request(endpoints.sync_insert_server, { added: withoutPhoneMarks(record), login_id: loginId }).then((r) => {
           if (r.ok) run.pushedNew = true;
+          answered(record, r);
           return r.ok;
         }),
       );
@@ -192,21 +203,21 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<SyncOut
   }
   for (const record of delta.changed) {
     const assignee = record.assignto as unknown;
-    if (assignee !== '' && !sameUserId(userActive, record.task_user_id)) {
-      pushSignal(ctx.realtime, String(record.task_user_id), 'task change ID : ' + String(record.task_id));
-      void sendnoti(
-        ctx,
-        record.task_id ?? '',
-        record.task_user_id ?? '',
-        'สถานะของ task ID : ' + String(record.task_id) + ' เปลี่ยนเป็น : ' + String(record.task_status),
-      );
-    }
+    // The owner is told of someone else's change once the server has answered what it kept.
+    const tellsOwner = assignee !== '' && !sameUserId(userActive, record.task_user_id);
     const path = sameUserId(userActive, assignee) ? endpoints.sync_update_server_status : endpoints.sync_update_server;
-    requests.push(ctx.requester.request(path, { changed: withoutPhoneMarks(record), login_id: loginId }).then((r) => r.ok));
+    requests.push(
+      ctx.requester.request(path, { changed: withoutPhoneMarks(record), login_id: loginId }).then((r) => {
+        const answer = answered(record, r);
+        if (r.ok && tellsOwner) tellOwnerOfChange(ctx, record, answer);
+        return r.ok;
+      }),
+    );
   }
   const results = await Promise.all(requests);
   if (!results.every(Boolean)) return { status: 'failed', reason: 'push' };
-  return loadDataJson(run);
+  const reload = await loadDataJson(run);
+  return reload.status === 'completed' && notes.length > 0 ? { ...reload, notes } : reload;
 }
 
 /**
@@ -290,11 +301,16 @@ export function outcomeNotices(outcome: SyncOutcome): { notices: string[]; messa
     case 'failed':
       if (outcome.reason === 'session') return { notices: [], message: syncTexts.sessionEnded };
       return { notices: [outcome.reason === 'file check' ? syncTexts.checkFailed : syncTexts.failed], message: null };
-    case 'completed':
+    case 'completed': {
+      // A run whose changes the server did not all take is not told as completed.
+      const notes = outcome.notes ?? [];
+      const done = anyRefused(notes) ? pushTexts.notAllTaken : syncTexts.completed;
+      const messages = [pushNotesMessage(notes), outcome.numberReceived ? null : syncTexts.numberFailed].filter((m) => m !== null);
       return {
-        notices: outcome.firstRun ? [syncTexts.completed, syncTexts.completed] : [syncTexts.completed],
-        message: outcome.numberReceived ? null : syncTexts.numberFailed,
+        notices: outcome.firstRun ? [done, done] : [done],
+        message: messages.length === 0 ? null : messages.join('\n\n'),
       };
+    }
   }
 }
 

@@ -77,7 +77,7 @@ export function changesAnything(merged: Merged): boolean {
  */
 export function mergeRecord(input: MergeInput): Merged {
   const { stored, media, rights, sender, report, kindId, statusId, stamp } = input;
-  const { base, later } = input.from;
+  const { base } = input.from;
   /** Whether the phone changed the value: it differs from the base. Without a base, never. */
   const phoneChanged = (sent: string | undefined, baseValue: unknown): sent is string =>
     sent !== undefined && base !== undefined && sent !== baseValue;
@@ -113,7 +113,7 @@ export function mergeRecord(input: MergeInput): Merged {
       // An entry the base lacks came later (the phone added it and has not reloaded since):
       // its first kept form, or the current one, is its base.
       const id = String(existing.id);
-      const entryBase = answeredMedia(base, id) ?? later.map((r) => answeredMedia(r, id)).find((m) => m !== undefined);
+      const entryBase = mediaBaseOf(input.from, id);
       const pick = (sent: string, baseValue: unknown, current: string) =>
         entryBase !== undefined && phoneChanged(sent, baseValue) ? sent : current;
       const next = {
@@ -127,4 +127,12 @@ export function mergeRecord(input: MergeInput): Merged {
     }
   }
   return { changes, mediaChanges, added };
+}
+
+/**
+ * The form a stored media entry is merged against: its form in the base, or, when the base
+ * lacks it (the phone added it and has not reloaded since), its first kept form or the current one.
+ */
+export function mediaBaseOf(from: MergeBase, id: string): ReturnType<typeof answeredMedia> {
+  return answeredMedia(from.base, id) ?? from.later.map((r) => answeredMedia(r, id)).find((m) => m !== undefined);
 }

@@ -7,6 +7,8 @@ import type { Answered } from './answer-form.js';
 import { answerReport } from './answer-form.js';
 import { ConcurrentChange, retryOnConflict } from './conflicts.js';
 import type { MergeBase } from './merge.js';
+import type { ChangeNotes } from './change-notes.js';
+import { changeNotesOf } from './change-notes.js';
 import { changesAnything, mergeRecord } from './merge.js';
 import { highestNumber, lockOwnerNumbers, originOf, taskIdOf } from './numbering.js';
 import type { IncomingReport } from './record.js';
@@ -28,10 +30,10 @@ export const RECEIVED_STATUS = 2;
 export const ASSIGNED_STATUS = 3;
 
 export type InsertOutcome =
-  /** Stored under the number it was sent with. */
-  | { readonly kind: 'stored'; readonly taskId: string }
+  /** Stored under the number it was sent with, with this status. */
+  | { readonly kind: 'stored'; readonly taskId: string; readonly statusId: number }
   /** The number was taken by another report of the owner: stored under the next free one. */
-  | { readonly kind: 'renumbered'; readonly taskId: string }
+  | { readonly kind: 'renumbered'; readonly taskId: string; readonly statusId: number }
   /** The server had this report already; the owner's changes in it were taken over. */
   | { readonly kind: 'known'; readonly taskId: string; readonly update: UpdateOutcome };
 
@@ -40,6 +42,11 @@ export interface UpdateOutcome {
   readonly base: MergeBase['kind'];
   /** Whether anything changed (and so the revision rose). */
   readonly changed: boolean;
+  /** The report's task id and status id as the server holds them now. */
+  readonly taskId: string;
+  readonly statusId: number;
+  /** The phone's changes not taken, and those taken over another's (change-notes.ts). */
+  readonly notes: ChangeNotes;
 }
 
 /**
@@ -85,6 +92,7 @@ export async function insertReport(
         taskId = taskIdOf(number, report.taskId);
       }
       const stamp = now.toISOString();
+      const status = statusId ?? RECEIVED_STATUS;
       const { id } = await trx
         .insertInto('reports')
         .values({
@@ -95,7 +103,7 @@ export async function insertReport(
           member_names: JSON.stringify(report.names),
           extra_members: JSON.stringify(report.extras),
           kind_id: kindId,
-          status_id: statusId ?? RECEIVED_STATUS,
+          status_id: status,
           ...textColumnsOf(report.texts),
           created_at: stamp,
           updated_at: stamp,
@@ -106,7 +114,7 @@ export async function insertReport(
         newMediaRow(id, position, m, sender, m.taskId === report.taskId ? taskId : m.taskId, stamp),
       );
       if (media.length > 0) await trx.insertInto('report_media').values(media).execute();
-      return { kind: taskId === report.taskId ? 'stored' : 'renumbered', taskId } as const;
+      return { kind: taskId === report.taskId ? 'stored' : 'renumbered', taskId, statusId: status } as const;
     }),
   );
 }
@@ -126,11 +134,14 @@ export async function updateReport(
 ): Promise<UpdateOutcome> {
   return retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
+      // A record the server never accepted still carries the number it was saved under, which
+      // may since belong to another report of the owner (the server renumbered this one): it is
+      // found by its origin. A record the server answered carries the server's number.
       const stored = await trx
         .selectFrom('reports')
         .selectAll()
         .where('owner_id', '=', report.ownerId)
-        .where('number', '=', report.number)
+        .$call((q) => (report.neverAccepted ? q.where('fingerprint', '=', originOf(report)) : q.where('number', '=', report.number)))
         .executeTakeFirst();
       if (stored === undefined) {
         // Only those who would see the report learn that it does not exist.
@@ -181,10 +192,13 @@ async function applyChanges(
   const kindId = rights.ownerLike && report.kind !== undefined ? await kindFor(trx, report.kind) : undefined;
   const statusId = rights.assignee && report.status !== undefined ? await statusFor(trx, report.status) : undefined;
   const stamp = now.toISOString();
-  const merged = mergeRecord({ stored, media, from, rights, sender, report, kindId, statusId, stamp });
+  const input = { stored, media, from, rights, sender, report, kindId, statusId, stamp };
+  const merged = mergeRecord(input);
+  const notes = changeNotesOf(input, merged);
 
   const changed = changesAnything(merged);
-  if (!changed) return { base: from.kind, changed };
+  const outcome = { base: from.kind, changed, taskId: stored.task_id, statusId: merged.changes.status_id ?? stored.status_id, notes };
+  if (!changed) return outcome;
   const { changes, mediaChanges, added } = merged;
   checkStoredBounds(stored, changes, media, mediaChanges, added, maxRecordBytes);
 
@@ -203,7 +217,7 @@ async function applyChanges(
   }
   if (added.length > 0) await trx.insertInto('report_media').values(added).execute();
   await dropOldRevisions(trx, stored);
-  return { base: from.kind, changed };
+  return outcome;
 }
 
 /** The report in its answer form, as select_data gives it (files held as last recorded). */

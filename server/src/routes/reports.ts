@@ -10,6 +10,7 @@ import { visibleReports } from '../reports/listing.js';
 import type { TimeWindow } from '../reports/listing.js';
 import { highestNumber } from '../reports/numbering.js';
 import { assignReport, holdsOrigin, insertReport, updateReport } from '../reports/store.js';
+import { insertAnswer, updateAnswer } from '../reports/sync-answer.js';
 import { ASSIGNABLE_PERMISSIONS } from './reference.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -92,7 +93,7 @@ export const syncInsert =
     const report = readIncomingReport(params.added, 'added', maxRecordBytes);
     const outcome = await insertReport(ctx.db, user, report, maxRecordBytes);
     ctx.log.info({ operation: 'sync_insert_server', outcome: outcome.kind }, 'report received');
-    return null;
+    return insertAnswer(outcome);
   };
 
 /**
@@ -110,15 +111,16 @@ export const syncUpdate =
     if (report.neverAccepted && report.ownerId === user.id && !(await holdsOrigin(ctx.db, report))) {
       const outcome = await insertReport(ctx.db, user, report, maxRecordBytes);
       ctx.log.info({ operation: 'sync_update_server', outcome: outcome.kind }, 'report received');
-    } else {
-      const { base, changed } = await updateReport(ctx.db, user, report, maxRecordBytes);
-      // A record older than every kept revision: its members were not taken over (the phone
-      // reloads the server's form); worth a note, since a phone edit in it is dropped.
-      const entry = { operation: 'sync_update_server', base, changed, revision: report.revision };
-      if (base === 'lost') ctx.log.warn(entry, 'stale report record without a kept base; only new media taken');
-      else ctx.log.debug(entry, 'report updated');
+      return insertAnswer(outcome);
     }
-    return null;
+    const outcome = await updateReport(ctx.db, user, report, maxRecordBytes);
+    const { base, changed } = outcome;
+    // A record older than every kept revision: its members were not taken over (the phone
+    // reloads the server's form, and is told what it sent that was not taken).
+    const entry = { operation: 'sync_update_server', base, changed, revision: report.revision, refused: outcome.notes.refused.length };
+    if (base === 'lost') ctx.log.warn(entry, 'stale report record without a kept base; only new media taken');
+    else ctx.log.debug(entry, 'report updated');
+    return updateAnswer(outcome);
   };
 
 /** The most files one check may list. */
