@@ -137,8 +137,10 @@ test.describe('sync run', () => {
     const server = await startServer();
     const reporter = await phone(browser, 'reporter', server.demoPassword, server.url);
     const loginId = (await readStore(reporter.page)).login_id!;
-    // The photo was never stored on this phone, so its upload fails and the server lacks it.
-    await storeReports(reporter.page, [newReport(loginId, '0000000001', 'missing.jpg')]);
+    // The photo is on this phone, but the server refuses to store it.
+    await putMediaFile(reporter.page, 'refused.jpg', Buffer.from('a photo the server refuses'));
+    await storeReports(reporter.page, [newReport(loginId, '0000000001', 'refused.jpg')]);
+    await reporter.page.route('**/varnel_app/upload.php**', (route: Route) => route.fulfill({ status: 500, body: '0' }));
     reporter.calls.length = 0;
     await reporter.page.locator('#up_load_button').click();
     await expect(reporter.page.locator('.toast', { hasText: 'เกิดข้อผิดพลาดในการ Sync กรุณาลองใหม่ภายหลัง' })).toBeVisible();
@@ -147,6 +149,22 @@ test.describe('sync run', () => {
     expect(stored.upload_check).toBe('0');
     expect(JSON.parse(stored.list_inform!)[0]).toMatchObject({ task_id: '0000000001', sync_status: '0' });
     await expect(reporter.frame.syncButton).toBeVisible();
+    await reporter.context.close();
+  });
+
+  test('a photo gone from the phone holds nothing back: the report is pushed, and its card says the file is missing', async ({ browser, startServer }) => {
+    const server = await startServer();
+    const reporter = await phone(browser, 'reporter', server.demoPassword, server.url);
+    const loginId = (await readStore(reporter.page)).login_id!;
+    // The photo was never stored on this phone (the system may empty its cache folder).
+    await storeReports(reporter.page, [newReport(loginId, '0000000001', 'missing.jpg')]);
+    reporter.calls.length = 0;
+    await reporter.page.locator('#up_load_button').click();
+    await expect(reporter.page.locator('.toast', { hasText: 'Sync Completed.' }).first()).toBeVisible();
+    expect(reporter.calls).toContain('/add_case_mobile_c/sync_insert_server');
+    await expect(reporter.page.locator('.report-card', { hasText: 'File missing' })).toBeVisible();
+    const stored = JSON.parse((await readStore(reporter.page)).list_inform!) as Array<{ task_id: string; sync_status: unknown }>;
+    expect(stored.map((r) => [r.task_id, String(r.sync_status)])).toEqual([['0000000001', '1']]);
     await reporter.context.close();
   });
 
