@@ -7,6 +7,7 @@ import { usePlatform, type Platform } from '../platform/index';
 import { realPlatform } from '../platform/real';
 import { indexedDbBacking } from '../platform/storage';
 import { fetchTransport } from '../platform/http';
+import { registerServiceWorker } from '../platform/service-worker';
 import { configureNotices, messageBox } from '../ui/messages';
 
 export interface Page {
@@ -34,5 +35,6 @@ export async function boot(): Promise<Page> {
   const platform = realPlatform();
   usePlatform(platform);
   configureNotices({ installedApp: config.installedApp, showLong: (text) => platform.notices.showLong(text) });
+  registerServiceWorker();
   return { config, store, platform };
 }

@@ -27,6 +27,7 @@ import { startSyncRun } from '../sync/sync-run';
 import { startListening } from '../sync/change-signal';
 import { connectRealtime } from '../platform/realtime';
 import { frameState } from './frame-state';
+import { tellIfUpdated } from '../platform/service-worker';
 
 /** What each side-menu item does after the drawer has closed. */
 const menuActions: Record<MenuAction, () => Promise<void> | void> = {
@@ -82,6 +83,7 @@ async function start(): Promise<void> {
   }
   void setDrawerUser();
   void list();
+  tellIfUpdated((text) => platform.notices.showLong(text));
   platform.network.onChange((connected) => (connected ? onOnline() : onOffline()));
   if (!platform.network.connected()) onOffline();
 
