@@ -39,16 +39,25 @@ function pageFacts(): WorkerFacts {
 }
 
 /**
- * Registers the worker of this build. A newer build's worker installs beside it and takes over
- * once no page of this build is open, so a page keeps loading its own chunks until it is closed.
+ * Registers the worker of this build and asks the server whether there is a newer one (browsers
+ * look only now and then by themselves). A newer build's worker installs beside this one and
+ * takes over once no page of this build is open, so a page keeps loading its own chunks until
+ * it is closed; the start after that runs the new build.
  */
 export function registerServiceWorker(facts: WorkerFacts = pageFacts()): void {
   if (!wantsServiceWorker(facts)) return;
   const worker = new Workbox('./sw.js', { scope: './' });
-  worker.register().catch((error: unknown) => {
-    // Without the worker the app still runs online; the next start tries again.
-    console.error('the offline service worker could not be registered', error);
-  });
+  worker
+    .register()
+    .then(
+      // Offline the question fails, and the build in use goes on; the next start asks again.
+      (registration) => registration?.update().catch(() => undefined),
+      (error: unknown) => {
+        // Without the worker the app still runs online; the next start tries again.
+        console.error('the offline service worker could not be registered', error);
+      },
+    )
+    .catch(() => undefined);
 }
 
 /** Where the build of the last start is kept. */
