@@ -137,7 +137,7 @@ test.describe('offline in a browser', () => {
     await detail.waitUntilShown();
     await detail.describe('ไฟดับ แก้ไขตอนไม่มีสัญญาณ');
     await detail.commentsButton.click();
-    await expect(toast(page, /.+/).last()).toBeVisible();
+    await expect(toast(page, "Offline mode! You Can't download comment.")).toBeVisible();
     await detail.back.click();
     await expect(detail.layer).toBeHidden();
     await expect.poll(async () => (await storedList(page))[0]).toMatchObject({ task_id: edited.task_id, description: 'ไฟดับ แก้ไขตอนไม่มีสัญญาณ' });
