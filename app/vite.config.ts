@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { isAbsolute, resolve } from 'node:path';
+import { installableApp } from './installable.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -31,7 +32,7 @@ const devServer = process.env.VARNEL_DEV_SERVER || `http://localhost:${process.e
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: hostUrl ? [settingsOverride(hostUrl)] : [],
+  plugins: [...(hostUrl ? [settingsOverride(hostUrl)] : []), ...installableApp()],
   build: {
     outDir: outDir ? (isAbsolute(outDir) ? outDir : resolve(outDir)) : here('./dist'),
     emptyOutDir: true,

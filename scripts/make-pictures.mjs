@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const imgDir = fileURLToPath(new URL('../app/img/', import.meta.url));
+/** Files copied into the build as they are (not imported by a screen): the installable app's icons. */
+const publicDir = fileURLToPath(new URL('../app/public/', import.meta.url));
 
 const colors = {
   primary: '#1565c0',
@@ -136,7 +138,7 @@ const statuses = [
   circleBackground('#43a047') + checkMark(colors.white),
 ];
 
-/** Every picture: file (below app/img), size, format and drawing. */
+/** Every picture: file (below app/img, or below `dir`), size, format and drawing. */
 const pictures = [
   {
     file: 'default_task.png',
@@ -215,6 +217,22 @@ const pictures = [
     size: [192, 192],
     body: `<rect width="96" height="96" fill="#cfd8dc"/><g transform="translate(4.8 14) scale(0.9)">${personShape(colors.white)}</g>`,
   },
+  // The installable app's icons, at the sizes installers ask for. The maskable one fills its whole
+  // square and keeps the lamp inside the central circle that every mask shape leaves visible.
+  ...[192, 512].map((side) => ({
+    dir: publicDir,
+    file: `icons/icon-${side}.png`,
+    size: [side, side],
+    body: roundBackground(colors.primary) + streetLamp({ pole: colors.white }),
+  })),
+  {
+    dir: publicDir,
+    file: 'icons/icon-maskable-512.png',
+    size: [512, 512],
+    body:
+      `<rect width="96" height="96" fill="${colors.primary}"/>` +
+      `<g transform="translate(48 48) scale(0.62) translate(-48 -49)">${streetLamp({ pole: colors.white })}</g>`,
+  },
   ...kinds.map((body, i) => ({ file: `inform/kind_${i + 1}.png`, size: [96, 96], body })),
   ...statuses.map((body, i) => ({ file: `status/status_${i + 1}.png`, size: [96, 96], body })),
 ];
@@ -232,8 +250,8 @@ const waitSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" 
 </svg>
 `;
 
-async function render({ file, size: [w, h], body, viewBox }) {
-  const target = join(imgDir, file);
+async function render({ dir = imgDir, file, size: [w, h], body, viewBox }) {
+  const target = join(dir, file);
   await mkdir(dirname(target), { recursive: true });
   const image = sharp(Buffer.from(svg(w, h, body, viewBox)));
   const data = file.endsWith('.jpg')

@@ -38,8 +38,11 @@ export interface ServerHandle {
   readonly running: boolean;
   /** Ends the server process (SIGTERM, then SIGKILL) and waits until it has exited. */
   stop(): Promise<void>;
-  /** Starts it again on the same port and data folder; resolves once it is listening. */
-  start(): Promise<void>;
+  /**
+   * Starts it again on the same port and data folder; resolves once it is listening. `env` adds to
+   * (or replaces) the settings it was launched with, for this start and the later ones.
+   */
+  start(env?: Record<string, string>): Promise<void>;
   /** What the server has printed so far (the newest part). */
   output(): string;
 }
@@ -79,14 +82,16 @@ export async function launchServer(options: ServerOptions = {}): Promise<ServerH
   let child: ChildProcess | null = null;
   let url = `http://localhost:${port}/`;
   let output = '';
+  let env = { ...options.env };
 
   function keep(chunk: Buffer | string): void {
     output += chunk.toString();
     if (output.length > OUTPUT_LIMIT) output = output.slice(-OUTPUT_LIMIT);
   }
 
-  async function start(): Promise<void> {
+  async function start(more?: Record<string, string>): Promise<void> {
     if (child) throw new Error(`the server on port ${port} is already running`);
+    env = { ...env, ...more };
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: REPO_ROOT,
       env: {
@@ -97,7 +102,7 @@ export async function launchServer(options: ServerOptions = {}): Promise<ServerH
         PORT: String(port),
         VARNEL_DATA: dataDir,
         VARNEL_DEMO_PASSWORD: DEMO_PASSWORD,
-        ...options.env,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -22,6 +22,9 @@ describe('a built app', () => {
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>entry</title>');
     await writeFile(join(appDir, 'login.html'), '<!doctype html><title>login</title>');
     await writeFile(join(appDir, 'assets', 'entry-abc.js'), 'export {};');
+    await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Varnel"}');
+    await writeFile(join(appDir, 'assets', 'sw.js'), 'export {};');
     started = await startApp({ dataDir: join(dataDir, 'built'), password: 'x', appDir });
   });
   afterAll(() => started.close());
@@ -35,6 +38,19 @@ describe('a built app', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain(type);
     expect(response.body).toContain(body);
+  });
+
+  // The browser looks for a new build's worker at each start, past any HTTP cache.
+  it.each([
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/assets/sw.js', 'javascript', 'public, max-age=0'],
+    ['/assets/entry-abc.js', 'javascript', 'public, max-age=0'],
+  ])('answers %s as %s with cache-control %s', async (url, type, cacheControl) => {
+    const response = await started.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
   });
 
   it('answers 404 for a file it does not have, and still serves the JSONP entry', async () => {

@@ -8,6 +8,7 @@ import { realPlatform } from '../platform/real';
 import { indexedDbBacking } from '../platform/storage';
 import { fetchTransport } from '../platform/http';
 import { messageBox } from '../ui/messages';
+import { registerServiceWorker } from '../platform/service-worker';
 
 /**
  * What every page does before its own logic: the configuration, the local store (loaded whole
@@ -25,5 +26,6 @@ export async function boot(): Promise<PageContext> {
     void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)');
   });
   const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport, timeoutMs: config.request_timeout_ms });
+  registerServiceWorker();
   return { config, store, platform: realPlatform(config.host_url, config.request_timeout_ms), requester };
 }

@@ -9,6 +9,7 @@ import { renderFrame, type MenuAction } from './frame-view';
 import { createFrame, type Frame } from './frame';
 import { add_header, onOffline, onOnline, showSyncButton, toggleSideMenu } from './frame-elements';
 import { goToPage } from './pages';
+import { tellIfUpdated } from '../platform/service-worker';
 
 /** What each side-menu item does after the drawer has closed. */
 function menuActions(frame: Frame): Record<MenuAction, () => Promise<unknown> | void> {
@@ -70,6 +71,7 @@ async function start(): Promise<void> {
   add_header();
   void frame.setDrawerUser();
   void frame.list();
+  tellIfUpdated((text) => platform.notices.showLong(text));
   platform.network.onChange((connected) => (connected ? onOnline() : onOffline()));
   if (!platform.network.connected()) onOffline();
 

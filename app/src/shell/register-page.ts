@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import '../ui/theme.css';
 import { boot } from './boot';
 import { goToPage } from './pages';
+import { tellIfUpdated } from '../platform/service-worker';
 
 /** The registration screen's page. The form itself is not built yet; this page leads back to the login. */
 async function start(): Promise<void> {
@@ -15,6 +16,7 @@ async function start(): Promise<void> {
     </main>`,
     document.getElementById('app')!,
   );
+  tellIfUpdated((text) => platform.notices.showLong(text));
   await platform.device.ready();
   platform.device.onBackKey(() => void goToPage(page, 'login'));
 }
