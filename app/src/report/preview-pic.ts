@@ -30,11 +30,11 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
     const isVideo = flagEquals(kind, 1);
     const [source, still] = await Promise.all([
       mediaSource(ctx, picture, shown.owner),
-      isVideo ? mediaSource(ctx, pictureName(picture), shown.owner) : Promise.resolve(micPicture),
+      isVideo ? mediaSource(ctx, pictureName(picture), shown.owner).then(fresh) : Promise.resolve(micPicture),
     ]);
     render(
       html`<div class="media-preview">
-        <video id="preview_player" class="preview-player" controls autoplay playsinline preload="auto" poster=${fresh(still) ?? noSyncPicture}>
+        <video id="preview_player" class="preview-player" controls autoplay playsinline preload="auto" poster=${still ?? noSyncPicture}>
           ${source === null ? '' : html`<source src=${source} type="video/mp4" />`}
         </video>
       </div>`,
