@@ -30,15 +30,26 @@ async function pictureElement(file: Blob): Promise<HTMLImageElement> {
   }
 }
 
+/** The height of a picture scaled to `width`, in proportion, rounded to whole pixels. */
+export function proportionalHeight(size: { width: number; height: number }, width: number): number {
+  return Math.max(1, Math.round((size.height * width) / Math.max(1, size.width)));
+}
+
 /** The picture in `file`, `width` pixels wide, its height in proportion, turned as its own metadata says. */
 export async function decodeScaled(file: Blob, width: number): Promise<{ picture: Drawable; close(): void }> {
   if (typeof createImageBitmap === 'function') {
-    // With only a width asked, the height follows the picture's proportions.
-    const bitmap = await createImageBitmap(file, { resizeWidth: width, resizeQuality: 'high', imageOrientation: 'from-image' });
-    return { picture: bitmap, close: () => bitmap.close() };
+    // The height is worked out here: the browser's own rounding of a width-only resize can give a
+    // row too many.
+    const full = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    try {
+      const bitmap = await createImageBitmap(full, { resizeWidth: width, resizeHeight: proportionalHeight(full, width), resizeQuality: 'high' });
+      return { picture: bitmap, close: () => bitmap.close() };
+    } finally {
+      full.close();
+    }
   }
   const element = await pictureElement(file);
-  const height = Math.max(1, Math.round((element.naturalHeight * width) / Math.max(1, element.naturalWidth)));
+  const height = proportionalHeight({ width: element.naturalWidth, height: element.naturalHeight }, width);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
