@@ -59,8 +59,14 @@ async function phone(browser: Browser, account: Account, server: ServerHandle): 
   return { page, frame, detail: new DetailScreen(page), id, calls, requests, pushes, close: () => context.close() };
 }
 
-/** Puts reports into the phone's store and starts the frame afresh, so that it reads them. */
+/**
+ * Puts reports into the phone's store, and their media files into its media folder (as on the
+ * phone that made them or fetched them), and starts the frame afresh, so that it reads them.
+ */
 async function storeReports(p: Phone, reports: Report[], extra: Record<string, string> = {}): Promise<void> {
+  for (const report of reports) {
+    for (const entry of (report.media ?? []) as Report[]) await putMediaFile(p.page, String(entry.picture), jpeg(400));
+  }
   await writeStore(p.page, { list_inform: JSON.stringify(reports), ...extra });
   await p.page.reload();
   await p.frame.waitUntilDrawn();

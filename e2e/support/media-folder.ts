@@ -53,3 +53,29 @@ export async function mediaFileNames(page: Page): Promise<string[]> {
     return entries.filter((e) => e.type === 'file' && e.path.startsWith('/DATA/cache/')).map((e) => e.path.slice('/DATA/cache/'.length));
   });
 }
+
+/** A file of the media folder: its bytes and the time it was last written; null when it is not there. */
+export async function readMediaFile(page: Page, name: string): Promise<{ bytes: Buffer; mtime: number } | null> {
+  const found = await page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    if (!db.objectStoreNames.contains('FileStorage')) return null;
+    const entry = await new Promise<{ content?: Blob | string; mtime: number } | undefined>((resolve, reject) => {
+      const request = db.transaction('FileStorage').objectStore('FileStorage').get(`/DATA/cache/${name}`);
+      request.onsuccess = () => resolve(request.result as { content?: Blob | string; mtime: number } | undefined);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    if (!entry) return null;
+    const content = entry.content ?? '';
+    if (typeof content === 'string') return { base64: content, mtime: entry.mtime };
+    const bytes = new Uint8Array(await content.arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return { base64: btoa(text), mtime: entry.mtime };
+  }, name);
+  return found && { bytes: Buffer.from(found.base64, 'base64'), mtime: found.mtime };
+}

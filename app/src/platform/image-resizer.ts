@@ -13,3 +13,11 @@ export interface ResizeRequest {
 export interface ImageResizer {
   resize(request: ResizeRequest): Promise<void>;
 }
+
+/** The scaled copy was made but could not be written into the media folder. */
+export class ImageStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImageStoreError';
+  }
+}

@@ -6,6 +6,8 @@ import { realMediaFolder } from './media-folder';
 import { realPush } from './push';
 import { realFileTransfer } from './file-transfer';
 import { realPages } from './pages';
+import { canvasImageResizer } from './canvas-image-resizer';
+import { canvasVideoThumbnailer } from './canvas-video-thumbnailer';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
 export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform {
@@ -18,5 +20,7 @@ export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform 
     push: realPush(hostUrl),
     fileTransfer: realFileTransfer(mediaFolder, uploadIdleMs),
     pages: realPages(),
+    imageResizer: canvasImageResizer(mediaFolder),
+    videoThumbnailer: canvasVideoThumbnailer(mediaFolder),
   };
 }

@@ -7,6 +7,7 @@ import {
   find,
   lineText,
   mediaEntry,
+  mediaFileNames,
   openDetail,
   optionTexts,
   referenceLists,
@@ -28,9 +29,11 @@ function working(changes: Record<string, Json> = {}): string {
   return JSON.stringify(data);
 }
 
+/** The screen for `taskActive`, on a phone that holds the media files of the reports it is given. */
 async function screenFor(user: Record<string, string>, keys: Record<string, string>, taskActive: string, setting: Setting = {}) {
   const harness = await startFrame({ ...setting, keys: { ...user, upload_check: '1', ...referenceLists, list_inform: '[]', ...keys } });
   harness.server.answers.set('/Select_address_c/Select_user_assign', () => ({ '9': 'สมศักดิ์ ช่างไฟ', '15': 'สมชาย ใจดี' }));
+  for (const name of mediaFileNames(keys)) harness.device.mediaFolder.files.set(name, new Blob([name]));
   await openDetail(taskActive);
   return harness;
 }

@@ -9,14 +9,13 @@
 import 'material-icons/iconfont/filled.css';
 import '../ui/menu.css';
 import './add-inform.css';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { blankReport, type Json } from '../foundation/record';
-import { flagEquals } from '../foundation/store';
+import { html, render, type TemplateResult } from 'lit-html';
+import { blankReport } from '../foundation/record';
 import type { ViewContext } from '../platform/context';
 import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';
 import { thaiWrap } from '../ui/thai-wrap';
 import { kindText, readReferences, statusText } from '../foundation/references';
-import { flagOf, isRecord as isObject, textOf, type StoredReport } from '../foundation/stored-report';
+import { textOf, type StoredReport } from '../foundation/stored-report';
 import {
   assigneeEntries,
   detailPlaceText,
@@ -25,9 +24,9 @@ import {
   kindEntries,
   positionText,
   statusEntries,
-  type Rights,
 } from './detail-record';
 import { showMapPicture } from './map-picture';
+import { CheckMedia } from './media-cards';
 import { cameraPicture, kindPicture, mapPicture, noKindPicture, staffPicture, statusPicture } from './pictures';
 import { assignReport, createListAllUser, insert_task_data2, insert_task_name, storeStatus } from './save';
 import { hideMediaEntry, readShown, type OpenReport } from './shown-record';
@@ -77,46 +76,6 @@ function setSaveSlot(ctx: ViewContext, isNew: boolean): void {
 const boldLine = (id: string, label: string, value: string | TemplateResult) =>
   html`<p id=${id} class="detail-line"><b>${label}</b>${value}</p>`;
 
-function mediaIcon(entry: Record<string, Json>): string {
-  if (flagEquals(flagOf(entry.type_file), 2)) return 'mic';
-  if (flagEquals(flagOf(entry.type_file), 1)) return 'videocam';
-  return 'photo';
-}
-
-function mediaCard(ctx: ViewContext, entry: Record<string, Json>, index: number, menu: boolean): TemplateResult {
-  const title = textOf(entry.detail);
-  const description = textOf(entry.description);
-  return html`<article class="detail-card media-card" data-index=${index}>
-    <button type="button" class="media-picture" aria-label="Preview" @click=${() => void ctx.frame.open('preview_pic', index)}>
-      <i class="material-icons" aria-hidden="true">${mediaIcon(entry)}</i>
-    </button>
-    <p class="media-title">${title === '' ? detailTexts.noData : title}</p>
-    ${menu
-      ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" aria-haspopup="menu" aria-expanded="false">
-            <i class="material-icons" aria-hidden="true">more_vert</i>
-          </button>
-          <div class="media-menu menu-surface" role="menu" hidden>
-            <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">EDIT</button>
-            <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">Delete</button>
-          </div>`
-      : nothing}
-    <div class="card-lines">
-      <p class="media-date">${textOf(entry.add_date)}</p>
-      <p class="media-description">${description === '' ? detailTexts.noData : description}</p>
-    </div>
-  </article>`;
-}
-
-function mediaCards(ctx: ViewContext, record: StoredReport, rights: Rights): TemplateResult[] {
-  const media = record.media;
-  if (!Array.isArray(media) || media.length === 0) return [];
-  const cards: TemplateResult[] = [];
-  media.forEach((entry, index) => {
-    if (isObject(entry) && flagEquals(flagOf(entry.status_pic), 1)) cards.push(mediaCard(ctx, entry, index, rights.cardMenu));
-  });
-  return cards;
-}
-
 function comments(ctx: ViewContext, open: OpenReport): void {
   if (open.isNew) void ctx.frame.notice(detailTexts.newTask);
   else if (!ctx.config.installedApp || ctx.frame.online()) void ctx.frame.open('chat');
@@ -151,6 +110,10 @@ function wireCardMenus(s: Screen): void {
     const card = target.closest<HTMLElement>('.media-card[data-index]');
     if (!card) return;
     const index = Number(card.dataset.index);
+    if (target.closest('.media-picture')) {
+      void s.ctx.frame.open('preview_pic', index);
+      return;
+    }
     if (target.closest('.media-menu-button')) {
       const menu = card.querySelector<HTMLElement>('.media-menu')!;
       const wasOpen = menu === openMenu;
@@ -256,7 +219,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
         </div>
       </section>
 
-      <div id="media_area" class="media-cards">${mediaCards(ctx, record, rights)}</div>
+      <div id="media_area" class="media-cards"></div>
 
       <section class="detail-card media-card add-media-card">
         <button type="button" class="media-picture add-media-picture" aria-label="Add media" @click=${() => void frame.open('add_media')}>
@@ -287,6 +250,14 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   const s: Screen = { ctx, root, open, dropdowns: new Set(), cleanups: [] };
   screen = s;
   wireCardMenus(s);
+
+  if (Array.isArray(record.media) && record.media.length > 0) {
+    void CheckMedia(ctx, root.querySelector<HTMLElement>('#media_area')!, record.media, {
+      menu: rights.cardMenu,
+      owner: state.detail.task_user_id,
+      stillShown: () => shownNow(s),
+    });
+  }
 
   if (position !== null) {
     const picture = root.querySelector<HTMLImageElement>('#map_picture')!;

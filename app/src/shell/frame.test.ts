@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../foundation/store';
 import type { FakePlatform } from '../platform/fakes/index';
-import { report } from '../../test/fixtures';
+import { mediaEntry, report } from '../../test/fixtures';
 import { frame, settle, startFrame } from '../../test/frame-harness';
 import { onOffline, onOnline, showSyncButton } from './frame-elements';
 
@@ -50,12 +50,18 @@ afterEach(() => {
 
 describe('loading views', () => {
   const notBuilt = 'not built yet';
+  /** The description screen of the fourth media entry of the stored report 0. */
+  const describeFourth = () => {
+    store.set('list_inform', JSON.stringify([report({ media: [0, 1, 2, 3].map((n) => mediaEntry({ picture: `p${n}.jpg` })) })]));
+    frame.state.taskActive = '0';
+    return frame.description_pic(3);
+  };
   it.each<[string, () => Promise<void>, string, string[], string, string]>([
     ['gotoDetail', () => frame.gotoDetail(), 'diagForm', ['myModal'], 'diagForm', 'รายละเอียดเรื่องที่แจ้ง'],
     ['add_media', () => frame.add_media(), 'diagFormBtn', ['myModalBtn'], 'diagFormBtn', notBuilt],
     ['location_on', () => frame.location_on(), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
     ['chat', () => frame.chat(), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
-    ['description_pic', () => frame.description_pic(3), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
+    ['description_pic', () => describeFourth(), 'diagForm2', ['myModal2'], 'diagForm2', 'Description...'],
     ['map_detail', () => frame.map_detail(), 'diagForm3', ['myModal3'], 'diagForm3', notBuilt],
   ])('%s places its view, shows its layer and sets activePage', async (_name, load, panel, layers, page, content) => {
     document.getElementById('myModal')!.hidden = false;

@@ -17,6 +17,8 @@ import {
   type UploadOptions,
   type UploadResult,
 } from '../file-transfer';
+import { ImageStoreError, type ImageResizer, type ResizeRequest } from '../image-resizer';
+import type { VideoThumbnailer } from '../video-thumbnailer';
 
 function handlerSet<T extends unknown[]>() {
   const handlers = new Set<(...args: T) => void>();
@@ -282,6 +284,51 @@ export function fakeFileTransfer(folder: MediaFolder): FakeFileTransfer {
   return transfer;
 }
 
+export interface FakeImageResizer extends ImageResizer {
+  /** Every resize asked for, in order. */
+  requests: ResizeRequest[];
+  /** Sources whose picture cannot be read or scaled. */
+  unreadable: Set<string>;
+  /** False: the scaled copy cannot be written. */
+  storable: boolean;
+}
+
+/** Writes, as the scaled copy, a small file naming the source and the width. */
+export function fakeImageResizer(folder: MediaFolder): FakeImageResizer {
+  const resizer: FakeImageResizer = {
+    requests: [],
+    unreadable: new Set(),
+    storable: true,
+    async resize(request) {
+      resizer.requests.push(request);
+      if (resizer.unreadable.has(request.source) || !(await folder.exists(request.source))) throw new Error(`cannot scale ${request.source}`);
+      if (!resizer.storable) throw new ImageStoreError(`cannot store ${request.target}`);
+      await folder.write(request.target, new Blob([`${request.source} at ${request.width}`], { type: 'image/jpeg' }));
+    },
+  };
+  return resizer;
+}
+
+export interface FakeVideoThumbnailer extends VideoThumbnailer {
+  /** Every still asked for: source and target. */
+  requests: Array<[string, string]>;
+  /** Videos from which no still can be made. */
+  undecodable: Set<string>;
+}
+
+export function fakeVideoThumbnailer(folder: MediaFolder): FakeVideoThumbnailer {
+  const thumbnailer: FakeVideoThumbnailer = {
+    requests: [],
+    undecodable: new Set(),
+    async still(source, target) {
+      thumbnailer.requests.push([source, target]);
+      if (thumbnailer.undecodable.has(source) || !(await folder.exists(source))) throw new Error(`no still of ${source}`);
+      await folder.write(target, new Blob([`still of ${source}`], { type: 'image/jpeg' }));
+    },
+  };
+  return thumbnailer;
+}
+
 export interface FakePlatform extends Platform {
   device: FakeDevice;
   network: FakeNetwork;
@@ -290,6 +337,8 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   fileTransfer: FakeFileTransfer;
   pages: FakePages;
+  imageResizer: FakeImageResizer;
+  videoThumbnailer: FakeVideoThumbnailer;
 }
 
 /** Records the pages asked for instead of leaving this one. */
@@ -317,5 +366,7 @@ export function fakePlatform(): FakePlatform {
     push: fakePush(),
     fileTransfer: fakeFileTransfer(mediaFolder),
     pages: fakePages(),
+    imageResizer: fakeImageResizer(mediaFolder),
+    videoThumbnailer: fakeVideoThumbnailer(mediaFolder),
   };
 }

@@ -42,3 +42,11 @@ export function mediaEntry(changes: Record<string, Json> = {}): Record<string, J
 export function report(changes: Record<string, Json> = {}): Record<string, Json> {
   return storedReport({ media: [], task_lat: '', task_lng: '', task_address_google: '', task_show_status: '1', user_name: 'สมหญิง รักถิ่น', ...changes });
 }
+
+/** The media file names of the new report's working copy and of the stored reports in these store keys. */
+export function mediaFileNames(keys: Record<string, string>): string[] {
+  const reports: unknown[] = [];
+  if (keys.task_data) reports.push(...Object.values(JSON.parse(keys.task_data) as Record<string, unknown>));
+  if (keys.list_inform) reports.push(...(JSON.parse(keys.list_inform) as unknown[]));
+  return reports.flatMap((r) => ((r as { media?: Array<{ picture?: unknown }> }).media ?? []).map((m) => String(m.picture)));
+}
