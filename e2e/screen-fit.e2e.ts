@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/server';
 import { DetailScreen } from './support/pages/detail-page';
+import { putMediaFile } from './support/media-folder';
 import { listedReport, openSignedInFrame } from './support/signed-in-frame';
 
 interface Box {
@@ -26,8 +27,13 @@ function onTop(locator: Locator): Promise<boolean> {
   });
 }
 
+/** The bytes of a JPEG as far as a media card looks: its start and end markers. */
+const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7), Buffer.from([0xff, 0xd9])]);
+
 async function openDetail(page: Page, report: Record<string, unknown>): Promise<DetailScreen> {
   await openSignedInFrame(page, { list_inform: JSON.stringify([report]) });
+  // A media card is drawn for a file the phone holds.
+  for (const entry of (report.media ?? []) as Array<{ picture: string }>) await putMediaFile(page, entry.picture, jpeg(400));
   await page.locator('#main .report-card[data-index="0"] .report-title').click();
   const detail = new DetailScreen(page);
   await detail.waitUntilShown();
