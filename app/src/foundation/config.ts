@@ -23,6 +23,8 @@ export interface Settings {
   app_id: string;
   /** Build setting: pages served by the reference server behave as the installed app. */
   installed: boolean;
+  /** The largest media file the server takes, in mebibytes (the server's own bound). Absent: 50. */
+  max_upload_mb?: number;
 }
 
 export interface Config {
@@ -41,6 +43,16 @@ export interface Config {
   readonly app_id: string;
   /** True when the app runs as the installed app (see `isInstalledApp`). */
   readonly installedApp: boolean;
+  /** The largest media file the server takes, in bytes; larger captures are refused on the phone. */
+  readonly maxUploadBytes: number;
+}
+
+/** The server's own default bound of an upload, in mebibytes. */
+export const DEFAULT_MAX_UPLOAD_MB = 50;
+
+function uploadBytes(mb: number | undefined): number {
+  const value = typeof mb === 'number' && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_UPLOAD_MB;
+  return Math.floor(value * 1024 * 1024);
 }
 
 export interface PageFacts {
@@ -91,5 +103,6 @@ export function formConfig(settings: Settings, page: PageFacts): Config {
     reverse_lookup_url: withoutTrailingSlash(settings.reverse_lookup_url || `${host_url}/nominatim`),
     app_id: settings.app_id,
     installedApp,
+    maxUploadBytes: uploadBytes(settings.max_upload_mb),
   });
 }

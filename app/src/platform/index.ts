@@ -5,6 +5,10 @@ import type { MediaFolder } from './media-folder';
 import type { Push } from './push';
 import type { FileTransfer } from './file-transfer';
 import type { Pages } from './pages';
+import type { Camera } from './camera';
+import type { MediaCapture } from './media-capture';
+import type { PhotoScaler } from './photo-scaler';
+import type { StorageSpace } from './storage-space';
 
 /**
  * The device facilities a page uses, handed in by its entry: the real ones in the app,
@@ -18,4 +22,8 @@ export interface Platform {
   push: Push;
   fileTransfer: FileTransfer;
   pages: Pages;
+  camera: Camera;
+  mediaCapture: MediaCapture;
+  photoScaler: PhotoScaler;
+  storageSpace: StorageSpace;
 }

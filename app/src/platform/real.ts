@@ -6,6 +6,10 @@ import { realMediaFolder } from './media-folder';
 import { realPush } from './push';
 import { realFileTransfer } from './file-transfer';
 import { realPages } from './pages';
+import { realCamera } from './camera';
+import { realMediaCapture } from './media-capture';
+import { realPhotoScaler } from './photo-scaler';
+import { realStorageSpace } from './storage-space';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
 export function realPlatform(hostUrl?: string): Platform {
@@ -18,5 +22,9 @@ export function realPlatform(hostUrl?: string): Platform {
     push: realPush(hostUrl),
     fileTransfer: realFileTransfer(mediaFolder),
     pages: realPages(),
+    camera: realCamera(),
+    mediaCapture: realMediaCapture(),
+    photoScaler: realPhotoScaler(),
+    storageSpace: realStorageSpace(),
   };
 }

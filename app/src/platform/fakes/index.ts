@@ -17,6 +17,9 @@ import {
   type UploadOptions,
   type UploadResult,
 } from '../file-transfer';
+import { fakeCamera, fakeMediaCapture, fakePhotoScaler, fakeStorageSpace, type FakeCamera, type FakeMediaCapture, type FakePhotoScaler, type FakeStorageSpace } from './capture';
+
+export * from './capture';
 
 function handlerSet<T extends unknown[]>() {
   const handlers = new Set<(...args: T) => void>();
@@ -290,6 +293,10 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   fileTransfer: FakeFileTransfer;
   pages: FakePages;
+  camera: FakeCamera;
+  mediaCapture: FakeMediaCapture;
+  photoScaler: FakePhotoScaler;
+  storageSpace: FakeStorageSpace;
 }
 
 /** Records the pages asked for instead of leaving this one. */
@@ -317,5 +324,9 @@ export function fakePlatform(): FakePlatform {
     push: fakePush(),
     fileTransfer: fakeFileTransfer(mediaFolder),
     pages: fakePages(),
+    camera: fakeCamera(),
+    mediaCapture: fakeMediaCapture(),
+    photoScaler: fakePhotoScaler(),
+    storageSpace: fakeStorageSpace(),
   };
 }
