@@ -1,22 +1,12 @@
 import { hasNativeBridge } from './bridge';
 import type { CameraFile } from './camera';
 import { pickFile } from './file-picker';
+import { CaptureError, captureErrorCodes } from './capture-error';
 import { recordClip } from './recorder';
 
+export { CaptureError, captureErrorCodes } from './capture-error';
+
 /** Recording a video or a sound clip with the phone's own recorder. */
-
-/** The recorder's error codes, as the capture screen shows them ("Error code: " + code). */
-export const captureErrorCodes = { INTERNAL: 0, BUSY: 1, INVALID_ARGUMENT: 2, NO_MEDIA_FILES: 3, PERMISSION_DENIED: 4, NOT_SUPPORTED: 20 } as const;
-
-export class CaptureError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'CaptureError';
-  }
-}
 
 export interface CaptureLimits {
   /** At most this many clips. */

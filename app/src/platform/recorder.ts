@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { CaptureError, captureErrorCodes } from './media-capture';
+import { CaptureError, captureErrorCodes } from './capture-error';
 
 /**
  * A recorder in the page, for a browser and for sound in the web view: the camera's or the

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { FileChooser, Locator, Page } from '@playwright/test';
 import { MessageBox } from './login-page';
 
 export type CaptureWay = 'photo-camera' | 'photo-library' | 'video-record' | 'video-library' | 'audio-record';
@@ -28,7 +28,7 @@ export class CaptureScreen {
   }
 
   /** Taps a way that opens the file chooser and hands it these files (none: the user cancels). */
-  async pick(way: CaptureWay, files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0]): Promise<{ capture: string | null }> {
+  async pick(way: CaptureWay, files: Parameters<FileChooser['setFiles']>[0]): Promise<{ capture: string | null }> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.button(way).click();
     const opened = await chooser;
