@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blankTaskData } from '../foundation/record';
 import type { CameraFile } from '../platform/camera';
+import { fileErrorCodes, MediaFolderError } from '../platform/media-folder';
 import type { DeviceAnswer } from '../platform/fakes/index';
 import { closeMessageBox, frame, openDetail, referenceLists, report, settle, startFrame, type Harness } from './test/harness';
 
@@ -135,6 +136,7 @@ describe('the capture screen', () => {
     ['an empty photo', 'photo-camera', picked(new Blob([])), null, 'ไฟล์นี้ว่างเปล่า (0 ไบต์) ไม่ได้แนบไฟล์'],
     ['an empty sound clip', 'audio-record', picked(new Blob([])), null, 'ไฟล์นี้ว่างเปล่า (0 ไบต์) ไม่ได้แนบไฟล์'],
   ])('%s; nothing is stored and the screen stays', async (_name, way, answer, title, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const h = await captureScreen();
     const before = h.store.get('task_data');
     (way.startsWith('photo') || way === 'video-library' ? h.device.camera : h.device.mediaCapture).answers.push(answer);
@@ -150,6 +152,8 @@ describe('the capture screen', () => {
     expect(h.store.get('task_data')).toBe(before);
     expect([layerShown('myModalBtn'), frame.state.activePage]).toEqual([true, 'diagFormBtn']);
     expect(button(way).disabled).toBe(false);
+    // A failing camera is only logged.
+    expect(warn.mock.calls.length > 0).toBe(answer !== null && 'fails' in answer);
   });
 
   it('a clip larger than the upload bound is refused with the bound named', async () => {
@@ -159,6 +163,17 @@ describe('the capture screen', () => {
     button('video-library').click();
     expect(await closeMessageBox()).toBe('ไฟล์ใหญ่เกินกว่าที่เซิร์ฟเวอร์รับได้ (ไม่เกิน 50 MB) ไม่ได้แนบไฟล์');
     expect(h.device.mediaFolder.files.size).toBe(0);
+  });
+
+  it('a file the media folder cannot take is told with its error code and attaches nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = await captureScreen();
+    const before = h.store.get('task_data');
+    vi.spyOn(h.device.mediaFolder, 'write').mockRejectedValue(new MediaFolderError(fileErrorCodes.SECURITY, 'quota'));
+    h.device.mediaCapture.answers.push(picked(mp4Bytes()));
+    button('video-record').click();
+    expect(await closeMessageBox()).toBe('error code: 2');
+    expect(h.store.get('task_data')).toBe(before);
   });
 
   it('tells the user before a capture when less than twice its expected size is free, then captures', async () => {
