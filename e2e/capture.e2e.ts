@@ -159,6 +159,32 @@ test.describe('capturing media', () => {
     expect(await mediaFileNames(page)).toEqual([]);
   });
 
+  test('the storage is asked to be kept once, and a capture with little room left is preceded by a warning', async ({ page }) => {
+    await page.addInitScript(() => {
+      const asked = { persist: 0 };
+      (window as unknown as { storageAsked: typeof asked }).storageAsked = asked;
+      Object.defineProperty(navigator, 'storage', {
+        configurable: true,
+        value: {
+          persisted: async () => false,
+          persist: async () => (asked.persist += 1) > 0,
+          estimate: async () => ({ quota: 30 * 1024 * 1024, usage: 0 }),
+        },
+      });
+    });
+    const { capture, detail } = await openCapture(page);
+    const chooser = page.waitForEvent('filechooser');
+    await capture.button('video-library').click();
+    expect(await capture.messageBox.read()).toBe('พื้นที่เก็บข้อมูลในเครื่องเหลือน้อย (ว่าง 30 MB) อาจบันทึกไฟล์ไม่ได้');
+    await capture.messageBox.close();
+    // The chooser still opens after the warning: the user's OK is the tap it needs.
+    await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(64)]) });
+    await detail.waitUntilShown();
+    await expect.poll(async () => (await workingMedia(page)).length).toBe(1);
+    await backToCapture(page, detail, capture);
+    expect(await page.evaluate(() => (window as unknown as { storageAsked: { persist: number } }).storageAsked.persist)).toBe(1);
+  });
+
   test.describe('bad input is refused with a notice and stores nothing', () => {
     let folder: string;
     test.beforeAll(async () => {
