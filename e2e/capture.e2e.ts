@@ -151,6 +151,13 @@ test.describe('capturing media', () => {
     expect(await capture.messageBox.read()).toBe('Error code: 3');
     await expect(capture.messageTitle).toHaveText('Capture Error');
     await capture.messageBox.close();
+    // Escape cancels a recording as its Cancel does, and leaves the capture screen open.
+    await capture.button('audio-record').click();
+    await capture.recorder.locator('.recorder-start').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await capture.messageBox.read()).toBe('Error code: 3');
+    await capture.messageBox.close();
+    await expect(capture.layer).toBeVisible();
     await capture.pick('photo-camera', []);
     await expect(capture.button('photo-camera')).toBeEnabled();
     await expect(capture.messageBox.root).toBeHidden();

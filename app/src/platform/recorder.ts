@@ -129,6 +129,13 @@ function runRecorder(dialog: HTMLDialogElement, stream: MediaStream, kind: ClipK
       event.preventDefault();
       cancel();
     });
+    // Escape cancels the recording and goes no further, so that it does not also count as the back key.
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      cancel();
+    });
     const draw = () => {
       const recording = recorder.state === 'recording';
       render(
