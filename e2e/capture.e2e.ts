@@ -81,6 +81,10 @@ async function backToCapture(page: Page, detail: DetailScreen, capture: CaptureS
 
 test.describe('capturing media', () => {
   test('a photo taken and one picked end in two scaled, upright files and two entries of the new report', async ({ page }) => {
+    const scalers: string[] = [];
+    page.on('worker', (worker) => {
+      if (worker.url().includes('photo-scale-worker')) scalers.push(worker.url());
+    });
     const { capture, detail } = await openCapture(page);
     // Taken: 3000 × 1500 pixels that the camera's metadata turns upright to 1500 × 3000.
     const taken = await cameraJpeg(3000, 1500, { r: 200, g: 30, b: 30 }, 6);
@@ -110,6 +114,8 @@ test.describe('capturing media', () => {
     expect(colours[0]!.r).toBeGreaterThan(colours[0]!.b);
     expect(colours[1]!.b).toBeGreaterThan(colours[1]!.r);
     await expect(detail.mediaCards).toHaveCount(2);
+    // Each photo was decoded and scaled in a worker of its own, not on the page's thread.
+    expect(scalers).toHaveLength(2);
   });
 
   test('a video recorded with the camera and one chosen from the files are stored as VDO_ files', async ({ page }) => {

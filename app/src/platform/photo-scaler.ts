@@ -21,28 +21,55 @@ export function fittedSize(width: number, height: number, box: Pick<ScaleBox, 'w
   return { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)) };
 }
 
+/** Decodes, turns upright, scales and encodes a photo in the calling thread (a worker's, or the page's as a fallback). */
+export async function scaleHere(photo: Blob, box: ScaleBox): Promise<Blob> {
+  const full = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+  let scaled: ImageBitmap;
+  try {
+    const size = fittedSize(full.width, full.height, box);
+    scaled = await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+  } finally {
+    full.close();
+  }
+  try {
+    return await encodeJpeg(scaled, box.quality / 100);
+  } finally {
+    scaled.close();
+  }
+}
+
+/** How long a worker may take over one photo. */
+const WORKER_TIMEOUT_MS = 60_000;
+
+export type ScaleAnswer = { ok: true; jpeg: Blob } | { ok: false; reason: string };
+
+function scaleInWorker(photo: Blob, box: ScaleBox): Promise<Blob> {
+  const worker = new Worker(new URL('./photo-scale-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<Blob>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('scaling the photo took too long')), WORKER_TIMEOUT_MS);
+    worker.onmessage = (event: MessageEvent<ScaleAnswer>) => {
+      clearTimeout(timer);
+      if (event.data.ok) resolve(event.data.jpeg);
+      else reject(new Error(event.data.reason));
+    };
+    worker.onerror = (event) => {
+      clearTimeout(timer);
+      event.preventDefault();
+      reject(new Error(`the photo worker failed: ${event.message}`));
+    };
+    worker.postMessage({ photo, box });
+  }).finally(() => worker.terminate());
+}
+
 /**
- * Decoding and scaling run in the browser's image decoder (`createImageBitmap`, off the page's
- * thread), the encoding in an `OffscreenCanvas`; the page's thread only starts them. A browser
- * without `OffscreenCanvas` encodes in a canvas element.
+ * A 12-megapixel photo is decoded, scaled and encoded in a worker, so the page's thread does none
+ * of it; where the browser has no worker with `OffscreenCanvas`, in the page (`createImageBitmap`
+ * still decodes off its thread there).
  */
 export function realPhotoScaler(): PhotoScaler {
+  const workers = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
   return {
-    async fitWithin(photo, box) {
-      const full = await createImageBitmap(photo, { imageOrientation: 'from-image' });
-      let scaled: ImageBitmap;
-      try {
-        const size = fittedSize(full.width, full.height, box);
-        scaled = await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
-      } finally {
-        full.close();
-      }
-      try {
-        return await encodeJpeg(scaled, box.quality / 100);
-      } finally {
-        scaled.close();
-      }
-    },
+    fitWithin: (photo, box) => (workers ? scaleInWorker(photo, box) : scaleHere(photo, box)),
   };
 }
 
