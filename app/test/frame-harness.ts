@@ -13,6 +13,7 @@ import { testContext, type Setting, type TestContext } from './context';
 // a view then does not wait for its module to be compiled.
 import '../src/lists/list-inform';
 import '../src/report/add-inform';
+import '../src/report/add-pic';
 
 export { host, type Setting } from './context';
 export type { Asked, FakeServer } from './fakes';

@@ -28,6 +28,8 @@ export interface Settings {
    * it counts as failed. Absent or not a positive number: 30 000.
    */
   request_timeout_ms?: number;
+  /** The largest media file the server takes, in mebibytes (the server's own bound). Absent: 50. */
+  max_upload_mb?: number;
 }
 
 export interface Config {
@@ -48,6 +50,16 @@ export interface Config {
   readonly installedApp: boolean;
   /** Milliseconds a request may go unanswered, and an upload stand still, before it fails. */
   readonly request_timeout_ms: number;
+  /** The largest media file the server takes, in bytes; larger captures are refused on the phone. */
+  readonly maxUploadBytes: number;
+}
+
+/** The server's own default bound of an upload, in mebibytes. */
+export const DEFAULT_MAX_UPLOAD_MB = 50;
+
+function uploadBytes(mb: number | undefined): number {
+  const value = typeof mb === 'number' && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_UPLOAD_MB;
+  return Math.floor(value * 1024 * 1024);
 }
 
 export const defaultRequestTimeoutMs = 30_000;
@@ -102,5 +114,6 @@ export function formConfig(settings: Settings, page: PageFacts): Config {
     installedApp,
     request_timeout_ms:
       typeof settings.request_timeout_ms === 'number' && settings.request_timeout_ms > 0 ? settings.request_timeout_ms : defaultRequestTimeoutMs,
+    maxUploadBytes: uploadBytes(settings.max_upload_mb),
   });
 }

@@ -7,6 +7,10 @@ import type { FileTransfer } from './file-transfer';
 import type { Pages } from './pages';
 import type { ImageResizer } from './image-resizer';
 import type { VideoThumbnailer } from './video-thumbnailer';
+import type { Camera } from './camera';
+import type { MediaCapture } from './media-capture';
+import type { PhotoScaler } from './photo-scaler';
+import type { StorageSpace } from './storage-space';
 
 /**
  * The device facilities a page uses, handed in by its entry: the real ones in the app,
@@ -22,4 +26,8 @@ export interface Platform {
   pages: Pages;
   imageResizer: ImageResizer;
   videoThumbnailer: VideoThumbnailer;
+  camera: Camera;
+  mediaCapture: MediaCapture;
+  photoScaler: PhotoScaler;
+  storageSpace: StorageSpace;
 }

@@ -8,6 +8,10 @@ import { realFileTransfer } from './file-transfer';
 import { realPages } from './pages';
 import { canvasImageResizer } from './canvas-image-resizer';
 import { canvasVideoThumbnailer } from './canvas-video-thumbnailer';
+import { realCamera } from './camera';
+import { realMediaCapture } from './media-capture';
+import { realPhotoScaler } from './photo-scaler';
+import { realStorageSpace } from './storage-space';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
 export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform {
@@ -22,5 +26,9 @@ export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform 
     pages: realPages(),
     imageResizer: canvasImageResizer(mediaFolder),
     videoThumbnailer: canvasVideoThumbnailer(mediaFolder),
+    camera: realCamera(),
+    mediaCapture: realMediaCapture(),
+    photoScaler: realPhotoScaler(),
+    storageSpace: realStorageSpace(),
   };
 }

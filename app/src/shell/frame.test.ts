@@ -58,7 +58,7 @@ describe('loading views', () => {
   };
   it.each<[string, () => Promise<void>, string, string[], string, string]>([
     ['gotoDetail', () => frame.gotoDetail(), 'diagForm', ['myModal'], 'diagForm', 'รายละเอียดเรื่องที่แจ้ง'],
-    ['add_media', () => frame.add_media(), 'diagFormBtn', ['myModalBtn'], 'diagFormBtn', notBuilt],
+    ['add_media', () => frame.add_media(), 'diagFormBtn', ['myModalBtn'], 'diagFormBtn', 'เลือกรูปถ่ายจากแฟ้ม'],
     ['location_on', () => frame.location_on(), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
     ['chat', () => frame.chat(), 'diagForm2', ['myModal2'], 'diagForm2', notBuilt],
     ['description_pic', () => describeFourth(), 'diagForm2', ['myModal2'], 'diagForm2', 'Description...'],

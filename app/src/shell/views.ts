@@ -27,7 +27,7 @@ const notBuilt = () => import('./not-built-view');
 export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   list_inform: () => import('../lists/list-inform'),
   add_inform: () => import('../report/add-inform'),
-  add_pic: notBuilt,
+  add_pic: () => import('../report/add-pic'),
   map: notBuilt,
   map_detail: notBuilt,
   chat: notBuilt,

@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
  * one is open wait their turn, one on screen at a time.
  */
 
-type Ask = { kind: 'message' | 'confirm'; text: string; answer: (ok: boolean) => void };
+type Ask = { kind: 'message' | 'confirm'; text: string; title?: string; answer: (ok: boolean) => void };
 
 const queue: Ask[] = [];
 let showing = false;
@@ -58,6 +58,7 @@ function showNext(): void {
   dialog.addEventListener('cancel', onCancel);
   render(
     html`<form method="dialog" class="message-form" @submit=${(e: Event) => e.preventDefault()}>
+      ${ask.title ? html`<h2 class="message-title" lang="en">${ask.title}</h2>` : null}
       <p class="message-text">${ask.text}</p>
       <div class="message-actions">
         ${ask.kind === 'confirm'
@@ -72,16 +73,16 @@ function showNext(): void {
   dialog.querySelector<HTMLButtonElement>('button.ok')?.focus();
 }
 
-function ask(kind: Ask['kind'], text: string): Promise<boolean> {
+function ask(kind: Ask['kind'], text: string, title?: string): Promise<boolean> {
   return new Promise((answer) => {
-    queue.push({ kind, text, answer });
+    queue.push(title === undefined ? { kind, text, answer } : { kind, text, title, answer });
     if (!showing) showNext();
   });
 }
 
-/** A modal box with the text and OK; resolves when the user closes it. */
-export async function messageBox(text: string): Promise<void> {
-  await ask('message', text);
+/** A modal box with the text and OK (under a title when one is given); resolves when the user closes it. */
+export async function messageBox(text: string, title?: string): Promise<void> {
+  await ask('message', text, title);
 }
 
 /** A modal question with OK and Cancel; resolves true for OK. */

@@ -19,6 +19,9 @@ import {
 } from '../file-transfer';
 import { ImageStoreError, type ImageResizer, type ResizeRequest } from '../image-resizer';
 import type { VideoThumbnailer } from '../video-thumbnailer';
+import { fakeCamera, fakeMediaCapture, fakePhotoScaler, fakeStorageSpace, type FakeCamera, type FakeMediaCapture, type FakePhotoScaler, type FakeStorageSpace } from './capture';
+
+export * from './capture';
 
 function handlerSet<T extends unknown[]>() {
   const handlers = new Set<(...args: T) => void>();
@@ -339,6 +342,10 @@ export interface FakePlatform extends Platform {
   pages: FakePages;
   imageResizer: FakeImageResizer;
   videoThumbnailer: FakeVideoThumbnailer;
+  camera: FakeCamera;
+  mediaCapture: FakeMediaCapture;
+  photoScaler: FakePhotoScaler;
+  storageSpace: FakeStorageSpace;
 }
 
 /** Records the pages asked for instead of leaving this one. */
@@ -368,5 +375,9 @@ export function fakePlatform(): FakePlatform {
     pages: fakePages(),
     imageResizer: fakeImageResizer(mediaFolder),
     videoThumbnailer: fakeVideoThumbnailer(mediaFolder),
+    camera: fakeCamera(),
+    mediaCapture: fakeMediaCapture(),
+    photoScaler: fakePhotoScaler(),
+    storageSpace: fakeStorageSpace(),
   };
 }

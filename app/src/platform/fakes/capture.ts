@@ -1,0 +1,104 @@
+/** Fakes of the camera, the recorder, the photo scaler and the storage space, for tests only. */
+import type { Camera, CameraFile, PictureOptions } from '../camera';
+import { CaptureError, type CaptureLimits, type MediaCapture } from '../media-capture';
+import type { PhotoScaler, ScaleBox } from '../photo-scaler';
+import type { StorageSpace } from '../storage-space';
+
+/** What the device answers next: a file, a cancel (null), or a failure. */
+export type DeviceAnswer = CameraFile | null | { fails: Error };
+
+function answer<T>(queue: DeviceAnswer[], what: string, wrap: (file: CameraFile | null) => T): T {
+  const next = queue.shift();
+  if (next === undefined) throw new Error(`the test gave the ${what} no answer`);
+  if (next !== null && 'fails' in next) throw next.fails;
+  return wrap(next);
+}
+
+export interface FakeCamera extends Camera {
+  /** The answers of the next calls, in order. */
+  answers: DeviceAnswer[];
+  asked: Array<PictureOptions | 'video'>;
+}
+
+export function fakeCamera(): FakeCamera {
+  const camera: FakeCamera = {
+    answers: [],
+    asked: [],
+    async getPicture(options) {
+      camera.asked.push(options);
+      return answer(camera.answers, 'camera', (file) => file);
+    },
+    async getVideo() {
+      camera.asked.push('video');
+      return answer(camera.answers, 'camera', (file) => file);
+    },
+  };
+  return camera;
+}
+
+export interface FakeMediaCapture extends MediaCapture {
+  /** The answers of the next recordings; a cancel (null) fails with this code. */
+  answers: DeviceAnswer[];
+  cancelCode: number;
+  asked: Array<{ kind: 'video' | 'audio' } & CaptureLimits>;
+}
+
+export function fakeMediaCapture(): FakeMediaCapture {
+  const capture: FakeMediaCapture = {
+    answers: [],
+    cancelCode: 3,
+    asked: [],
+    async captureVideo(options) {
+      capture.asked.push({ kind: 'video', ...options });
+      return answer(capture.answers, 'recorder', (file) => {
+        if (!file) throw new CaptureError(capture.cancelCode, 'cancelled');
+        return [file];
+      });
+    },
+    async captureAudio(options) {
+      capture.asked.push({ kind: 'audio', ...options });
+      return answer(capture.answers, 'recorder', (file) => {
+        if (!file) throw new CaptureError(capture.cancelCode, 'cancelled');
+        return [file];
+      });
+    },
+  };
+  return capture;
+}
+
+export interface FakePhotoScaler extends PhotoScaler {
+  scaled: Array<{ photo: Blob; box: ScaleBox }>;
+}
+
+/** Its copy is a JPEG header followed by the photo's bytes, so tests can tell a copy from its source. */
+export function fakePhotoScaler(): FakePhotoScaler {
+  const scaler: FakePhotoScaler = {
+    scaled: [],
+    async fitWithin(photo, box) {
+      scaler.scaled.push({ photo, box });
+      return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xdb]), photo], { type: 'image/jpeg' });
+    },
+  };
+  return scaler;
+}
+
+export interface FakeStorageSpace extends StorageSpace {
+  /** Bytes free; null when the browser would not say. */
+  free: number | null;
+  keepAsked: number;
+}
+
+export function fakeStorageSpace(): FakeStorageSpace {
+  const space: FakeStorageSpace = {
+    free: null,
+    keepAsked: 0,
+    async keep() {
+      space.keepAsked += 1;
+      return true;
+    },
+    async freeBytes() {
+      return space.free;
+    },
+  };
+  return space;
+}

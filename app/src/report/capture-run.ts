@@ -1,0 +1,138 @@
+/**
+ * One capture, from the tap to the stored entry: the device hands a file over, it is checked,
+ * a photo is scaled, the file is written into the media folder under a name of its own and its
+ * entry is appended to the open report. Returns what happened; the screen tells the user.
+ */
+import type { CameraFile } from '../platform/camera';
+import type { ViewContext } from '../platform/context';
+import { CaptureError, captureErrorCodes } from '../platform/media-capture';
+import { MediaFolderError, fileErrorCodes } from '../platform/media-folder';
+import { addDataToArray, checkFile, freeName, photoName, stampedName, type MediaKind, type Refusal } from './capture';
+
+export type CaptureWay = 'photo-camera' | 'photo-library' | 'video-record' | 'video-library' | 'audio-record';
+
+export const kindOf: Record<CaptureWay, MediaKind> = {
+  'photo-camera': 'photo',
+  'photo-library': 'photo',
+  'video-record': 'video',
+  'video-library': 'video',
+  'audio-record': 'audio',
+};
+
+/** The box and quality a photo is scaled to, as the camera is asked for them. */
+export const photoBox = { width: 1024, height: 1024, quality: 75 } as const;
+
+export type CaptureOutcome =
+  | { status: 'recorded'; name: string; kind: MediaKind }
+  /** The user cancelled a photo or a video choice, or the camera failed: nothing is shown. */
+  | { status: 'cancelled' }
+  /** A recording failed or was cancelled: the recorder's error code. */
+  | { status: 'capture-error'; code: number }
+  | { status: 'refused'; kind: MediaKind; refusal: Refusal }
+  /** The file could not be read or written: the file system's error code. */
+  | { status: 'file-error'; code: number }
+  /** The open report is no longer in the store. */
+  | { status: 'no-report' };
+
+type Context = Pick<ViewContext, 'config' | 'store' | 'platform'> & { frame: { state: Pick<ViewContext['frame']['state'], 'taskActive' | 'userActive'> } };
+
+/** What the device hands over, or the outcome that ends the capture here. */
+async function fromDevice(ctx: Context, way: CaptureWay): Promise<CameraFile | CaptureOutcome> {
+  const { camera, mediaCapture } = ctx.platform;
+  const limits = { limit: 1, maxBytes: ctx.config.maxUploadBytes };
+  try {
+    switch (way) {
+      case 'photo-camera':
+      case 'photo-library': {
+        const picture = await camera.getPicture({
+          source: way === 'photo-camera' ? 'camera' : 'library',
+          quality: photoBox.quality,
+          targetWidth: photoBox.width,
+          targetHeight: photoBox.height,
+          correctOrientation: true,
+          saveToPhotoAlbum: false,
+        });
+        return picture ?? { status: 'cancelled' };
+      }
+      case 'video-library':
+        return (await camera.getVideo()) ?? { status: 'cancelled' };
+      case 'video-record':
+      case 'audio-record': {
+        const clips = way === 'video-record' ? await mediaCapture.captureVideo(limits) : await mediaCapture.captureAudio(limits);
+        return clips[0] ?? { status: 'capture-error', code: captureErrorCodes.NO_MEDIA_FILES };
+      }
+    }
+  } catch (error) {
+    if (way === 'video-record' || way === 'audio-record') {
+      return { status: 'capture-error', code: error instanceof CaptureError ? error.code : captureErrorCodes.INTERNAL };
+    }
+    console.warn(`the ${way} capture failed`, error);
+    return { status: 'cancelled' };
+  }
+}
+
+const isOutcome = (value: CameraFile | CaptureOutcome): value is CaptureOutcome => 'status' in value;
+
+export async function captureMedia(ctx: Context, way: CaptureWay, now: () => Date = () => new Date()): Promise<CaptureOutcome> {
+  const kind = kindOf[way];
+  const got = await fromDevice(ctx, way);
+  if (isOutcome(got)) return got;
+  const at = now();
+  const { mediaFolder, photoScaler } = ctx.platform;
+
+  let file: Blob;
+  try {
+    file = got.file;
+    const refusal = await checkFile(kind, file, ctx.config.maxUploadBytes);
+    if (refusal) return { status: 'refused', kind, refusal };
+  } catch (error) {
+    console.warn('the captured file could not be read', error);
+    return { status: 'file-error', code: fileErrorCodes.NOT_READABLE };
+  }
+
+  let wanted: string;
+  if (kind === 'photo') {
+    if (!got.scaled) {
+      try {
+        file = await photoScaler.fitWithin(file, photoBox);
+      } catch (error) {
+        console.warn('the photo could not be decoded', error);
+        return { status: 'refused', kind, refusal: { problem: 'not-media' } };
+      }
+    }
+    // A copy scaled here is a new file, as the camera's shared scaled copy is: it gets a stamped name.
+    wanted = got.scaled ? photoName(got.location, at) : stampedName('photo', at);
+  } else {
+    wanted = stampedName(kind, at);
+  }
+
+  let name: string;
+  try {
+    name = await freeName(mediaFolder, wanted);
+    await mediaFolder.write(name, file);
+  } catch (error) {
+    console.warn('the captured file could not be stored', error);
+    return { status: 'file-error', code: error instanceof MediaFolderError ? error.code : fileErrorCodes.ABORT };
+  }
+
+  const added = addDataToArray(ctx.store, ctx.frame.state.taskActive, name, kind, { userId: ctx.frame.state.userActive, now: at });
+  return added ? { status: 'recorded', name, kind } : { status: 'no-report' };
+}
+
+/** The size a capture of this kind is expected to reach, for the free-space warning. */
+export function expectedBytes(kind: MediaKind, maxUploadBytes: number): number {
+  const MiB = 1024 * 1024;
+  if (kind === 'photo') return 1 * MiB;
+  if (kind === 'audio') return Math.min(10 * MiB, maxUploadBytes);
+  return maxUploadBytes;
+}
+
+/**
+ * Whether the phone's storage leaves less than twice the expected size of a capture free (then
+ * its free bytes), or null when there is room or the browser does not say.
+ */
+export async function lowSpace(ctx: Pick<Context, 'config' | 'platform'>, kind: MediaKind): Promise<number | null> {
+  const free = await ctx.platform.storageSpace.freeBytes();
+  if (free === null) return null;
+  return free < 2 * expectedBytes(kind, ctx.config.maxUploadBytes) ? free : null;
+}
