@@ -30,7 +30,7 @@ export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   add_pic: notBuilt,
   map: notBuilt,
   map_detail: notBuilt,
-  chat: notBuilt,
+  chat: () => import('../comments/chat'),
   description_pic: notBuilt,
   preview_pic: notBuilt,
   sync_filter: notBuilt,
