@@ -4,7 +4,7 @@
  */
 import type { Transport } from '../src/foundation/request';
 import { openStore, type Store } from '../src/foundation/store';
-import type { Child, RealtimeDatabase, RealtimeRef } from '../src/platform/realtime';
+import { RealtimeError, type Child, type RealtimeDatabase, type RealtimeRef } from '../src/platform/realtime';
 
 export async function memoryStore(initial: Record<string, string> = {}): Promise<Store> {
   const kept = new Map<string, string>(Object.entries(initial));
@@ -87,6 +87,8 @@ export interface FakeRealtime extends RealtimeDatabase {
   online: number;
   /** A child arrives at the node of `path`: its listeners hear of it. */
   emit(path: string, child: Child): void;
+  /** The service refuses listeners and pushes on these paths ("denied"). */
+  denied: Set<string>;
 }
 
 export function fakeRealtime(): FakeRealtime {
@@ -94,6 +96,7 @@ export function fakeRealtime(): FakeRealtime {
   const db: FakeRealtime = {
     pushed: [],
     removed: [],
+    denied: new Set(),
     offline: 0,
     online: 0,
     ref(path): RealtimeRef {
@@ -102,9 +105,14 @@ export function fakeRealtime(): FakeRealtime {
         child: (name) => db.ref(`${path}/${name}`),
         push(value) {
           db.pushed.push({ path, value });
-          return { key: `-k${db.pushed.length}`, written: Promise.resolve() };
+          const written = db.denied.has(path) ? Promise.reject(new RealtimeError('denied', 'you may not push here')) : Promise.resolve();
+          return { key: `-k${db.pushed.length}`, written };
         },
-        onChildAdded(_limit, listener) {
+        onChildAdded(_limit, listener, refused) {
+          if (db.denied.has(path)) {
+            queueMicrotask(() => refused?.('denied'));
+            return () => undefined;
+          }
           let forPath = listeners.get(path);
           if (!forPath) listeners.set(path, (forPath = new Set()));
           forPath.add(listener);

@@ -85,7 +85,8 @@ describeOnDialects('bounds of the realtime service', (server) => {
   ] as const)('%s', async (_what, path, length, code) => {
     const connect = await serve(server());
     const staff = await connect('staff');
-    const answer = await staff.request({ op: 'push', path, value: { app_status: 'x'.repeat(length) } });
+    const value = path === THREAD ? { text: 'x'.repeat(length) } : { app_status: 'x'.repeat(length) };
+    const answer = await staff.request({ op: 'push', path, value });
     expect(answer.t === 'ok' ? 'ok' : answer.code).toBe(code);
   });
 

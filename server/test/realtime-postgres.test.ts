@@ -143,7 +143,7 @@ describe.skipIf(!serverUrl)('two server processes on one PostgreSQL database', (
       const mark = worker.frames.length;
       await staff.request({ op: 'push', path: '3_0000000005/chat', value: { name: 'staff', text: 'during the gap' } });
       const child = await worker.next((f) => f.t === 'child', mark, 10_000);
-      expect(child.value).toEqual({ name: 'staff', text: 'during the gap' });
+      expect(child.value).toEqual({ name: 'สมชาย ใจดี', text: 'during the gap' });
     } finally {
       worker.close();
       staff.close();

@@ -46,6 +46,8 @@ export interface FrameState {
   chkListAr: string[];
   /** The shown report's owner and assignee, published by the detail screen for the screens opened from it; "" for a new report. */
   detail: { task_user_id: string; assignedTo: string };
+  /** Detaches the comments screen's message listener; it outlives the screen until the next opening replaces it. */
+  chatListener: (() => void) | null;
 }
 
 /** The views the frame opens in a layer on a view's request. */

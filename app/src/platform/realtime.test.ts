@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeError, connectRealtime, pushKeyMaker } from './realtime';
 import type { Child, RealtimeOptions } from './realtime';
 import { mockNetwork as network } from '../../test/mock-socket';
+import { fakeNetwork } from './fakes';
 
 const URL = 'ws://127.0.0.1:8080/realtime';
 const options: RealtimeOptions = { random: () => 1, minDelayMs: 500, maxDelayMs: 8000, pingIntervalMs: 25_000, pingTimeoutMs: 10_000, log: () => undefined };
@@ -182,10 +183,12 @@ describe('listening', () => {
     const said: string[] = [];
     const db = connectRealtime(URL, net.factory, { ...options, log: (m) => said.push(m) });
     net.last.open();
-    db.ref('user/1').onChildAdded(1, () => undefined);
+    const codes: string[] = [];
+    db.ref('user/1').onChildAdded(1, () => undefined, (code) => codes.push(code));
     const [listen] = net.last.ops('listen');
     net.last.receive({ t: 'error', rid: listen?.rid, code: 'denied', message: 'you may not listen here' });
     expect(said.join('\n')).toMatch(/user\/1.*denied/);
+    expect(codes).toEqual(['denied']);
     net.last.drop();
     vi.advanceTimersByTime(500);
     net.last.open();
@@ -283,6 +286,27 @@ describe('the connection', () => {
     expect(net.sockets[0]?.closedByClient).toBe(true);
     vi.advanceTimersByTime(500);
     expect(net.sockets).toHaveLength(2);
+  });
+
+  it('follows the phone\u2019s network: dropped when it goes, opened at once when it is back, writes made meanwhile sent once', () => {
+    const net = network();
+    const phone = fakeNetwork();
+    const db = connectRealtime(URL, net.factory, { ...options, network: phone });
+    net.last.open();
+    phone.set(false);
+    expect(net.last.closedByClient).toBe(true);
+    const { key } = db.ref('3_0000000005/chat').push({ name: '', text: 'sent offline' });
+    // Attempts fail while the network is gone, and the pause grows to its bound.
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(8000);
+      net.last.drop();
+    }
+    const attempts = net.sockets.length;
+    phone.set(true);
+    expect(net.sockets).toHaveLength(attempts + 1);
+    net.last.open();
+    expect(net.last.ops('push').map((f) => f.key)).toEqual([key]);
+    expect(net.sockets.slice(0, -1).flatMap((s) => s.ops('push'))).toEqual([]);
   });
 
   it('stays closed while offline, and sends nothing then', () => {

@@ -29,8 +29,11 @@ export interface RealtimeRef {
    * error code as the message's start).
    */
   push(value: unknown): { key: string; written: Promise<void> };
-  /** Hears the last `limit` children and every child added later, each once. Returns the detach. */
-  onChildAdded(limit: number, listener: (child: Child) => void): () => void;
+  /**
+   * Hears the last `limit` children and every child added later, each once. Returns the detach.
+   * `refused` is told the service's error code when the service will not let this user listen.
+   */
+  onChildAdded(limit: number, listener: (child: Child) => void, refused?: (code: string) => void): () => void;
   /** Removes the node and everything below it; resolves once the service has done so. */
   remove(): Promise<void>;
 }
@@ -51,6 +54,12 @@ export interface RealtimeOptions extends ReconnectOptions {
   readonly log?: (message: string) => void;
   /** A request the service put off for its rate ("rate-limited") goes again after this pause. */
   readonly retryMs?: number;
+  /**
+   * The phone's network state. Going offline drops the connection at once (the socket may stay
+   * open unheard until the pings give up); coming back opens one at once instead of after the
+   * pause that grew meanwhile, so the writes made offline go out as soon as they can.
+   */
+  readonly network?: { onChange(handler: (connected: boolean) => void): () => void };
 }
 
 /** The service's answer to a request beyond the connection's rate: nothing was done, the request may come again. */
@@ -80,6 +89,7 @@ interface Listener {
   readonly hear: (child: Child) => void;
   readonly heard: Set<string>;
   refused: boolean;
+  readonly onRefused: ((code: string) => void) | undefined;
 }
 
 /** Keys as the service expects them: "-", the time in nine base-36 digits, a counter, randomness. */
@@ -190,6 +200,11 @@ export function connectRealtime(
         // Refused listeners are not attached again on later connections.
         listener.refused = true;
         log(`realtime listener on ${listener.path} refused: ${String(frame.code)} ${String(frame.message)}`);
+        try {
+          listener.onRefused?.(String(frame.code));
+        } catch (err) {
+          log(`realtime refusal handler failed: ${String(err)}`);
+        }
       }
       return;
     }
@@ -253,9 +268,9 @@ export function connectRealtime(
         const snapshot: unknown = JSON.parse(JSON.stringify(value ?? null));
         return { key, written: write({ op: 'push', path, key, value: snapshot }) };
       },
-      onChildAdded(limit, hear) {
+      onChildAdded(limit, hear, onRefused) {
         const sub = ++lastSub;
-        const listener: Listener = { path, limit, hear, heard: new Set(), refused: false };
+        const listener: Listener = { path, limit, hear, heard: new Set(), refused: false, onRefused };
         listeners.set(sub, listener);
         if (socket.isOpen) attach(sub, listener);
         return () => {
@@ -266,6 +281,11 @@ export function connectRealtime(
       remove: () => write({ op: 'remove', path }),
     };
   };
+
+  options.network?.onChange((connected) => {
+    if (connected) socket.retry();
+    else socket.drop();
+  });
 
   return {
     ref,

@@ -67,6 +67,11 @@ export interface ReconnectingSocket {
   resume(): void;
   /** Closes the current connection as if it had been lost, and opens a new one after the pause. */
   drop(): void;
+  /**
+   * When there is no connection (a pause is running), opens one at once and starts the pauses
+   * over: the network is back, so waiting out a pause grown while it was gone helps nobody.
+   */
+  retry(): void;
 }
 
 /** A connection to `url` that is opened at once and again after every loss, with growing pauses. */
@@ -174,6 +179,13 @@ export function reconnectingSocket(
     },
     drop() {
       closeCurrent();
+    },
+    retry() {
+      if (!wanted || socket !== null) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      attempts = 0;
+      connect();
     },
   };
 }

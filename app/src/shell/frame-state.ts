@@ -21,6 +21,7 @@ export function initialFrameState(): FrameState {
     ftAr: [],
     chkListAr: [],
     detail: { task_user_id: '', assignedTo: '' },
+    chatListener: null,
   };
 }
 

@@ -61,7 +61,7 @@ async function start(): Promise<void> {
     await goToPage(page, 'login');
     return;
   }
-  const realtime = connectRealtime(config.realtimeUrl);
+  const realtime = connectRealtime(config.realtimeUrl, undefined, { network: platform.network });
   const frame = createFrame({ ...page, realtime });
   const root = document.getElementById('app')!;
   renderFrame(root);

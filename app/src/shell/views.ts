@@ -30,7 +30,7 @@ export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   add_pic: () => import('../report/add-pic'),
   map: notBuilt,
   map_detail: notBuilt,
-  chat: notBuilt,
+  chat: () => import('../comments/chat'),
   description_pic: () => import('../report/description-pic'),
   preview_pic: () => import('../report/preview-pic'),
   sync_filter: notBuilt,

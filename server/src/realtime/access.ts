@@ -51,8 +51,8 @@ export async function mayAccess(ctx: AccessContext, node: Node, operation: Opera
       return operation === 'remove' && own(node.userId);
     case 'thread': {
       if (operation === 'remove') return false;
-      // Until the reports table is there, any signed-in user reaches any report's thread.
-      return (await maySeeReport(ctx.db, ctx.user, node.ownerId, node.taskId)) ?? true;
+      // Without a reports table there is no report to see: the thread stays closed.
+      return (await maySeeReport(ctx.db, ctx.user, node.ownerId, node.taskId)) === true;
     }
   }
 }

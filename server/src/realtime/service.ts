@@ -8,6 +8,7 @@ import type { Node, Operation } from './access.js';
 import { boundsOf } from './bounds.js';
 import { MAX_PAYLOAD_BYTES } from './bus.js';
 import { originAllowed } from './origin.js';
+import { displayNameOf, threadMessage } from './thread-message.js';
 import {
   CLOSE_FLOODING,
   MAX_LISTENERS_PER_CONNECTION,
@@ -258,19 +259,23 @@ function serveConnection(
         const node = await allowed(message.path, 'push');
         if (node === null) throw new ProtocolError('denied', 'you may not push here', message.rid);
         const bounds = boundsOf(node);
-        if (Buffer.byteLength(message.valueJson) > bounds.maxValueBytes) {
+        const valueJson =
+          node.kind === 'thread'
+            ? JSON.stringify(threadMessage(message.value, await displayNameOf(app.db, user.id), message.rid))
+            : message.valueJson;
+        if (Buffer.byteLength(valueJson) > bounds.maxValueBytes) {
           throw new ProtocolError('too-large', `a value here is at most ${bounds.maxValueBytes} bytes`, message.rid);
         }
         const key = message.key ?? newKey();
         if (keyTooFarAhead(key, Date.now())) {
           throw new ProtocolError('bad-key', 'the key\u2019s time is more than a day ahead of the server', message.rid);
         }
-        const outcome = await addChild(app.db, message.path, key, message.valueJson, bounds.maxChildren);
+        const outcome = await addChild(app.db, message.path, key, valueJson, bounds.maxChildren);
         if (outcome.kind === 'conflict') {
           throw new ProtocolError('exists', 'another value has that key', message.rid);
         }
         if (outcome.kind === 'added') {
-          const event: ChildEvent = { p: message.path, k: key, s: outcome.child.seq, v: message.valueJson };
+          const event: ChildEvent = { p: message.path, k: key, s: outcome.child.seq, v: valueJson };
           let payload = JSON.stringify(event);
           if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) payload = JSON.stringify({ ...event, v: undefined });
           await app.bus.publish('realtime', payload);
