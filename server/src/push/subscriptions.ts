@@ -28,7 +28,7 @@ function keyBytes(value: unknown, maxChars: number): Buffer | null {
  * The subscription a page sent, or the reason it is not one. The address must be an https
  * address of a push service: not a bare IP address and not this machine's names, so that a
  * signed-in user cannot make the server post to hosts of its own network.
- * `anyEndpoint` lifts that rule for tests, whose push service listens on loopback over http.
+ * `anyEndpoint` lifts the host rule for tests, whose push service listens on loopback.
  */
 export function readSubscription(value: unknown, anyEndpoint = false): WebPushSubscription | string {
   if (typeof value !== 'object' || value === null) return 'subscription must be an object.';
@@ -40,14 +40,10 @@ export function readSubscription(value: unknown, anyEndpoint = false): WebPushSu
   } catch {
     return 'endpoint must be an address.';
   }
-  if (!anyEndpoint) {
-    const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-    if (url.protocol !== 'https:') return 'endpoint must be an https address.';
-    if (isIP(host) !== 0 || host === 'localhost' || host.endsWith('.localhost') || !host.includes('.')) {
-      return 'endpoint must name a push service by its host name.';
-    }
-  } else if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    return 'endpoint must be an http address.';
+  if (url.protocol !== 'https:') return 'endpoint must be an https address.';
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (!anyEndpoint && (isIP(host) !== 0 || host === 'localhost' || host.endsWith('.localhost') || !host.includes('.'))) {
+    return 'endpoint must name a push service by its host name.';
   }
   if (url.username !== '' || url.password !== '') return 'endpoint must not carry credentials.';
   const { p256dh, auth } = (typeof keys === 'object' && keys !== null ? keys : {}) as { p256dh?: unknown; auth?: unknown };

@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import type { FastifyPluginAsync } from 'fastify';
 import webPush from 'web-push';
 import { requestSessionUser } from '../auth/request-session.js';
@@ -31,8 +32,10 @@ export interface WebPushOptions {
   readonly subject: string;
   readonly graceMs?: number;
   readonly sweepMs?: number;
-  /** Takes subscriptions to any http(s) address, loopback included (tests: their push service is local). */
+  /** Takes subscriptions to any https address, loopback included (tests: their push service is local). */
   readonly anyEndpoint?: boolean;
+  /** The HTTPS agent push requests go through (tests: one that trusts their push service's certificate). */
+  readonly agent?: Agent;
 }
 
 interface WaitingPush extends PendingNotification {
@@ -128,6 +131,7 @@ export const webPushService: FastifyPluginAsync<WebPushOptions> = async (app, op
         TTL: ttlSeconds,
         timeout: SEND_TIMEOUT_MS,
         urgency: 'normal',
+        ...(options.agent === undefined ? {} : { agent: options.agent }),
       });
     } catch (err) {
       await markUndelivered(app.db, push.id, push.deviceId);
