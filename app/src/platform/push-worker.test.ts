@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { openedFromNotification } from './web-notifications';
 
@@ -24,7 +25,7 @@ function loadWorker(windows: Array<{ url: string }>) {
       openWindow: async (url: string) => void opened.push(url),
     },
   };
-  new Function('self', workerSource)(scope);
+  runInNewContext(workerSource, { self: scope, URL });
   async function dispatch(type: string, event: Record<string, unknown>) {
     let waited: Promise<unknown> = Promise.resolve();
     handlers[type]!({ ...event, waitUntil: (p: Promise<unknown>) => (waited = p) });
