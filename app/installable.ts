@@ -118,6 +118,9 @@ export function installableApp(): Plugin[] {
         inlineWorkboxRuntime: true,
         sourcemap: false,
         runtimeCaching: [],
+        // The worker's notifications (Web Push, taps), a plain script of public/ that the generated
+        // worker loads first; generateSW keeps making the precache and the navigation fallback.
+        importScripts: ['push-worker.js'],
       },
     }),
   ];

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { LoginLimits } from './auth/login-throttle.js';
 import type { SessionPolicy } from './auth/sessions.js';
-import { DEFAULT_APP_ORIGINS, DEFAULT_MAX_RECORD_KB, DEFAULT_MAX_UPLOAD_MB } from './config.js';
+import { DEFAULT_APP_ORIGINS, DEFAULT_MAX_RECORD_KB, DEFAULT_MAX_UPLOAD_MB, DEFAULT_VAPID_SUBJECT } from './config.js';
 import type { DatabaseConfig, TrustProxy } from './config.js';
 import { appCors } from './http/app-cors.js';
 import { guardRequestOrigins, isGuardedPath } from './http/request-origin.js';
@@ -24,6 +24,8 @@ import { REPORT_MEDIA_PATH, USER_PICTURE_PATH, servedMedia } from './media/serve
 import { UPLOAD_PATH, UPLOAD_USER_PATH, uploadRoutes } from './media/uploads.js';
 import { pushChannel } from './push/channel.js';
 import type { PlatformPushSender } from './push/platform.js';
+import { WEB_PUSH_SUBSCRIPTION_PATH, webPushService } from './push/web-push.js';
+import type { WebPushOptions } from './push/web-push.js';
 import { busPlugin } from './realtime/bus-plugin.js';
 import { realtimeService } from './realtime/service.js';
 import { socketsPlugin } from './realtime/sockets.js';
@@ -61,6 +63,8 @@ export interface AppOptions {
   readonly loginClock?: () => Date;
   /** Largest report stored, in bytes of its JSON; default 256 KiB. */
   readonly maxRecordBytes?: number;
+  /** Web Push to closed browser apps: the VAPID contact (default DEFAULT_VAPID_SUBJECT) and, for tests, its timings and loopback push services. */
+  readonly webPush?: Partial<Omit<WebPushOptions, 'dataDir'>>;
 }
 
 /**
@@ -74,7 +78,7 @@ const MAX_REQUEST_HEAD_BYTES = 3 * 1024 * 1024;
  * Besides every JSONP operation, the paths that read or write with the session. The sockets
  * (/realtime, /push) apply the same rule in their upgrade check (realtime/origin.ts).
  */
-const GUARDED_PATHS: GuardedPaths = { exact: [UPLOAD_PATH, UPLOAD_USER_PATH] };
+const GUARDED_PATHS: GuardedPaths = { exact: [UPLOAD_PATH, UPLOAD_USER_PATH, WEB_PUSH_SUBSCRIPTION_PATH] };
 
 /** The app origins read these with fetch: the guarded paths and the served media (downloaded into the phone's folder). */
 function appCorsPath(path: string): boolean {
@@ -112,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(realtimeService, { socketOrigins });
   await app.register(pushChannel, { socketOrigins });
   await app.register(notificationRoutes, { platformSender: options.platformPush });
+  await app.register(webPushService, { subject: DEFAULT_VAPID_SUBJECT, ...options.webPush, dataDir: options.dataDir });
   await app.register(staticApp, { root: options.appDir });
   return app;
 }

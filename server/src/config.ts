@@ -40,6 +40,10 @@ export interface Config {
   readonly trustProxy: TrustProxy;
   /** How the log reads (VARNEL_LOG_FORMAT): 'text', one readable line per event, or 'json' lines. */
   readonly logFormat: LogFormat;
+  /** The contact push services get with every Web Push (VARNEL_VAPID_SUBJECT): a mailto: or https: address. */
+  readonly vapidSubject: string;
+  /** The operator's relay to the native phones' push service (VARNEL_PUSH_RELAY_URL, VARNEL_PUSH_RELAY_TOKEN_FILE); undefined: none. */
+  readonly pushRelay: { readonly url: string; readonly tokenFile: string | undefined } | undefined;
 }
 
 /** What Fastify's `trustProxy` takes: all, none, a hop count, or addresses and networks. */
@@ -82,7 +86,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
         : parseOrigins('VARNEL_SOCKET_ORIGINS', env.VARNEL_SOCKET_ORIGINS),
     trustProxy: parseTrustProxy(env.VARNEL_TRUST_PROXY),
     logFormat: parseLogFormat(env.VARNEL_LOG_FORMAT),
+    vapidSubject: parseVapidSubject(env.VARNEL_VAPID_SUBJECT),
+    pushRelay: parsePushRelay(env.VARNEL_PUSH_RELAY_URL, env.VARNEL_PUSH_RELAY_TOKEN_FILE, cwd),
   };
+}
+
+/** The Web Push contact when VARNEL_VAPID_SUBJECT is unset; an operator sets a real address. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@varnel.invalid';
+
+function parseVapidSubject(value: string | undefined): string {
+  const subject = nonEmpty(value) ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s]+$/.test(subject)) {
+    throw new Error(`VARNEL_VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  return subject;
+}
+
+function parsePushRelay(url: string | undefined, tokenFile: string | undefined, cwd: string): Config['pushRelay'] {
+  const address = nonEmpty(url);
+  if (address === undefined) {
+    if (nonEmpty(tokenFile) !== undefined) throw new Error('VARNEL_PUSH_RELAY_TOKEN_FILE needs VARNEL_PUSH_RELAY_URL');
+    return undefined;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    throw new Error(`VARNEL_PUSH_RELAY_URL must be an http(s) address, not "${address}"`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`VARNEL_PUSH_RELAY_URL must be an http(s) address, not "${address}"`);
+  }
+  const file = nonEmpty(tokenFile);
+  return { url: address, tokenFile: file === undefined ? undefined : resolve(cwd, file) };
 }
 
 export const DEFAULT_MAX_UPLOAD_MB = 50;

@@ -5,6 +5,7 @@ import { ensureDataDir } from './data-dir.js';
 import { DatabaseInUseError, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { allMigrations } from './db/migrations/index.js';
+import { relayPushSender } from './push/platform-relay.js';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './seed/demo.js';
 import { seedReferenceData } from './seed/reference.js';
 import type { DemoSeedResult } from './seed/demo.js';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   const seed = await seedDemoAccounts(db, { dataDir: config.dataDir, password: config.demoPassword });
   await seedReferenceData(db);
 
+  const platformPush = config.pushRelay === undefined ? undefined : await relayPushSender(config.pushRelay);
   const app = await buildApp({
     db,
     dataDir: config.dataDir,
@@ -36,6 +38,8 @@ async function main(): Promise<void> {
     appOrigins: config.appOrigins,
     trustProxy: config.trustProxy,
     log: { format: config.logFormat },
+    webPush: { subject: config.vapidSubject },
+    ...(platformPush === undefined ? {} : { platformPush }),
   });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {

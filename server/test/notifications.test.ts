@@ -63,7 +63,8 @@ describe('sen_noti', () => {
     const response = await senNoti(cookies.worker, { task_id: '0000000005', user_id: '3', task_status_name_active: text });
     expect(response.body).toBe('cb(null)');
     const message = await reporterPhone.next(isMessage(text), 0);
-    expect(message).toEqual({ t: 'message', id: expect.any(Number), message: text, msgcnt: '1' });
+    // The frame names the report by its number and its owner, so that a tap can open it.
+    expect(message).toEqual({ t: 'message', id: expect.any(Number), message: text, msgcnt: '1', task_id: '0000000005', owner: '3' });
     reporterPhone.send({ t: 'ack', id: message.id });
     // A later notification of the worker's arrives after the earlier event: the earlier one brought the worker nothing.
     const own = statusText('0000000005', '3');

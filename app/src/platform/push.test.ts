@@ -22,10 +22,12 @@ describe('the browser\u2019s notification channel', () => {
     });
     const socket = sockets[0];
     socket?.onopen?.();
-    socket?.onmessage?.(JSON.stringify({ t: 'message', id: 41, message: 'สถานะของ task ID : 0000000005 เปลี่ยนเป็น : 3', msgcnt: '2' }));
+    socket?.onmessage?.(JSON.stringify({ t: 'message', id: 41, message: 'สถานะของ task ID : 0000000005 เปลี่ยนเป็น : 3', msgcnt: '2', task_id: '0000000005', owner: '3' }));
     socket?.onmessage?.('not json');
     socket?.onmessage?.(JSON.stringify({ t: 'other' }));
-    expect(events).toEqual([{ event: 'message', message: 'สถานะของ task ID : 0000000005 เปลี่ยนเป็น : 3', msgcnt: '2' }]);
+    expect(events).toEqual([
+      { event: 'message', message: 'สถานะของ task ID : 0000000005 เปลี่ยนเป็น : 3', msgcnt: '2', report: { task_id: '0000000005', owner: '3' } },
+    ]);
     expect(socket?.sent).toEqual([{ t: 'ack', id: 41 }]);
   });
 

@@ -1,12 +1,21 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { hasNativeBridge } from './bridge';
 import { browserSocket, reconnectingSocket } from './socket';
+import { listenToWorker, openedFromNotification, showBrowserNotification, subscribeWebPush } from './web-notifications';
 import type { ReconnectOptions, ReconnectingSocket, SocketFactory } from './socket';
+
+/** The report a notification names: its number and its owner, as the server sent them ("" when it named none). */
+export interface NotifiedReport {
+  task_id: string;
+  owner: string;
+}
 
 /** What the push service reports after a registration. */
 export type PushEvent =
   | { event: 'registered'; registrationId: string }
-  | { event: 'message'; message: string; msgcnt: string }
+  | { event: 'message'; message: string; msgcnt: string; report?: NotifiedReport | null }
+  /** The user tapped a system notification (`report` null: it named none, or the app was opened from one without it). */
+  | { event: 'opened'; report: NotifiedReport | null }
   | { event: 'error'; error: string }
   | { event: 'other'; kind: string };
 
@@ -16,6 +25,24 @@ export interface Push {
    * `onEvent` from then on. Rejects with the service's error text when the call itself fails.
    */
   register(senderId: string, onEvent: (event: PushEvent) => void): Promise<void>;
+  /**
+   * Shows the notification as a system notification when the app is in the background and the
+   * user allowed notifications; resolves whether it did. A tap on it comes back as 'opened'.
+   */
+  notifyInBackground(message: string, report: NotifiedReport | null): Promise<boolean>;
+  /**
+   * Lets the server reach this registration id while the app is closed (a browser's Web Push
+   * subscription). Resolves false where there is none to make (native phones, no permission).
+   */
+  subscribeClosedApp(registrationId: string): Promise<boolean>;
+}
+
+/** Reads the report a notification's data names; null unless it names a number. */
+export function notifiedReport(data: unknown): NotifiedReport | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { task_id, owner } = data as { task_id?: unknown; owner?: unknown };
+  if (typeof task_id !== 'string' || task_id === '') return null;
+  return { task_id, owner: typeof owner === 'string' || typeof owner === 'number' ? String(owner) : '' };
 }
 
 async function registerNative(onEvent: (event: PushEvent) => void): Promise<void> {
@@ -26,7 +53,10 @@ async function registerNative(onEvent: (event: PushEvent) => void): Promise<void
     const data = (notification.data ?? {}) as Record<string, unknown>;
     const text = notification.body ?? (typeof data.message === 'string' ? data.message : '');
     const count = data.msgcnt ?? notification.badge ?? '';
-    onEvent({ event: 'message', message: text, msgcnt: String(count) });
+    onEvent({ event: 'message', message: text, msgcnt: String(count), report: notifiedReport(data) });
+  });
+  await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+    onEvent({ event: 'opened', report: notifiedReport(action.notification.data) });
   });
   const permission = await PushNotifications.requestPermissions();
   if (permission.receive !== 'granted') throw new Error(`push permission ${permission.receive}`);
@@ -77,6 +107,7 @@ export function openPushChannel(
           event: 'message',
           message: typeof frame.message === 'string' ? frame.message : '',
           msgcnt: frame.msgcnt === undefined ? '' : String(frame.msgcnt),
+          report: notifiedReport(frame),
         });
         channel.send(JSON.stringify({ t: 'ack', id: frame.id }));
       },
@@ -92,12 +123,15 @@ export function pushChannelUrl(hostUrl: string, registrationId: string): string 
 }
 
 let browserChannel: ReconnectingSocket | null = null;
+let stopWorkerMessages: (() => void) | null = null;
 
 /** `hostUrl`: the server's address (`host_url`); the page's own origin when none is given. */
 export function realPush(hostUrl?: string): Push {
   const serverOrigin = () => hostUrl ?? location.origin;
+  let onTap: ((event: PushEvent) => void) | null = null;
   return {
     async register(_senderId, onEvent) {
+      onTap = onEvent;
       if (hasNativeBridge()) {
         // The sender id of the native build is part of its own push configuration.
         await registerNative(onEvent);
@@ -105,8 +139,18 @@ export function realPush(hostUrl?: string): Push {
       }
       const registrationId = browserRegistrationId();
       queueMicrotask(() => onEvent({ event: 'registered', registrationId }));
+      const opened = openedFromNotification(location.href);
+      if (opened !== undefined) {
+        // The service worker opened this page for a tap on a notification: the query is read once.
+        history.replaceState(history.state, '', opened.rest);
+        queueMicrotask(() => onEvent({ event: 'opened', report: opened.report }));
+      }
+      stopWorkerMessages?.();
+      stopWorkerMessages = listenToWorker(onEvent);
       browserChannel?.pause();
       browserChannel = openPushChannel(pushChannelUrl(serverOrigin(), registrationId), onEvent);
     },
+    notifyInBackground: (message, report) => (hasNativeBridge() ? Promise.resolve(false) : showBrowserNotification(message, report, (e) => onTap?.(e))),
+    subscribeClosedApp: (registrationId) => (hasNativeBridge() ? Promise.resolve(false) : subscribeWebPush(serverOrigin(), registrationId)),
   };
 }

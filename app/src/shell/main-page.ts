@@ -4,6 +4,8 @@ import './frame.css';
 import { flagEquals } from '../foundation/store';
 import { connectRealtime } from '../platform/realtime';
 import { startListening } from '../sync/change-signal';
+import { startNotifications } from '../sync/notifications';
+import { messageBox } from '../ui/messages';
 import { boot } from './boot';
 import { renderFrame, type MenuAction } from './frame-view';
 import { createFrame, type Frame } from './frame';
@@ -84,6 +86,11 @@ async function start(): Promise<void> {
   platform.device.onBackKey(() => void frame.onBackKey());
   startListening(realtime, frame.state.userActive, showSyncButton);
   frame.registerPauseResume();
+  if (config.installedApp) void startNotifications(platform.push, config.push_sender_id, store, {
+    tell: (text) => void messageBox(text),
+    showDetail: (index) => frame.show_detail(index),
+    showList: () => void frame.list(),
+  });
 }
 
 void start();

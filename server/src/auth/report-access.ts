@@ -75,15 +75,32 @@ export async function reportConcerns(
   userId: number,
   sender: Pick<SessionUser, 'id' | 'permission'>,
 ): Promise<boolean | null> {
+  const owner = await concernedReportOwner(db, taskId, userId, sender);
+  return owner === null ? null : owner !== false;
+}
+
+/**
+ * The owner of the report `taskId` that concerns both (the rule of `reportConcerns`), false when
+ * none does. Several owners may have a report of that number: the user's own comes first.
+ */
+export async function concernedReportOwner(
+  db: Kysely<Database>,
+  taskId: string,
+  userId: number,
+  sender: Pick<SessionUser, 'id' | 'permission'>,
+): Promise<number | false | null> {
   return reportsQuery(async () => {
     let query = db
       .selectFrom('reports')
-      .select('id')
+      .select('owner_id')
       .where('task_id', '=', taskId)
       .where((eb) => eb.or([eb('owner_id', '=', userId), eb('assignee_id', '=', userId)]));
     if (!isStaff(sender)) {
       query = query.where((eb) => eb.or([eb('owner_id', '=', sender.id), eb('assignee_id', '=', sender.id)]));
     }
-    return (await query.limit(1).executeTakeFirst()) !== undefined;
+    const rows = await query.orderBy('id').limit(10).execute();
+    if (rows.length === 0) return false;
+    const own = rows.find((r) => Number(r.owner_id) === userId);
+    return Number((own ?? rows[0])!.owner_id);
   });
 }

@@ -10,6 +10,7 @@ declare module './schema.js' {
     notifications: NotificationsTable;
     notification_deliveries: NotificationDeliveriesTable;
     user_pictures: UserPicturesTable;
+    push_subscriptions: PushSubscriptionsTable;
   }
 }
 
@@ -33,6 +34,8 @@ export interface NotificationsTable {
   sender_id: number;
   message: string;
   created_at: string;
+  /** The owner of the report named, when the server found it (migration 0030). */
+  owner_id: number | null;
 }
 
 /** One notification for one of the notified user's push registration ids; delivered once acknowledged. */
@@ -47,4 +50,16 @@ export interface UserPicturesTable {
   name: string;
   user_id: number;
   claimed_at: string;
+}
+
+/** A browser's Web Push subscription for one registration id, made while `user_id` was signed in with it. */
+export interface PushSubscriptionsTable {
+  device_id: string;
+  user_id: number;
+  /** The push service's address for this subscription (https). */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as the subscription gave them. */
+  p256dh: string;
+  auth: string;
+  updated_at: string;
 }

@@ -4,7 +4,7 @@ import { requestSessionUser } from '../auth/request-session.js';
 import { sendText } from '../plain-reply.js';
 import { originAllowed } from '../realtime/origin.js';
 import { MAX_DEVICE_ID_LENGTH, isDeviceOf } from './devices.js';
-import { markDelivered, pendingFor } from './notifications.js';
+import { markDelivered, notificationFrame, pendingFor } from './notifications.js';
 
 export const PUSH_PATH = '/push';
 
@@ -61,7 +61,7 @@ class DeviceChannel {
           for (const n of waiting) {
             if (this.sent.has(n.id) || this.socket.readyState !== this.socket.OPEN) continue;
             this.sent.add(n.id);
-            this.socket.send(JSON.stringify({ t: 'message', id: n.id, message: n.message, msgcnt: String(waiting.length) }));
+            this.socket.send(JSON.stringify(notificationFrame(n, waiting.length)));
           }
         } catch (err) {
           this.app.log.warn({ err }, 'push delivery failed');

@@ -13,6 +13,8 @@ export interface NewNotification {
   readonly userId: number;
   readonly senderId: number;
   readonly message: string;
+  /** The owner of the report named, when known: with the number it names the report on the phone. */
+  readonly ownerId?: number | null;
 }
 
 /** Records the notification with one delivery for each of the user's registration ids; returns those ids. */
@@ -30,6 +32,7 @@ export async function recordNotification(
         sender_id: notification.senderId,
         message: notification.message.slice(0, MAX_MESSAGE_LENGTH),
         created_at: now.toISOString(),
+        owner_id: notification.ownerId ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -48,6 +51,9 @@ export async function recordNotification(
 export interface PendingNotification {
   readonly id: number;
   readonly message: string;
+  readonly taskId: string;
+  /** null when the report's owner was not known. */
+  readonly ownerId: number | null;
 }
 
 /**
@@ -64,27 +70,56 @@ export async function pendingFor(
     .selectFrom('notification_deliveries as d')
     .innerJoin('notifications as n', 'n.id', 'd.notification_id')
     .innerJoin('devices as dv', (join) => join.onRef('dv.device_id', '=', 'd.device_id').onRef('dv.user_id', '=', 'n.user_id'))
-    .select(['n.id', 'n.message'])
+    .select(['n.id', 'n.message', 'n.task_id', 'n.owner_id'])
     .where('d.device_id', '=', deviceId)
     .where('n.user_id', '=', userId)
     .where('d.delivered_at', 'is', null)
     .where('n.created_at', '>=', new Date(now.getTime() - DELIVERY_WINDOW_MS).toISOString())
     .orderBy('n.id')
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), message: r.message }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    message: r.message,
+    taskId: r.task_id,
+    ownerId: r.owner_id === null ? null : Number(r.owner_id),
+  }));
 }
 
+/** Marks the delivery done; true when this call did it (it was still waiting), so each is delivered once. */
 export async function markDelivered(
   db: Kysely<Database>,
   notificationId: number,
   deviceId: string,
   now = new Date(),
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('notification_deliveries')
     .set({ delivered_at: now.toISOString() })
     .where('notification_id', '=', notificationId)
     .where('device_id', '=', deviceId)
     .where('delivered_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Puts a delivery back among the waiting ones (a push service that did not take it). */
+export async function markUndelivered(db: Kysely<Database>, notificationId: number, deviceId: string): Promise<void> {
+  await db
+    .updateTable('notification_deliveries')
+    .set({ delivered_at: null })
+    .where('notification_id', '=', notificationId)
+    .where('device_id', '=', deviceId)
     .execute();
+}
+
+/** What a phone gets of a notification: its text, and the report it names by owner and number. */
+export function notificationFrame(n: PendingNotification, msgcnt: number): Record<string, unknown> {
+  return {
+    t: 'message',
+    id: n.id,
+    message: n.message,
+    msgcnt: String(msgcnt),
+    task_id: n.taskId,
+    owner: n.ownerId === null ? '' : String(n.ownerId),
+  };
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/guard.js';
-import { reportConcerns } from '../auth/report-access.js';
+import { concernedReportOwner } from '../auth/report-access.js';
 import { jsonpRoute, textParam } from '../jsonp.js';
 import type { JsonpContext, JsonpParams } from '../jsonp.js';
-import { recordNotification } from '../push/notifications.js';
+import { markDelivered, recordNotification } from '../push/notifications.js';
+import { isBrowserRegistration } from '../push/platform.js';
 import type { PlatformPushSender } from '../push/platform.js';
 import { badRequest, forbidden } from '../refusal.js';
 
@@ -13,9 +14,10 @@ export interface NotificationRouteOptions {
 }
 
 /**
- * sen_noti: records a notification for the user about a report and delivers it to the
- * registration ids the user's logins sent, through the notification channel (and a platform
- * push service when one is set up). Answers null.
+ * sen_noti: records a notification for the user about a report, naming the report by its number
+ * and its owner, and delivers it to the registration ids the user's logins sent: through the
+ * notification channel, by Web Push to browsers that subscribed (push/web-push.ts), and to
+ * native ids through a platform push service when one is set up. Answers null.
  */
 export async function sendNotification(
   app: FastifyInstance,
@@ -33,17 +35,22 @@ export async function sendNotification(
   const user = await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
   if (user === undefined) throw badRequest('user_id names no user.');
   // Only about a report that concerns both; with no reports table to tell, nobody notifies.
-  if ((await reportConcerns(ctx.db, taskId, userId, sender)) !== true) {
+  const ownerId = await concernedReportOwner(ctx.db, taskId, userId, sender);
+  if (ownerId === null || ownerId === false) {
     throw forbidden('That report does not concern that user, or not you.');
   }
   const message = text.trim() === '' ? `มีการเปลี่ยนแปลงของ task ID : ${taskId}` : text;
-  const { devices } = await recordNotification(ctx.db, { taskId, userId, senderId: sender.id, message });
+  const { id, devices } = await recordNotification(ctx.db, { taskId, userId, senderId: sender.id, message, ownerId });
   if (devices.length > 0) {
     await app.bus.publish('push', JSON.stringify({ devices }));
-    if (platformSender !== undefined) {
-      platformSender.send(devices, { message, taskId }).catch((err: unknown) => {
-        ctx.log.warn({ err }, 'platform push sender failed');
-      });
+    const native = devices.filter((d) => !isBrowserRegistration(d));
+    if (platformSender !== undefined && native.length > 0) {
+      platformSender
+        .send(native, { message, taskId, owner: String(ownerId) })
+        .then(() => Promise.all(native.map((d) => markDelivered(ctx.db, id, d))))
+        .catch((err: unknown) => {
+          ctx.log.warn({ err }, 'platform push sender failed');
+        });
     }
   }
   ctx.log.info({ operation: 'sen_noti', devices: devices.length }, 'notification recorded');

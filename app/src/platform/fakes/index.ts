@@ -8,7 +8,7 @@ import type { Device } from '../device';
 import type { NetworkState } from '../network';
 import type { Notices } from '../notices';
 import { checkBareName, fileErrorCodes, MediaFolderError, type MediaFolder } from '../media-folder';
-import type { Push, PushEvent } from '../push';
+import type { NotifiedReport, Push, PushEvent } from '../push';
 import {
   transferErrorCodes,
   type FileTransfer,
@@ -134,6 +134,11 @@ export function fakeMediaFolder(): FakeMediaFolder {
 
 export interface FakePush extends Push {
   registrations: string[];
+  /** Whether the app is in the background with notifications allowed: `notifyInBackground` then shows and keeps them. */
+  background: boolean;
+  systemNotifications: Array<{ message: string; report: NotifiedReport | null }>;
+  /** Registration ids subscribed for the closed app. */
+  subscriptions: string[];
   /** Sends an event to the last registration's listener. */
   emit(event: PushEvent): void;
   /** Makes the next registration call fail with this text. */
@@ -145,6 +150,18 @@ export function fakePush(): FakePush {
   let failure: string | null = null;
   const push: FakePush = {
     registrations: [],
+    background: false,
+    systemNotifications: [],
+    subscriptions: [],
+    async notifyInBackground(message, report) {
+      if (!push.background) return false;
+      push.systemNotifications.push({ message, report });
+      return true;
+    },
+    async subscribeClosedApp(registrationId) {
+      push.subscriptions.push(registrationId);
+      return true;
+    },
     async register(senderId, onEvent) {
       push.registrations.push(senderId);
       if (failure !== null) {

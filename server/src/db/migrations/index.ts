@@ -16,6 +16,7 @@ import { sessionIdleMigration } from './0024_session_idle.js';
 import { loginFailuresMigration } from './0025_login_failures.js';
 import { reportFilesMigration } from './0026_report_files.js';
 import { postgresNulMarkMigration } from './0027_postgres_nul_mark.js';
+import { webPushMigration } from './0030_web_push.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -39,5 +40,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0025_login_failures': loginFailuresMigration(),
     '0026_report_files': reportFilesMigration(),
     '0027_postgres_nul_mark': postgresNulMarkMigration(dialect),
+    '0030_web_push': webPushMigration(),
   };
 }
