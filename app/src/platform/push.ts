@@ -3,21 +3,9 @@ import { hasNativeBridge } from './bridge';
 import { browserSocket, reconnectingSocket } from './socket';
 import { listenToWorker, openedFromNotification, showBrowserNotification, subscribeWebPush } from './web-notifications';
 import type { ReconnectOptions, ReconnectingSocket, SocketFactory } from './socket';
+import { notifiedReport, type NotifiedReport, type PushEvent } from './push-events';
 
-/** The report a notification names: its number and its owner, as the server sent them ("" when it named none). */
-export interface NotifiedReport {
-  task_id: string;
-  owner: string;
-}
-
-/** What the push service reports after a registration. */
-export type PushEvent =
-  | { event: 'registered'; registrationId: string }
-  | { event: 'message'; message: string; msgcnt: string; report?: NotifiedReport | null }
-  /** The user tapped a system notification (`report` null: it named none, or the app was opened from one without it). */
-  | { event: 'opened'; report: NotifiedReport | null }
-  | { event: 'error'; error: string }
-  | { event: 'other'; kind: string };
+export { notifiedReport, type NotifiedReport, type PushEvent } from './push-events';
 
 export interface Push {
   /**
@@ -37,13 +25,6 @@ export interface Push {
   subscribeClosedApp(registrationId: string): Promise<boolean>;
 }
 
-/** Reads the report a notification's data names; null unless it names a number. */
-export function notifiedReport(data: unknown): NotifiedReport | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const { task_id, owner } = data as { task_id?: unknown; owner?: unknown };
-  if (typeof task_id !== 'string' || task_id === '') return null;
-  return { task_id, owner: typeof owner === 'string' || typeof owner === 'number' ? String(owner) : '' };
-}
 
 async function registerNative(onEvent: (event: PushEvent) => void): Promise<void> {
   await PushNotifications.removeAllListeners();

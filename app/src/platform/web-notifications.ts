@@ -1,5 +1,4 @@
-import type { NotifiedReport, PushEvent } from './push';
-import { notifiedReport } from './push';
+import { notifiedReport, type NotifiedReport, type PushEvent } from './push-events';
 
 /**
  * A browser's system notifications and its Web Push subscription. The service worker

@@ -1,7 +1,7 @@
 import type { Store } from '../foundation/store';
 import { entriesOf, readReports, sameUserId } from '../foundation/stored-report';
 import type { NotifiedReport, Push, PushEvent } from '../platform/push';
-import { handlePushEvent } from '../shell/login/push-registration';
+import { handlePushEvent } from './push-event';
 
 /**
  * The notifications of the main frame: the push registration lives as long as the frame, so an

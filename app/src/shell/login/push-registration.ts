@@ -1,22 +1,8 @@
 import type { Store } from '../../foundation/store';
-import type { Push, PushEvent } from '../../platform/push';
+import type { Push } from '../../platform/push';
+import { handlePushEvent } from '../../sync/push-event';
 
-/** What the login screen does with each event of the push service. */
-export function handlePushEvent(store: Store, event: PushEvent, tell: (text: string) => void): void {
-  switch (event.event) {
-    case 'registered':
-      if (event.registrationId !== '') store.set('device_id', event.registrationId);
-      return;
-    case 'message':
-      tell('message = ' + event.message + ' msgcnt = ' + event.msgcnt);
-      return;
-    case 'error':
-      tell('GCM error = ' + event.error);
-      return;
-    default:
-      tell('An unknown GCM event has occurred');
-  }
-}
+export { handlePushEvent } from '../../sync/push-event';
 
 /**
  * Registers the phone for push notifications; each reported registration id overwrites `device_id`.
