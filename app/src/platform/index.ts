@@ -5,6 +5,8 @@ import type { MediaFolder } from './media-folder';
 import type { Push } from './push';
 import type { FileTransfer } from './file-transfer';
 import type { Pages } from './pages';
+import type { MapService } from './map';
+import type { PositionService } from './position';
 
 /**
  * The device facilities a page uses, handed in by its entry: the real ones in the app,
@@ -18,4 +20,6 @@ export interface Platform {
   push: Push;
   fileTransfer: FileTransfer;
   pages: Pages;
+  map: MapService;
+  position: PositionService;
 }

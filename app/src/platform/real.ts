@@ -6,9 +6,12 @@ import { realMediaFolder } from './media-folder';
 import { realPush } from './push';
 import { realFileTransfer } from './file-transfer';
 import { realPages } from './pages';
+import { realMapService } from './map';
+import { realPosition } from './position';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
-export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform {
+/** `reverseLookupUrl`: the base of the address look-up service; default the look-up of `hostUrl`. */
+export function realPlatform(hostUrl?: string, uploadIdleMs?: number, reverseLookupUrl?: string): Platform {
   const mediaFolder = realMediaFolder();
   return {
     device: realDevice(),
@@ -18,5 +21,7 @@ export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform 
     push: realPush(hostUrl),
     fileTransfer: realFileTransfer(mediaFolder, uploadIdleMs),
     pages: realPages(),
+    map: realMapService({ reverseLookupUrl: reverseLookupUrl ?? `${hostUrl ?? ''}/nominatim`, timeoutMs: uploadIdleMs ?? 30_000 }),
+    position: realPosition(),
   };
 }

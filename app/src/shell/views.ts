@@ -28,7 +28,7 @@ export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   list_inform: () => import('../lists/list-inform'),
   add_inform: () => import('../report/add-inform'),
   add_pic: notBuilt,
-  map: notBuilt,
+  map: () => import('../map/map-view'),
   map_detail: notBuilt,
   chat: notBuilt,
   description_pic: notBuilt,
