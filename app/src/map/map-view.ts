@@ -48,7 +48,7 @@ interface MapScreen {
 function draw(area: HTMLElement): MapScreen {
   render(
     html`<div class="map-screen">
-      <p id="position_text" class="map-position" aria-live="polite">${positionLine(null)}</p>
+      <p id="map_position" class="map-position" aria-live="polite">${positionLine(null)}</p>
       <div id="map" class="map-area" role="region" aria-label=${labels.map} lang="th"></div>
       <button type="button" id="nearby_reports" class="map-nearby" hidden></button>
       <div class="map-buttons">
@@ -67,7 +67,7 @@ function draw(area: HTMLElement): MapScreen {
   );
   const find = <T extends HTMLElement>(selector: string) => area.querySelector<T>(selector)!;
   return {
-    line: find('#position_text'),
+    line: find('#map_position'),
     place: find('#map_icon1'),
     gps: find('#map_icon2'),
     address: find('#map_icon3'),
