@@ -334,8 +334,8 @@ export interface FakeMapService extends MapService {
   /** The addresses the look-up answers, in turn; null a failed look-up. A look-up waits for `answerLookUp` when none is queued. */
   answers: Array<string | null>;
   asked: LatLng[];
-  /** Answers the oldest look-up still waiting. */
-  answerLookUp(address: string | null): void;
+  /** Answers a look-up still waiting: the oldest, or the one at `which` among those waiting. */
+  answerLookUp(address: string | null, which?: number): void;
 }
 
 export function fakeMapService(): FakeMapService {
@@ -399,8 +399,8 @@ export function fakeMapService(): FakeMapService {
       if (service.answers.length > 0) return Promise.resolve(service.answers.shift() ?? null);
       return new Promise((resolve) => waiting.push(resolve));
     },
-    answerLookUp(address) {
-      waiting.shift()?.(address);
+    answerLookUp(address, which = 0) {
+      waiting.splice(which, 1)[0]?.(address);
     },
   };
   return service;
