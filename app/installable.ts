@@ -117,7 +117,19 @@ export function installableApp(): Plugin[] {
         skipWaiting: false,
         inlineWorkboxRuntime: true,
         sourcemap: false,
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // Map tiles already seen, so the map still draws offline where the user has been.
+            // The only server path kept: a tile is the same for everyone and carries no session.
+            urlPattern: ({ url }) => url.pathname.startsWith('/tiles/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'map-tiles',
+              expiration: { maxEntries: 2000, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         // The worker's notifications (Web Push, taps), a plain script of public/ that the generated
         // worker loads first; generateSW keeps making the precache and the navigation fallback.
         importScripts: ['push-worker.js'],

@@ -5,6 +5,7 @@ import { MainFrame } from './support/pages/main-frame';
 import { DetailScreen, RunningStore } from './support/pages/detail-page';
 import { readStore, writeStore } from './support/app-store';
 import { putMediaFile } from './support/media-folder';
+import { acknowledgeNotification } from './support/notification-box';
 
 type Report = Record<string, unknown>;
 
@@ -336,7 +337,8 @@ test.describe('moving a report along', () => {
     expect(staff.calls).toEqual(expect.arrayContaining([`/task_detail_c/update_status_c/${String(sent.task_id)}`, '/send_noti_c/sen_noti']));
     await expect.poll(() => staff.pushes).toEqual([{ path: `user/${worker.id}`, value: { app_status: `task change ID: ${worker.id}` } }]);
 
-    // The worker's phone lights its sync button, syncs, and moves the report on.
+    // The worker's phone tells of the assignment, lights its sync button, syncs, and moves the report on.
+    await acknowledgeNotification(worker.page, '3');
     await expect(worker.frame.syncButton).toBeVisible();
     await sync(worker);
     await expect(worker.frame.syncButton).toBeHidden();
@@ -350,7 +352,8 @@ test.describe('moving a report along', () => {
     expect(worker.calls).toContain('/add_case_mobile_c/sync_update_server_status');
     expect((await storedList(worker))[0]).toMatchObject({ task_status: '4' });
 
-    // The reporter is signalled and sees the new status after a sync.
+    // The reporter is told and signalled, and sees the new status after a sync.
+    await acknowledgeNotification(reporter.page, '4');
     await expect(reporter.frame.syncButton).toBeVisible();
     await sync(reporter);
     await expect(card(reporter, 0).locator('.report-status')).toHaveText('กำลังดำเนินการ');
@@ -382,6 +385,7 @@ test.describe('moving a report along', () => {
     await expect.poll(async () => (await storedList(staff))[2]!.assignto).toBe(worker.id);
     await expect.poll(() => staff.pushes.length).toBe(1);
     expect(staff.calls.filter((c) => c === '/send_noti_c/sen_noti')).toHaveLength(1);
+    await acknowledgeNotification(worker.page, '3');
     staff.calls.length = 0;
     staff.requests.length = 0;
 

@@ -6,6 +6,7 @@ import { LoginPage } from './support/pages/login-page';
 import { MainFrame } from './support/pages/main-frame';
 import { readStore, writeStore } from './support/app-store';
 import { putMediaFile } from './support/media-folder';
+import { acknowledgeNotification } from './support/notification-box';
 
 /** The server paths a page asked for, in order (JSONP operations and uploads). */
 function recordServerCalls(page: Page): string[] {
@@ -253,6 +254,8 @@ test.describe('sync run', () => {
     expect(worker.calls).toContain('/add_case_mobile_c/sync_update_server_status');
     expect(worker.calls).toContain('/send_noti_c/sen_noti');
 
+    // The reporter's open frame tells of the new status, and its sync button lights.
+    await acknowledgeNotification(reporter.page, '4');
     await expect(reporter.frame.syncButton).toBeVisible();
     await reporter.frame.menu('Sync');
     await expect

@@ -84,6 +84,8 @@ function benchFrame(): FrameControls {
     releaseSyncButton: nothing,
     startupDone: nothing,
     fitDropdowns: nothing,
+    reloadDetail: async () => false,
+    addressPicker: async () => undefined,
   };
 }
 

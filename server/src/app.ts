@@ -20,6 +20,7 @@ import { referenceRoutes } from './routes/reference.js';
 import { registerRoutes } from './routes/register.js';
 import { reportRoutes } from './routes/reports.js';
 import { mapRoutes } from './maps/routes.js';
+import type { MapOptions } from './maps/routes.js';
 import { REPORT_MEDIA_PATH, USER_PICTURE_PATH, servedMedia } from './media/served.js';
 import { UPLOAD_PATH, UPLOAD_USER_PATH, uploadRoutes } from './media/uploads.js';
 import { pushChannel } from './push/channel.js';
@@ -47,6 +48,8 @@ export interface AppOptions {
   readonly maxUploadBytes?: number;
   /** Map tile address with {z}, {x} and {y}; unset: maps are drawn plain. */
   readonly tileUrl?: string | undefined;
+  /** The upstream services of the maps beyond the tile address: look-up, user agent, cache bounds (maps/routes.ts). */
+  readonly maps?: Omit<MapOptions, 'tileUrl' | 'dataDir'>;
   /** Page origins besides the server's own whose pages may use the session (CORS, JSONP, uploads, sockets); default: the native app's web view. */
   readonly appOrigins?: readonly string[];
   /** The former name of `appOrigins`, read when that is unset. */
@@ -112,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(socketsPlugin);
   await app.register(uploadRoutes, { maxBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_MB * 1024 * 1024 });
   await app.register(servedMedia);
-  await app.register(mapRoutes, { tileUrl: options.tileUrl });
+  await app.register(mapRoutes, { ...options.maps, tileUrl: options.tileUrl, dataDir: options.dataDir });
   await app.register(realtimeService, { socketOrigins });
   await app.register(pushChannel, { socketOrigins });
   await app.register(notificationRoutes, { platformSender: options.platformPush });

@@ -44,7 +44,24 @@ export interface Config {
   readonly vapidSubject: string;
   /** The operator's relay to the native phones' push service (VARNEL_PUSH_RELAY_URL, VARNEL_PUSH_RELAY_TOKEN_FILE); undefined: none. */
   readonly pushRelay: { readonly url: string; readonly tokenFile: string | undefined } | undefined;
+  /**
+   * The maps' upstream services beyond the tile address: the reverse look-up (VARNEL_REVERSE_LOOKUP_URL),
+   * the user agent named to both (VARNEL_MAP_USER_AGENT) and the disk caches' bounds
+   * (VARNEL_TILE_CACHE_MB, VARNEL_REVERSE_CACHE_ENTRIES).
+   */
+  readonly maps: MapSettings;
 }
+
+export interface MapSettings {
+  readonly reverseLookupUrl: string | undefined;
+  readonly userAgent: string;
+  readonly tileCache: { readonly maxEntries: number; readonly maxBytes: number };
+  readonly reverseCache: { readonly maxEntries: number; readonly maxBytes: number };
+}
+
+export const DEFAULT_TILE_CACHE_MB = 200;
+export const DEFAULT_REVERSE_CACHE_ENTRIES = 20_000;
+export const DEFAULT_MAP_USER_AGENT = 'varnel-reference-server';
 
 /** What Fastify's `trustProxy` takes: all, none, a hop count, or addresses and networks. */
 export type TrustProxy = boolean | number | readonly string[];
@@ -88,6 +105,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logFormat: parseLogFormat(env.VARNEL_LOG_FORMAT),
     vapidSubject: parseVapidSubject(env.VARNEL_VAPID_SUBJECT),
     pushRelay: parsePushRelay(env.VARNEL_PUSH_RELAY_URL, env.VARNEL_PUSH_RELAY_TOKEN_FILE, cwd),
+    maps: {
+      reverseLookupUrl: parseServiceUrl('VARNEL_REVERSE_LOOKUP_URL', env.VARNEL_REVERSE_LOOKUP_URL),
+      userAgent: parseUserAgent(env.VARNEL_MAP_USER_AGENT),
+      // A tile is about 15 kB; the entry bound keeps the index small when tiles are tiny.
+      tileCache: { maxEntries: 100_000, maxBytes: parseWhole(env, 'VARNEL_TILE_CACHE_MB', DEFAULT_TILE_CACHE_MB, 1, 100_000) * 1024 * 1024 },
+      // An answer is about 1 kB and at most 64 KiB.
+      reverseCache: {
+        maxEntries: parseWhole(env, 'VARNEL_REVERSE_CACHE_ENTRIES', DEFAULT_REVERSE_CACHE_ENTRIES, 1, 1_000_000),
+        maxBytes: 256 * 1024 * 1024,
+      },
+    },
   };
 }
 
@@ -119,6 +147,30 @@ function parsePushRelay(url: string | undefined, tokenFile: string | undefined, 
   }
   const file = nonEmpty(tokenFile);
   return { url: address, tokenFile: file === undefined ? undefined : resolve(cwd, file) };
+}
+
+/** An http(s) address without query or fragment; unset or empty: none. */
+function parseServiceUrl(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '') {
+    throw new Error(`${name} must be an http(s) address without a query, such as https://nominatim.openstreetmap.org, not "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Printable ASCII of at most 200 characters. */
+function parseUserAgent(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_MAP_USER_AGENT;
+  if (!/^[\x20-\x7e]{1,200}$/.test(value)) {
+    throw new Error(`VARNEL_MAP_USER_AGENT must be printable ASCII of at most 200 characters, not "${value}"`);
+  }
+  return value;
 }
 
 export const DEFAULT_MAX_UPLOAD_MB = 50;

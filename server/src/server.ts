@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     database: config.database,
     maxUploadBytes: config.maxUploadBytes,
     tileUrl: config.tileUrl,
+    maps: config.maps,
     sessions: config.sessions,
     loginLimits: config.loginLimits,
     maxRecordBytes: config.maxRecordBytes,

@@ -19,6 +19,8 @@ export interface Settings {
   tile_url: string;
   /** Reverse address look-up service. Empty: the look-up of `host_url`. */
   reverse_lookup_url: string;
+  /** Further tile layers the map offers beside `tile_url` (named "แผนที่"); absent or empty: that one alone. */
+  tile_layers?: Array<{ name: string; url: string; attribution?: string }>;
   /** The app's package identifier on the phone; it names the phone's cache folder. */
   app_id: string;
   /** Build setting: pages served by the reference server behave as the installed app. */
@@ -45,6 +47,8 @@ export interface Config {
   readonly static_map_url: string;
   readonly tile_url: string;
   readonly reverse_lookup_url: string;
+  /** The map's tile layers, the first shown at start: `tile_url`, then the settings' further ones. */
+  readonly tile_layers: ReadonlyArray<{ readonly name: string; readonly url: string; readonly attribution: string }>;
   readonly app_id: string;
   /** True when the app runs as the installed app (see `isInstalledApp`). */
   readonly installedApp: boolean;
@@ -63,6 +67,9 @@ function uploadBytes(mb: number | undefined): number {
 }
 
 export const defaultRequestTimeoutMs = 30_000;
+
+/** The name of the `tile_url` layer in the map's layer choice. */
+export const defaultTileLayerName = 'แผนที่';
 
 export interface PageFacts {
   /** `location.protocol` of the page, such as "file:" or "http:". */
@@ -99,6 +106,8 @@ export function formConfig(settings: Settings, page: PageFacts): Config {
     avatar = CachePath;
   }
   const realtimeDefault = host_url.replace(/^http/, 'ws') + '/realtime';
+  const tile_url = settings.tile_url || `${host_url}/tiles/{z}/{x}/{y}.png`;
+  const further = Array.isArray(settings.tile_layers) ? settings.tile_layers : [];
   return Object.freeze({
     host_url,
     site_url: `${host_url}/varnel_app/index.php`,
@@ -108,8 +117,14 @@ export function formConfig(settings: Settings, page: PageFacts): Config {
     realtimeUrl: withoutTrailingSlash(settings.realtimeUrl || realtimeDefault),
     push_sender_id: settings.push_sender_id,
     static_map_url: withoutTrailingSlash(settings.static_map_url || host_url),
-    tile_url: settings.tile_url || `${host_url}/tiles/{z}/{x}/{y}.png`,
+    tile_url,
     reverse_lookup_url: withoutTrailingSlash(settings.reverse_lookup_url || `${host_url}/nominatim`),
+    tile_layers: Object.freeze([
+      { name: defaultTileLayerName, url: tile_url, attribution: '' },
+      ...further
+        .filter((layer) => typeof layer?.name === 'string' && typeof layer.url === 'string' && layer.url !== '')
+        .map((layer) => ({ name: layer.name, url: layer.url, attribution: typeof layer.attribution === 'string' ? layer.attribution : '' })),
+    ]),
     app_id: settings.app_id,
     installedApp,
     request_timeout_ms:

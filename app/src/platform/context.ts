@@ -70,6 +70,10 @@ export interface FrameControls {
   open(view: LayerView, index?: number | string): Promise<void>;
   /** Closes the first layer and shows the list. */
   closeReport(): void;
+  /** Builds the detail view afresh without changing the layer shown, then the list; false when the view could not be fetched (told to the user). */
+  reloadDetail(): Promise<boolean>;
+  /** Opens the address picker in the third layer. */
+  addressPicker(): Promise<void>;
   /** Keeps the sync button hidden while a screen is shown. */
   holdSyncButton(): void;
   /** Ends the hold and lets the sync-button rule decide. */

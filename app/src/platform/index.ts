@@ -11,6 +11,8 @@ import type { Camera } from './camera';
 import type { MediaCapture } from './media-capture';
 import type { PhotoScaler } from './photo-scaler';
 import type { StorageSpace } from './storage-space';
+import type { MapService } from './map';
+import type { PositionService } from './position';
 
 /**
  * The device facilities a page uses, handed in by its entry: the real ones in the app,
@@ -30,4 +32,6 @@ export interface Platform {
   mediaCapture: MediaCapture;
   photoScaler: PhotoScaler;
   storageSpace: StorageSpace;
+  map: MapService;
+  position: PositionService;
 }

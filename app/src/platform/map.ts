@@ -5,10 +5,20 @@ export interface LatLng {
   lng: number;
 }
 
+/** One tile layer the map can show; with more than one the map offers a choice. */
+export interface TileLayer {
+  name: string;
+  /** Address template with {z}, {x} and {y}. */
+  url: string;
+  /** Markup of the layer's credit line, as the tile provider asks for it; "" none. */
+  attribution: string;
+}
+
 export interface MapMarker {
   position(): LatLng;
   setPosition(at: LatLng): void;
-  openInfo(html: string): void;
+  /** Opens the marker's info window with this text (never markup). */
+  openInfo(text: string): void;
   onDragEnd(listener: (at: LatLng) => void): () => void;
   remove(): void;
 }
@@ -17,13 +27,74 @@ export interface MapView {
   center(): LatLng;
   zoom(): number;
   setView(at: LatLng, zoom: number): void;
-  addMarker(at: LatLng, options: { draggable: boolean }): MapMarker;
+  /** A marker; a draggable one also moves by the arrow keys once focused. */
+  addMarker(at: LatLng, options: { draggable: boolean; label: string }): MapMarker;
+  /** A faint marker of another report, with a label for its tooltip and screen readers. */
+  addFaintMarker(at: LatLng, label: string): MapMarker;
   onTap(listener: (at: LatLng) => void): () => void;
+  /** Measures the map's area again, after its container changed size. */
+  remeasure(): void;
   destroy(): void;
 }
 
+export interface MapOptions {
+  layers: readonly TileLayer[];
+  /** Text of the zoom buttons' and the layer choice's labels. */
+  labels: { zoomIn: string; zoomOut: string };
+}
+
 export interface MapService {
-  show(container: HTMLElement, at: LatLng, zoom: number): MapView;
-  /** The formatted street address of a position, in Thai; null when none is found. */
+  /** Shows a map in the container; the map library is loaded the first time. */
+  show(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): Promise<MapView>;
+  /** The formatted street address of a position, in Thai; null when the look-up fails or finds none. */
   reverseLookup(at: LatLng): Promise<string | null>;
+}
+
+/** Settings of the real map service. */
+export interface MapServiceSettings {
+  /** Base of the Nominatim-format look-up service; `/reverse` is appended. */
+  reverseLookupUrl: string;
+  timeoutMs: number;
+}
+
+/** The address of a Nominatim reverse look-up in Thai. */
+export function reverseLookupAddress(base: string, at: LatLng): string {
+  const query = new URLSearchParams({ format: 'jsonv2', lat: String(at.lat), lon: String(at.lng), 'accept-language': 'th' });
+  return `${base.replace(/\/+$/, '')}/reverse?${query.toString()}`;
+}
+
+/** The formatted address of a Nominatim reverse answer; null for an error answer or one without an address. */
+export function addressOfAnswer(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null || 'error' in answer) return null;
+  const name = (answer as { display_name?: unknown }).display_name;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+/** The map service of the phone: Leaflet, loaded when a map is first shown, and the look-up service of the settings. */
+export function realMapService(settings: MapServiceSettings): MapService {
+  return {
+    async show(container, at, zoom, options) {
+      const { leafletMap } = await import('./leaflet-map');
+      return leafletMap(container, at, zoom, options);
+    },
+    async reverseLookup(at) {
+      try {
+        const response = await fetch(reverseLookupAddress(settings.reverseLookupUrl, at), {
+          signal: AbortSignal.timeout(settings.timeoutMs),
+          headers: { accept: 'application/json' },
+          credentials: 'omit',
+        });
+        if (!response.ok) {
+          console.warn(`the address look-up answered ${response.status}`);
+          return null;
+        }
+        const address = addressOfAnswer(await response.json());
+        if (address === null) console.warn('the address look-up found no address');
+        return address;
+      } catch (error) {
+        console.warn('the address look-up failed', error);
+        return null;
+      }
+    },
+  };
 }

@@ -12,9 +12,12 @@ import { realCamera } from './camera';
 import { realMediaCapture } from './media-capture';
 import { realPhotoScaler } from './photo-scaler';
 import { realStorageSpace } from './storage-space';
+import { realMapService } from './map';
+import { realPosition } from './position';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
-export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform {
+/** `reverseLookupUrl`: the base of the address look-up service; default the look-up of `hostUrl`. */
+export function realPlatform(hostUrl?: string, uploadIdleMs?: number, reverseLookupUrl?: string): Platform {
   const mediaFolder = realMediaFolder();
   return {
     device: realDevice(),
@@ -30,5 +33,7 @@ export function realPlatform(hostUrl?: string, uploadIdleMs?: number): Platform 
     mediaCapture: realMediaCapture(),
     photoScaler: realPhotoScaler(),
     storageSpace: realStorageSpace(),
+    map: realMapService({ reverseLookupUrl: reverseLookupUrl ?? `${hostUrl ?? ''}/nominatim`, timeoutMs: uploadIdleMs ?? 30_000 }),
+    position: realPosition(),
   };
 }

@@ -68,6 +68,8 @@ export function createFrame(app: AppContext) {
     showDetail: (index) => show_detail(index),
     open: (view, index) => openLayerView(view, index),
     closeReport: () => closeReport(),
+    reloadDetail: () => reloadDetail(),
+    addressPicker: () => map_detail(),
     holdSyncButton: follower.holdSyncButton,
     releaseSyncButton: follower.releaseSyncButton,
     startupDone: hideStartupPanel,
@@ -127,8 +129,10 @@ export function createFrame(app: AppContext) {
   }
 
   /** Builds the detail view afresh in the first layer without showing or hiding a layer, then draws the list again. */
-  async function reloadDetail(): Promise<void> {
-    if (await loadView({ view: 'add_inform', hide: [], into: 'diagForm', show: null, activePage: null })) await list();
+  async function reloadDetail(): Promise<boolean> {
+    if (!(await loadView({ view: 'add_inform', hide: [], into: 'diagForm', show: null, activePage: null }))) return false;
+    await list();
+    return true;
   }
 
   async function add_media(): Promise<void> {

@@ -28,7 +28,7 @@ export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   list_inform: () => import('../lists/list-inform'),
   add_inform: () => import('../report/add-inform'),
   add_pic: () => import('../report/add-pic'),
-  map: notBuilt,
+  map: () => import('../map/map-view'),
   map_detail: notBuilt,
   chat: () => import('../comments/chat'),
   description_pic: () => import('../report/description-pic'),

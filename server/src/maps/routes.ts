@@ -3,12 +3,31 @@ import { sendText } from '../plain-reply.js';
 import { MAX_LATITUDE, MAX_ZOOM } from './geometry.js';
 import { MAX_SIDE, MIN_SIDE, formatCoordinate, renderMap } from './picture.js';
 import type { Marker } from './picture.js';
-import { plainTilePng, tileSource } from './tiles.js';
+import { join } from 'node:path';
+import { diskCache } from './disk-cache.js';
+import type { CacheBounds } from './disk-cache.js';
+import { answerLanguage, reverseForwarder } from './reverse.js';
+import { DEFAULT_MAP_USER_AGENT, plainTilePng, tileSource } from './tiles.js';
 
 export interface MapOptions {
   /** Tile address template with {z}, {x}, {y}; undefined: every map is drawn plain. */
   readonly tileUrl: string | undefined;
+  /** The data folder; the upstream services' answers are cached under its `map-cache/`. Unset: memory only. */
+  readonly dataDir?: string;
+  /** Base address of an upstream Nominatim service; undefined: the look-up names the position itself. */
+  readonly reverseLookupUrl?: string | undefined;
+  /** The user agent named to the upstream tile and look-up services. */
+  readonly userAgent?: string;
+  readonly tileCache?: CacheBounds;
+  readonly reverseCache?: CacheBounds;
+  /** Least time between two upstream look-ups (tests); default one second. */
+  readonly reverseIntervalMs?: number;
 }
+
+/** About 15 kB a tile: some 13 000 tiles, a city at every zoom a phone uses. */
+export const DEFAULT_TILE_CACHE: CacheBounds = { maxEntries: 50_000, maxBytes: 200 * 1024 * 1024 };
+/** About 1 kB an answer. */
+export const DEFAULT_REVERSE_CACHE: CacheBounds = { maxEntries: 20_000, maxBytes: 50 * 1024 * 1024 };
 
 /** Zoom used when a request names none, or one that is not a number. */
 export const DEFAULT_ZOOM = 15;
@@ -17,10 +36,28 @@ type Query = Record<string, string | string[] | undefined>;
 
 /**
  * Map pictures and their helpers: the map-picture script, the static-map stand-in, the tiles
- * of the app's map and a reverse look-up stand-in. All of them answer without the tile server.
+ * of the app's map and the reverse look-up. All of them answer without an upstream service: the
+ * maps drawn plain, the look-up naming the position.
  */
-export const mapRoutes: FastifyPluginAsync<MapOptions> = async (app, { tileUrl }) => {
-  const tiles = tileSource(tileUrl);
+export const mapRoutes: FastifyPluginAsync<MapOptions> = async (app, options) => {
+  const { tileUrl, dataDir, reverseLookupUrl } = options;
+  const userAgent = options.userAgent ?? DEFAULT_MAP_USER_AGENT;
+  const cacheFolder = (name: string) => (dataDir === undefined ? undefined : join(dataDir, 'map-cache', name));
+  const tileFolder = cacheFolder('tiles');
+  const tiles = tileSource(tileUrl, {
+    userAgent,
+    disk: tileUrl === undefined || tileFolder === undefined ? undefined : diskCache(tileFolder, options.tileCache ?? DEFAULT_TILE_CACHE),
+  });
+  const reverseFolder = cacheFolder('reverse');
+  const forwarder =
+    reverseLookupUrl === undefined
+      ? null
+      : reverseForwarder({
+          upstream: reverseLookupUrl,
+          userAgent,
+          disk: reverseFolder === undefined ? undefined : diskCache(reverseFolder, options.reverseCache ?? DEFAULT_REVERSE_CACHE),
+          intervalMs: options.reverseIntervalMs,
+        });
 
   app.get<{ Querystring: Query }>('/savegmap/getmap.php', async (request, reply) => {
     const q = request.query;
@@ -96,7 +133,14 @@ export const mapRoutes: FastifyPluginAsync<MapOptions> = async (app, { tileUrl }
       return reply.code(400).send({ error: 'Only format=json and format=jsonv2 are answered here.' });
     }
     if (lat === null || lon === null) return reply.code(400).send({ error: 'Unable to geocode' });
-    return reply.send(reverseAnswer(lat, lon));
+    if (forwarder === null) return reply.send(reverseAnswer(lat, lon));
+    const result = await forwarder.lookUp(lat, lon, answerLanguage(one(q['accept-language'])));
+    if (result.kind === 'busy') return reply.code(503).header('retry-after', '1').send({ error: 'The address service is busy; ask again in a second.' });
+    if (result.kind === 'failed') {
+      request.log.warn({ reason: result.reason }, 'the upstream reverse look-up failed');
+      return reply.code(502).send({ error: 'The address service did not answer.' });
+    }
+    return reply.header('content-type', 'application/json; charset=utf-8').send(result.body);
   });
 };
 

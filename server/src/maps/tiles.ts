@@ -1,5 +1,7 @@
 import sharp from 'sharp';
+import type { DiskCache } from './disk-cache.js';
 import { TILE_SIZE } from './geometry.js';
+import { readBounded } from './upstream.js';
 
 /** A tile as it came from the tile server, with its content type. */
 export interface Tile {
@@ -24,12 +26,31 @@ export function tileAddress(template: string, z: number, x: number, y: number): 
   return template.replaceAll('{z}', String(z)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y));
 }
 
+/** The user agent named to upstream map services when no setting names one. */
+export const DEFAULT_MAP_USER_AGENT = 'varnel-reference-server';
+
+export interface TileSourceOptions {
+  /** Tiles already fetched, kept across restarts; without one only the memory cache holds them. */
+  readonly disk?: DiskCache;
+  readonly userAgent?: string;
+}
+
+/** The content type of a cached tile, from its first bytes. */
+export function pictureType(data: Buffer): string {
+  if (data.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) return 'image/png';
+  if (data[0] === 0xff && data[1] === 0xd8) return 'image/jpeg';
+  if (data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
+}
+
 /**
- * Tiles from the tile server named by the setting, kept in a small cache (least recently used
- * goes first). Without a setting every answer is null and the maps are drawn plain.
+ * Tiles from the tile server named by the setting, kept in a small memory cache (least recently
+ * used goes first) and, when one is given, in a bounded disk cache. Without a setting every
+ * answer is null and the maps are drawn plain.
  */
-export function tileSource(template: string | undefined): TileSource {
+export function tileSource(template: string | undefined, options: TileSourceOptions = {}): TileSource {
   const cache = new Map<string, Tile>();
+  const { disk } = options;
   let pausedUntil = 0;
 
   const remember = (key: string, tile: Tile) => {
@@ -48,12 +69,18 @@ export function tileSource(template: string | undefined): TileSource {
         remember(key, cached);
         return cached;
       }
+      const stored = disk === undefined ? null : await disk.get(key);
+      if (stored !== null && pictureType(stored) !== 'application/octet-stream') {
+        const tile = { data: stored, contentType: pictureType(stored) };
+        remember(key, tile);
+        return tile;
+      }
       if (Date.now() < pausedUntil) return null;
       let response: Response;
       try {
         response = await fetch(tileAddress(template, z, x, y), {
           signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
-          headers: { 'user-agent': 'varnel-reference-server', accept: 'image/png,image/jpeg,image/*' },
+          headers: { 'user-agent': options.userAgent ?? DEFAULT_MAP_USER_AGENT, accept: 'image/png,image/jpeg,image/*' },
         });
       } catch {
         pausedUntil = Date.now() + UNREACHABLE_PAUSE_MS;
@@ -61,14 +88,18 @@ export function tileSource(template: string | undefined): TileSource {
       }
       try {
         const contentType = response.headers.get('content-type') ?? '';
-        if (!response.ok || !contentType.startsWith('image/')) return null;
-        const data = Buffer.from(await response.arrayBuffer());
-        if (data.length === 0 || data.length > MAX_TILE_BYTES) return null;
+        if (!response.ok || !contentType.startsWith('image/')) {
+          await response.body?.cancel().catch(() => undefined);
+          return null;
+        }
+        const data = await readBounded(response, MAX_TILE_BYTES);
+        if (data === null || data.length === 0) return null;
         // Only a picture sharp can read is passed on or drawn into a map.
         const meta = await sharp(data).metadata();
         if (meta.width === undefined || meta.height === undefined) return null;
         const tile = { data, contentType };
         remember(key, tile);
+        await disk?.put(key, data);
         return tile;
       } catch {
         return null;

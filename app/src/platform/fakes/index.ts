@@ -9,6 +9,8 @@ import type { NetworkState } from '../network';
 import type { Notices } from '../notices';
 import { checkBareName, fileErrorCodes, MediaFolderError, type MediaFolder } from '../media-folder';
 import type { NotifiedReport, Push, PushEvent } from '../push';
+import type { LatLng, MapMarker, MapService, MapView } from '../map';
+import type { Coordinates, PositionService } from '../position';
 import {
   transferErrorCodes,
   type FileTransfer,
@@ -363,6 +365,8 @@ export interface FakePlatform extends Platform {
   mediaCapture: FakeMediaCapture;
   photoScaler: FakePhotoScaler;
   storageSpace: FakeStorageSpace;
+  map: FakeMapService;
+  position: FakePosition;
 }
 
 /** Records the pages asked for instead of leaving this one. */
@@ -378,6 +382,121 @@ export function fakePages(): FakePages {
       visited.push(page);
     },
   };
+}
+
+export interface FakeMarker extends MapMarker {
+  draggable: boolean;
+  faint: boolean;
+  label: string;
+  info: string | null;
+  removed: boolean;
+  /** Drags the marker to a position and releases it. */
+  drag(to: LatLng): void;
+}
+
+export interface FakeMapView extends MapView {
+  markers: FakeMarker[];
+  views: Array<{ at: LatLng; zoom: number }>;
+  remeasured: number;
+  destroyed: boolean;
+  tap(at: LatLng): void;
+}
+
+export interface FakeMapService extends MapService {
+  shown: FakeMapView[];
+  /** The addresses the look-up answers, in turn; null a failed look-up. A look-up waits for `answerLookUp` when none is queued. */
+  answers: Array<string | null>;
+  asked: LatLng[];
+  /** Answers a look-up still waiting: the oldest, or the one at `which` among those waiting. */
+  answerLookUp(address: string | null, which?: number): void;
+}
+
+export function fakeMapService(): FakeMapService {
+  const shown: FakeMapView[] = [];
+  const waiting: Array<(address: string | null) => void> = [];
+  const service: FakeMapService = {
+    shown,
+    answers: [],
+    asked: [],
+    async show(_container, at, zoom) {
+      let center = { ...at };
+      let currentZoom = zoom;
+      const taps = handlerSet<[LatLng]>();
+      const view: FakeMapView = {
+        markers: [],
+        views: [],
+        remeasured: 0,
+        destroyed: false,
+        center: () => ({ ...center }),
+        zoom: () => currentZoom,
+        setView(where, z) {
+          center = { ...where };
+          currentZoom = z;
+          view.views.push({ at: { ...where }, zoom: z });
+        },
+        addMarker: (where, options) => marker(where, options.draggable, false, options.label),
+        addFaintMarker: (where, label) => marker(where, false, true, label),
+        onTap: (listener) => taps.add(listener),
+        tap: (where) => taps.fire(where),
+        remeasure: () => void (view.remeasured += 1),
+        destroy: () => void (view.destroyed = true),
+      };
+      function marker(where: LatLng, draggable: boolean, faint: boolean, label: string): FakeMarker {
+        let position = { ...where };
+        const drags = handlerSet<[LatLng]>();
+        const m: FakeMarker = {
+          draggable,
+          faint,
+          label,
+          info: null,
+          removed: false,
+          position: () => ({ ...position }),
+          setPosition: (to) => void (position = { ...to }),
+          openInfo: (text) => void (m.info = text),
+          onDragEnd: (listener) => drags.add(listener),
+          remove: () => void (m.removed = true),
+          drag(to) {
+            if (!draggable) return;
+            position = { ...to };
+            drags.fire({ ...to });
+          },
+        };
+        view.markers.push(m);
+        return m;
+      }
+      shown.push(view);
+      return view;
+    },
+    reverseLookup(at) {
+      service.asked.push({ ...at });
+      if (service.answers.length > 0) return Promise.resolve(service.answers.shift() ?? null);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    answerLookUp(address, which = 0) {
+      waiting.splice(which, 1)[0]?.(address);
+    },
+  };
+  return service;
+}
+
+export interface FakePosition extends PositionService {
+  /** The next fix; an Error makes the request fail; undefined: no position service. */
+  next: Coordinates | Error | undefined;
+  requests: number;
+}
+
+export function fakePosition(): FakePosition {
+  const fake: FakePosition = {
+    next: new Error('no fix'),
+    requests: 0,
+    available: () => fake.next !== undefined,
+    current() {
+      fake.requests += 1;
+      const next = fake.next;
+      return next instanceof Error || next === undefined ? Promise.reject(next ?? new Error('none')) : Promise.resolve({ ...next });
+    },
+  };
+  return fake;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -396,5 +515,7 @@ export function fakePlatform(): FakePlatform {
     mediaCapture: fakeMediaCapture(),
     photoScaler: fakePhotoScaler(),
     storageSpace: fakeStorageSpace(),
+    map: fakeMapService(),
+    position: fakePosition(),
   };
 }

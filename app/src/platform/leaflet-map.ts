@@ -1,0 +1,120 @@
+/**
+ * The map of the map screen on Leaflet. Loaded only when a map is first shown, so that no other
+ * screen carries the map library.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import type { LatLng, MapMarker, MapOptions, MapView } from './map';
+import './leaflet-map.css';
+
+const icon = L.icon({
+  iconUrl: markerIcon,
+  iconRetinaUrl: markerIcon2x,
+  shadowUrl: markerShadow,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  tooltipAnchor: [16, -28],
+  shadowSize: [41, 41],
+});
+const faintIcon = L.icon({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, iconSize: [25, 41], iconAnchor: [12, 41], className: 'map-faint-marker' });
+
+/** Pixels a focused draggable marker moves per arrow key. */
+const KEY_STEP_PX = 10;
+/** A marker moved by keys is placed once the keys have rested this long. */
+const KEY_SETTLE_MS = 700;
+
+const plain = (at: L.LatLng): LatLng => ({ lat: at.lat, lng: at.lng });
+
+function textElement(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.className = 'map-info';
+  span.textContent = text;
+  return span;
+}
+
+function wrapMarker(map: L.Map, marker: L.Marker): MapMarker {
+  const dragListeners = new Set<(at: LatLng) => void>();
+  marker.on('dragend', () => {
+    for (const listener of [...dragListeners]) listener(plain(marker.getLatLng()));
+  });
+  return {
+    position: () => plain(marker.getLatLng()),
+    setPosition: (at) => void marker.setLatLng(at),
+    openInfo(text) {
+      if (marker.getPopup()) marker.setPopupContent(textElement(text));
+      else marker.bindPopup(textElement(text), { autoPan: false });
+      marker.openPopup();
+    },
+    onDragEnd(listener) {
+      dragListeners.add(listener);
+      return () => dragListeners.delete(listener);
+    },
+    remove: () => void map.removeLayer(marker),
+  };
+}
+
+/** Lets the arrow keys move a focused draggable marker; the move counts as a drag once the keys rest. */
+function keyboardDragging(map: L.Map, marker: L.Marker): void {
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const moves: Record<string, [number, number]> = {
+    ArrowUp: [0, -KEY_STEP_PX],
+    ArrowDown: [0, KEY_STEP_PX],
+    ArrowLeft: [-KEY_STEP_PX, 0],
+    ArrowRight: [KEY_STEP_PX, 0],
+  };
+  marker.on('add', () => {
+    const element = marker.getElement();
+    element?.addEventListener('keydown', (event) => {
+      const step = moves[event.key];
+      if (step === undefined) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const point = map.latLngToContainerPoint(marker.getLatLng()).add(step);
+      marker.setLatLng(map.containerPointToLatLng(point));
+      clearTimeout(settle);
+      settle = setTimeout(() => marker.fire('dragend'), KEY_SETTLE_MS);
+    });
+  });
+}
+
+export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): MapView {
+  const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true });
+  const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
+  layers[0]?.addTo(map);
+  if (layers.length > 1) {
+    const choice: Record<string, L.TileLayer> = {};
+    options.layers.forEach((layer, i) => (choice[layer.name] = layers[i]!));
+    L.control.layers(choice, undefined, { position: 'topleft', collapsed: false }).addTo(map);
+  }
+  L.control.zoom({ position: 'topright', zoomInTitle: options.labels.zoomIn, zoomOutTitle: options.labels.zoomOut }).addTo(map);
+  L.control.scale({ imperial: false }).addTo(map);
+
+  return {
+    center: () => plain(map.getCenter()),
+    zoom: () => map.getZoom(),
+    setView: (where, z) => void map.setView(where, z),
+    addMarker(where, { draggable, label }) {
+      const marker = L.marker(where, { icon, draggable, keyboard: true, title: label, alt: label, autoPan: true });
+      if (draggable) keyboardDragging(map, marker);
+      marker.addTo(map);
+      marker.getElement()?.classList.add('map-marker-drop');
+      return wrapMarker(map, marker);
+    },
+    addFaintMarker(where, label) {
+      const marker = L.marker(where, { icon: faintIcon, opacity: 0.5, keyboard: false, title: label, alt: label, interactive: false });
+      marker.addTo(map);
+      return wrapMarker(map, marker);
+    },
+    onTap(listener) {
+      const handler = (event: L.LeafletMouseEvent) => listener(plain(event.latlng));
+      map.on('click', handler);
+      return () => void map.off('click', handler);
+    },
+    remeasure: () => void map.invalidateSize(),
+    destroy: () => void map.remove(),
+  };
+}
