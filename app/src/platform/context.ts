@@ -68,6 +68,8 @@ export interface FrameControls {
   open(view: LayerView, index?: number | string): Promise<void>;
   /** Closes the first layer and shows the list. */
   closeReport(): void;
+  /** Starts a sync run as the menu does; resolves once it has ended and been told. */
+  runSync(): Promise<unknown>;
   /** Keeps the sync button hidden while a screen is shown. */
   holdSyncButton(): void;
   /** Ends the hold and lets the sync-button rule decide. */

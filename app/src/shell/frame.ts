@@ -68,6 +68,7 @@ export function createFrame(app: AppContext) {
     showDetail: (index) => show_detail(index),
     open: (view, index) => openLayerView(view, index),
     closeReport: () => closeReport(),
+    runSync: () => runSync(),
     holdSyncButton: follower.holdSyncButton,
     releaseSyncButton: follower.releaseSyncButton,
     startupDone: hideStartupPanel,

@@ -33,7 +33,7 @@ export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   chat: notBuilt,
   description_pic: notBuilt,
   preview_pic: notBuilt,
-  sync_filter: notBuilt,
+  sync_filter: () => import('../sync/sync-filter'),
   add_province: notBuilt,
   register: notBuilt,
 };
