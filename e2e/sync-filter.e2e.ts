@@ -205,4 +205,43 @@ test.describe('the server under the filter', () => {
     expect(await storedFilter(page)).toEqual(['2', '30']);
     await context.close();
   });
+
+  test('a range that leaves out today still sends new reports: the run completes with the empty list, and 30 days back brings them', async ({ browser, startServer }) => {
+    const server = await startServer();
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const frame = await signIn(page, server.demoPassword);
+    const toast = (text: string) => page.locator('.toast', { hasText: text });
+    const applyRange = async (start: string, end: string) => {
+      const screen = await openFilter(frame);
+      await screen.range.check();
+      await screen.start.fill(start);
+      await screen.end.fill(end);
+      await screen.apply.click();
+      await expect(frame.layer('myModal')).toBeHidden();
+      await syncEnded(page);
+    };
+
+    // A start after the end is stored as entered; the server answers it with an empty list.
+    await applyRange('2001-02-01', '2001-01-01');
+    expect(await storedFilter(page)).toEqual(['3', '2001-01-01|2001-02-01']);
+    await applyRange('2001-01-01', '2001-01-31');
+    await frame.menu('Auto Assign');
+    await expect(cards(page)).toHaveCount(5);
+    await expect(toast('Sync Completed.')).toHaveCount(0, { timeout: 10_000 });
+    await frame.syncButton.click();
+    await expect(toast('Sync Completed.')).toHaveCount(1);
+    await syncEnded(page);
+    await expect(toast('Synce Fail.')).toHaveCount(0);
+    expect((await readStore(page)).list_inform).toBe('[]');
+    await expect(cards(page)).toHaveCount(0);
+
+    const screen = await openFilter(frame);
+    await screen.daysBack.check();
+    await screen.day('30').check();
+    await screen.apply.click();
+    await syncEnded(page);
+    await expect(cards(page)).toHaveCount(5);
+    await context.close();
+  });
 });
