@@ -126,6 +126,16 @@ describe('Apply', () => {
     expect([frame.state.filter_even, frame.state.filter_data]).toEqual([even, data]);
   });
 
+  it('tapped twice starts one run, and tells no run already under way', async () => {
+    await openFilter({ filter_even: '2', filter_data: '30' });
+    apply();
+    await Promise.resolve();
+    apply();
+    await vi.waitFor(() => expect(syncRunning()).toBe(false));
+    // One run, told once as it ends.
+    expect(harness.device.notices.shown).toEqual(['Sync Completed.']);
+  });
+
   it('a stored range shows again when the screen opens anew', async () => {
     await openFilter({ filter_even: '2', filter_data: '30' });
     choose('even3');

@@ -8,7 +8,7 @@ import { html, render } from 'lit-html';
 import type { ViewContext } from '../platform/context';
 import { DAY_COUNTS, readFilter, storeFilter, type FilterSetting } from './filter-setting';
 
-export const filterTexts = {
+export const syncFilterTexts = {
   daysBack: 'จำนวนวันย้อนหลัง',
   range: 'ระบุช่วงเวลา',
   startCaption: 'เริ่ม',
@@ -41,25 +41,25 @@ function template(onKind: (kind: '2' | '3') => void, onApply: (event: Event) => 
     </div>`;
   return html`<form class="sync-filter" novalidate @submit=${onApply}>
     <fieldset class="filter-kinds">
-      <legend class="visually-hidden">${filterTexts.legend}</legend>
+      <legend class="visually-hidden">${syncFilterTexts.legend}</legend>
       <div class="filter-kind">
         <span class="filter-choice">
           <input type="radio" name="even" id="even2" value="2" @change=${() => onKind('2')} />
-          <label for="even2">${filterTexts.daysBack}</label>
+          <label for="even2">${syncFilterTexts.daysBack}</label>
         </span>
         <fieldset class="filter-days">
-          <legend class="visually-hidden">${filterTexts.daysBack}</legend>
+          <legend class="visually-hidden">${syncFilterTexts.daysBack}</legend>
           ${DAY_COUNTS.map(dayChoice)}
         </fieldset>
       </div>
       <div class="filter-kind">
         <span class="filter-choice">
           <input type="radio" name="even" id="even3" value="3" @change=${() => onKind('3')} />
-          <label for="even3">${filterTexts.range}</label>
+          <label for="even3">${syncFilterTexts.range}</label>
         </span>
         <fieldset class="filter-range">
-          <legend class="visually-hidden">${filterTexts.range}</legend>
-          ${dateField('start_date', filterTexts.startCaption, 'Start')} ${dateField('end_date', filterTexts.endCaption, 'End')}
+          <legend class="visually-hidden">${syncFilterTexts.range}</legend>
+          ${dateField('start_date', syncFilterTexts.startCaption, 'Start')} ${dateField('end_date', syncFilterTexts.endCaption, 'End')}
         </fieldset>
       </div>
     </fieldset>
@@ -79,7 +79,7 @@ function fieldsIn(root: HTMLElement): Fields {
 }
 
 /** `check_even`: the fields of the chosen kind are enabled; those of the other kind are disabled and cleared. */
-export function check_even(fields: Fields, kind: '2' | '3'): void {
+function check_even(fields: Fields, kind: '2' | '3'): void {
   const days = kind === '2';
   for (const choice of fields.days) {
     choice.disabled = !days;
@@ -106,7 +106,7 @@ function showStored(fields: Fields, setting: FilterSetting): void {
 }
 
 /** The setting the screen holds, or null when it is not complete. */
-export function chosenSetting(fields: Fields): FilterSetting | null {
+function chosenSetting(fields: Fields): FilterSetting | null {
   if (fields.even2.checked) {
     const days = fields.days.find((choice) => choice.checked);
     return days ? { kind: '2', days: days.value } : null;
@@ -125,9 +125,12 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   const onKind = (kind: '2' | '3') => {
     if (fields) check_even(fields, kind);
   };
+  let applied = false;
   const onApply = (event: Event) => {
     event.preventDefault();
-    if (fields) void check_apply(ctx, fields);
+    // A second tap while the layer fades out would only be refused as a run already under way.
+    if (!fields || applied) return;
+    void check_apply(ctx, fields).then((stored) => (applied = stored));
   };
   render(template(onKind, onApply), area);
   fields = fieldsIn(area);
@@ -135,15 +138,16 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
 }
 
 /** `check_apply`: a complete setting is stored, a sync run starts and the layer closes; anything else is refused. */
-async function check_apply(ctx: ViewContext, fields: Fields): Promise<void> {
+async function check_apply(ctx: ViewContext, fields: Fields): Promise<boolean> {
   const setting = chosenSetting(fields);
   if (setting === null || !storeFilter(ctx.store, setting)) {
-    await ctx.frame.message(filterTexts.incomplete);
-    return;
+    await ctx.frame.message(syncFilterTexts.incomplete);
+    return false;
   }
   ctx.frame.state.filter_even = ctx.store.get('filter_even') ?? '';
   ctx.frame.state.filter_data = ctx.store.get('filter_data') ?? '';
   // Closed first, so that the run, not the layer's closing, decides the sync button.
   ctx.frame.closeReport();
   void ctx.frame.runSync();
+  return true;
 }
