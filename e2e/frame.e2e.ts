@@ -53,15 +53,15 @@ test.describe('main frame', () => {
     await expect(page.locator('.toast')).toHaveCount(0);
   });
 
-  for (const [label, marker] of [
-    ['เพิ่มฐานข้อมูลแผนที่การปกครอง', 'import'],
-    ['Settings', 'filter'],
+  for (const [label, marker, content] of [
+    ['เพิ่มฐานข้อมูลแผนที่การปกครอง', 'import', 'not built yet'],
+    ['Settings', 'filter', 'จำนวนวันย้อนหลัง'],
   ] as const) {
     test(`"${label}" opens its view in the first layer, which the back key closes without a question (${marker})`, async ({ page, server }) => {
       const frame = await signIn(page, server.demoPassword);
       await frame.menu(label);
       await expect(firstLayer(frame)).toBeVisible();
-      await expect(page.locator('#diagForm')).toContainText('not built yet');
+      await expect(page.locator('#diagForm')).toContainText(content);
       await expect(frame.drawer).not.toHaveClass(/open/);
       await page.keyboard.press('Escape');
       await expect(firstLayer(frame)).toBeHidden();

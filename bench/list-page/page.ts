@@ -80,6 +80,7 @@ function benchFrame(): FrameControls {
     showDetail: nothing,
     open: async () => undefined,
     closeReport: nothing,
+    runSync: async () => undefined,
     holdSyncButton: nothing,
     releaseSyncButton: nothing,
     startupDone: nothing,

@@ -85,7 +85,8 @@ describeOnDialects('the sync filter', (server) => {
     ['kind 2, 60 days', '2', '60', ['45', '10']],
     ['kind 2, 90 days, oldest first', '2', '90', ['80', '45', '10']],
     ['kind 3, a range, both ends inclusive in Thai days', '3', '2026-01-20|2026-01-11', ['502', '503']],
-    ['kind 3, start after end', '3', '2026-01-11|2026-01-20', ['502', '503']],
+    ['kind 3, start after end: an empty list', '3', '2026-01-11|2026-01-20', []],
+    ['kind 3, start the day after the end: an empty list', '3', '2026-01-20|2026-01-21', []],
     ['kind 3, one day', '3', '2026-01-11|2026-01-11', ['502']],
   ])('%s', async (_name, even, data, expected) => {
     const s = server();

@@ -74,6 +74,8 @@ export interface FrameControls {
   reloadDetail(): Promise<boolean>;
   /** Opens the address picker in the third layer. */
   addressPicker(): Promise<void>;
+  /** Starts a sync run as the menu does; resolves once it has ended and been told. */
+  runSync(): Promise<unknown>;
   /** Keeps the sync button hidden while a screen is shown. */
   holdSyncButton(): void;
   /** Ends the hold and lets the sync-button rule decide. */

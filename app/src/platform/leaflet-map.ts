@@ -7,7 +7,7 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import type { LatLng, MapMarker, MapOptions, MapView } from './map';
+import type { LatLng, MapMarker, MapOptions, MapView } from './map-view-types';
 import './leaflet-map.css';
 
 const icon = L.icon({

@@ -70,6 +70,7 @@ export function createFrame(app: AppContext) {
     closeReport: () => closeReport(),
     reloadDetail: () => reloadDetail(),
     addressPicker: () => map_detail(),
+    runSync: () => runSync(),
     holdSyncButton: follower.holdSyncButton,
     releaseSyncButton: follower.releaseSyncButton,
     startupDone: hideStartupPanel,

@@ -33,7 +33,7 @@ export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   chat: () => import('../comments/chat'),
   description_pic: () => import('../report/description-pic'),
   preview_pic: () => import('../report/preview-pic'),
-  sync_filter: notBuilt,
+  sync_filter: () => import('../sync/sync-filter'),
   add_province: notBuilt,
   register: notBuilt,
 };

@@ -157,20 +157,26 @@ describe('a lost answer', () => {
     expect([asked(paths.update).length, store.get('list_inform')]).toEqual([1, phone]);
   });
 
-  it.each([
-    ['after the run pushed a new report, counts as a failed reload and keeps the stored list', true],
-    ['before anything was pushed, is taken: the filter leaves nothing', false],
-  ])('an empty reload %s', async (_name, pushing) => {
+  it.each<[string, [string, string], boolean, boolean]>([
+    ['after the run pushed a new report, counts as a failed reload and keeps the stored list', ['2', '30'], true, true],
+    ['after a push under a range that holds today, counts as a failed reload', ['3', '2999-12-31|2000-01-01'], true, true],
+    ['after a push under a range that leaves out today, is taken: the server filed the report outside it', ['3', '2001-01-31|2001-01-01'], true, false],
+    ['after a push under a range whose start is after its end, is taken', ['3', '2000-01-01|2999-12-31'], true, false],
+    ['before anything was pushed, is taken: the filter leaves nothing', ['2', '30'], false, false],
+  ])('an empty reload %s', async (_name, [even, data], pushing, fails) => {
+    store.set('filter_even', even);
+    store.set('filter_data', data);
     const phone = JSON.stringify(pushing ? [fresh('0000000002', [])] : [listed('0000000001')]);
     store.set('list_inform', phone);
     server.answers.set(paths.insert, () => null);
     const outcome = await run.startSyncRun(frame.ctx);
-    if (pushing) {
+    if (pushing) expect(asked(paths.insert)).toHaveLength(1);
+    if (fails) {
       expect(outcome).toEqual({ status: 'failed', reason: 'reload' });
       expect([store.get('list_inform'), store.get('upload_check'), notices]).toEqual([phone, '0', ['Synce Fail.']]);
     } else {
       expect(outcome).toMatchObject({ status: 'completed' });
-      expect(stored()).toEqual([]);
+      expect([stored(), store.get('upload_check')]).toEqual([[], '1']);
     }
   });
 });

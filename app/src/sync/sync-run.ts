@@ -4,6 +4,7 @@ import { changeReportByKey, isReport, parseReportList, reportKey, reportsByKey, 
 import type { ViewContext } from '../platform/context';
 import { hideWait, setWaitProgress, showWait } from '../ui/wait-overlay';
 import { getDelta, isEqual, type SyncDelta } from './delta';
+import { dayOf, filterLists } from './filter-setting';
 import { checkFilesOnServer, doPromiseUpload, planUploads, type MissingFile } from './media-upload';
 import { consumeSignals } from './change-signal';
 import { carryPhoneMarks, markMissing, withoutPhoneMarks } from './phone-marks';
@@ -245,8 +246,9 @@ export function keepEditsMadeDuringRun(server: StoredReport[], readText: string 
 export async function loadDataJson(run: Run): Promise<SyncOutcome> {
   const server = await fetchServerList(run);
   if (server === null) return { status: 'failed', reason: 'reload' };
-  // The server took a new report of this run: an empty list cannot be its whole answer.
-  if (server.length === 0 && run.pushedNew) {
+  // The server took a new report of this run: an empty list cannot be its whole answer, unless
+  // the filter is a range that leaves out the day the server filed it under.
+  if (server.length === 0 && run.pushedNew && filterLists(run.params.filter_even, run.params.filter_data, dayOf(new Date()))) {
     console.error('the reload answered an empty list right after the server took new reports; the stored list is kept');
     return { status: 'failed', reason: 'reload' };
   }

@@ -7,7 +7,10 @@ import type { Answered } from './answer-form.js';
 import { answerReport } from './answer-form.js';
 import { markHeld } from './media-files.js';
 
-/** Which stored reports a request covers: created at or after `from`, and before `until` when given. */
+/**
+ * Which stored reports a request covers: created at or after `from`, and before `until` when
+ * given. A window whose `until` is not after its `from` covers nothing.
+ */
 export interface TimeWindow {
   readonly from: string;
   readonly until?: string;
@@ -32,6 +35,7 @@ export async function* visibleReports(
   window: TimeWindow,
   pageSize = LISTING_PAGE,
 ): AsyncGenerator<Answered> {
+  if (window.until !== undefined && window.until <= window.from) return;
   let after: { created_at: string; id: number } | undefined;
   for (;;) {
     let query = db

@@ -22,7 +22,7 @@ const MAX_DAYS = 36_500;
 /**
  * The time window of `filter_even` / `filter_data`: kind "2" the last N days (N × 24 hours back
  * from now); kind "3" the days from start to end inclusive, written "end|start" (a start after
- * the end is read the other way round); empty or absent kind: the last 30 days.
+ * the end gives a window that holds nothing); empty or absent kind: the last 30 days.
  */
 export function filterWindow(even: string | undefined, data: string | undefined, now = new Date()): TimeWindow {
   const back = (days: number) => ({ from: new Date(now.getTime() - days * DAY_MS).toISOString() });
@@ -39,8 +39,9 @@ export function filterWindow(even: string | undefined, data: string | undefined,
     if (endDay === undefined || startDay === undefined || rest.length > 0) {
       throw badRequest('filter_data must be "end|start", two dates of the form YYYY-MM-DD, for filter_even 3.');
     }
-    const [first, last] = startDay <= endDay ? [startDay, endDay] : [endDay, startDay];
-    return { from: new Date(first).toISOString(), until: new Date(last + DAY_MS).toISOString() };
+    // The phone stores what the user entered without comparing the dates: a start after the end
+    // is an empty window (its end before its beginning), answered as an empty list.
+    return { from: new Date(startDay).toISOString(), until: new Date(endDay + DAY_MS).toISOString() };
   }
   throw badRequest('filter_even must be 2, 3 or empty.');
 }

@@ -1,0 +1,44 @@
+/** A shown map and its markers, as the map library's wrapper gives them. */
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One tile layer the map can show; with more than one the map offers a choice. */
+export interface TileLayer {
+  name: string;
+  /** Address template with {z}, {x} and {y}. */
+  url: string;
+  /** Markup of the layer's credit line, as the tile provider asks for it; "" none. */
+  attribution: string;
+}
+
+export interface MapMarker {
+  position(): LatLng;
+  setPosition(at: LatLng): void;
+  /** Opens the marker's info window with this text (never markup). */
+  openInfo(text: string): void;
+  onDragEnd(listener: (at: LatLng) => void): () => void;
+  remove(): void;
+}
+
+export interface MapView {
+  center(): LatLng;
+  zoom(): number;
+  setView(at: LatLng, zoom: number): void;
+  /** A marker; a draggable one also moves by the arrow keys once focused. */
+  addMarker(at: LatLng, options: { draggable: boolean; label: string }): MapMarker;
+  /** A faint marker of another report, with a label for its tooltip and screen readers. */
+  addFaintMarker(at: LatLng, label: string): MapMarker;
+  onTap(listener: (at: LatLng) => void): () => void;
+  /** Measures the map's area again, after its container changed size. */
+  remeasure(): void;
+  destroy(): void;
+}
+
+export interface MapOptions {
+  layers: readonly TileLayer[];
+  /** Text of the zoom buttons' and the layer choice's labels. */
+  labels: { zoomIn: string; zoomOut: string };
+}
