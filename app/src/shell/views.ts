@@ -35,5 +35,5 @@ export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   preview_pic: notBuilt,
   sync_filter: notBuilt,
   add_province: notBuilt,
-  register: notBuilt,
+  register: () => import('./profile/profile-view'),
 };
