@@ -1,6 +1,6 @@
 import type { ViewContext } from '../../platform/context';
 import { userPictureSource } from '../../platform/media-source';
-import { editUser, userTexts } from './user-details';
+import { editUser, userTexts, type PictureUpload } from './user-details';
 import { defaultUserPicture, mountUserForm, type UserForm } from './user-form';
 
 /**
@@ -18,11 +18,8 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
   async function submit(form: UserForm): Promise<void> {
     // Enter reaches the form only while this view is the one the first layer is working on.
     if (frame.state.taskActive !== 'regis') return;
-    const outcome = await editUser(ctx, form.fields(), form.picture(), (upload) => {
-      void upload.then((result) => {
-        if (result === 'stored') void frame.showUser();
-      });
-    });
+    const picture: { upload?: Promise<PictureUpload> } = {};
+    const outcome = await editUser(ctx, form.fields(), form.picture(), (upload) => (picture.upload = upload));
     switch (outcome) {
       case 'passwords-differ':
         await frame.message(userTexts.passwordsDiffer);
@@ -35,6 +32,10 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
         return;
       case 'done':
         await frame.showUser();
+        // Where the drawer shows the server's copy, the new picture is there once uploaded.
+        void picture.upload?.then(async (result) => {
+          if (result === 'stored') await frame.showUser();
+        });
         await frame.notice(userTexts.changed);
         return;
       case 'missing-field':
