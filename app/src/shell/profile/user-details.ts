@@ -1,7 +1,7 @@
 import { endpoints, uploadPaths } from '../../foundation/endpoints';
 import { flagEquals, type Store } from '../../foundation/store';
 import type { PageContext } from '../../platform/context';
-import { isTransferFailure } from '../../platform/file-transfer';
+import { isTransferFailure, transferErrorCodes } from '../../platform/file-transfer';
 import type { ChosenPicture } from './picture-choice';
 
 /**
@@ -93,7 +93,10 @@ export async function editUser(
   return outcome;
 }
 
-/** How an upload of the user's picture ended: taken, refused by the server, or not answered. */
+/**
+ * How an upload of the user's picture ended: taken; refused (by the server, or the file is no
+ * longer on the phone), which trying again cannot change; or not answered.
+ */
 export type PictureUpload = 'stored' | 'refused' | 'unanswered';
 
 /** Uploads the media-folder file `name` as the user's picture, in one piece; never rejects. */
@@ -109,6 +112,7 @@ export async function uploadUserPicture(page: Pick<PageContext, 'config' | 'plat
     await transfer.done;
     return 'stored';
   } catch (error) {
-    return isTransferFailure(error) && error.httpStatus !== undefined ? 'refused' : 'unanswered';
+    if (!isTransferFailure(error)) return 'unanswered';
+    return error.httpStatus !== undefined || error.code === transferErrorCodes.FILE_NOT_FOUND ? 'refused' : 'unanswered';
   }
 }
