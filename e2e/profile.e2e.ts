@@ -176,6 +176,10 @@ test.describe('profile', () => {
     await new LoginPage(page).open();
     const frame = await signIn(page, login, 'old pass');
     const sent = registerRequests(page);
+    // Opened a second time, Enter still sends once.
+    await openProfile(frame);
+    await page.keyboard.press('Escape');
+    await expect(frame.layer('myModal')).toBeHidden();
     const form = await openProfile(frame);
     await expect(form.name).toHaveValue('ผู้ทดสอบ ระบบ');
     await expect(form.loginName).toHaveValue(login);
