@@ -102,6 +102,8 @@ describeOnDialects('registration', (server) => {
   it.each([
     ['no name', { name_lass: '' }],
     ['no login name', { user_name: '' }],
+    ['a login name of blanks only', { user_name: '   ' }],
+    ['a name of blanks only', { name_lass: ' \t' }],
     ['no password', { pass: '' }],
     ['a parameter left out', { tel: undefined }],
     ['a picture name that leaves the folder', { user_pic: '../../x.jpg' }],
@@ -186,6 +188,7 @@ describeOnDialects('profile editing', (server) => {
     ['for another user', edit({ user_id: USERS.reporter2 }), 'reporter', 403],
     ['without a session', edit({}), undefined, 403],
     ['with a user id that is no id', edit({ user_id: 'me' }), 'reporter', 403],
+    ['with a login name of blanks only', edit({ user_name: '  ' }), 'reporter', 400],
   ] as const)('is refused %s, and changes nothing', async (_name, fields, user, status) => {
     const s = server();
     const before = await userRows(s);

@@ -51,7 +51,9 @@ export const register: JsonpHandler = async (params, ctx) => {
   if (picture !== '' && safeBareName(picture) === null) throw badRequest('user_pic must be a bare file name.');
 
   if (userId === '') {
-    if (name === '' || login === '' || pass === '') throw badRequest('A new account needs a name, a login name and a password.');
+    if (name.trim() === '' || login.trim() === '' || pass === '') {
+      throw badRequest('A new account needs a name, a login name and a password.');
+    }
     if ((await findUserByLoginName(ctx.db, login)) !== undefined) return NAME_TAKEN;
     const password_hash = await hashPassword(pass);
     const chosen = picture || DEFAULT_PICTURE;
@@ -78,6 +80,8 @@ export const register: JsonpHandler = async (params, ctx) => {
   }
 
   const user = await namedSessionUser(ctx, params, 'user_id');
+  // Empty keeps the old login name; one of blanks only would be nobody's to type at the login.
+  if (login !== '' && login.trim() === '') throw badRequest('A login name may not be blanks only.');
   const loginName = login || user.login_name;
   if (loginName !== user.login_name) {
     const holder = await findUserByLoginName(ctx.db, loginName);
