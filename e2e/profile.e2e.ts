@@ -132,6 +132,12 @@ test.describe('registration', () => {
     await expect.poll(async () => (await readStore(page)).register_picture).toBeUndefined();
   });
 
+  test('the back key returns to the login screen', async ({ page }) => {
+    await openRegistration(page);
+    await page.keyboard.press('Escape');
+    await expect(page).toHaveURL(/\/login\.html$/);
+  });
+
   test('a taken login name is told, the entered values stay, and no account is made', async ({ page }) => {
     const form = await openRegistration(page);
     await form.fill({ name: 'ซ้ำ ชื่อ', tel: '0822222222', login: 'staff', pass: 'x1', confirm: 'x1' });
@@ -158,12 +164,13 @@ test.describe('registration', () => {
     });
   }
 
-  test('a server that answers an error status is told as a failed request, not as a success', async ({ page }) => {
-    await page.route('**/login_mobile_c/register**', (route) => route.fulfill({ status: 400, body: 'refused' }));
+  test('a login name the server refuses (blanks only) is told as a failed request, not as a success', async ({ page }) => {
+    const sent = registerRequests(page);
     const form = await openRegistration(page);
-    await form.fill({ name: 'ก ข', tel: '01', login: freshName('refused'), pass: 'a', confirm: 'a' });
+    await form.fill({ name: 'ก ข', tel: '01', login: '   ', pass: 'a', confirm: 'a' });
     await form.submit.click();
     expect(await form.messageBox.read()).toBe('Error while request..');
+    expect(sent.map((p) => p.get('user_name'))).toEqual(['   ']);
     await expect(form.notice('ลงทะเบียนสำเร็จ')).toHaveCount(0);
     await expect(page).toHaveURL(/\/register\.html$/);
   });
