@@ -84,6 +84,8 @@ export interface FrameControls {
   startupDone(): void;
   /** Stretches the image dropdowns on screen to their containers. */
   fitDropdowns(): void;
+  /** Sets the drawer header's picture and name from the store again. */
+  showUser(): Promise<void>;
 }
 
 /** What a view's `mount` and the operations inside the main frame receive. */

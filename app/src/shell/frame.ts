@@ -75,6 +75,7 @@ export function createFrame(app: AppContext) {
     releaseSyncButton: follower.releaseSyncButton,
     startupDone: hideStartupPanel,
     fitDropdowns: dropdownSetwidth,
+    showUser: () => setDrawerUser(),
   };
   const ctx: ViewContext = { ...app, frame: controls };
 

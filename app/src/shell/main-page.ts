@@ -12,6 +12,7 @@ import { createFrame, type Frame } from './frame';
 import { add_header, onOffline, onOnline, showSyncButton, toggleSideMenu } from './frame-elements';
 import { goToPage } from './pages';
 import { tellIfUpdated } from '../platform/service-worker';
+import { uploadRegistrationPicture } from './profile/registration-picture';
 
 /** What each side-menu item does after the drawer has closed. */
 function menuActions(frame: Frame): Record<MenuAction, () => Promise<unknown> | void> {
@@ -72,6 +73,9 @@ async function start(): Promise<void> {
 
   add_header();
   void frame.setDrawerUser();
+  void uploadRegistrationPicture(page).then(async (uploaded) => {
+    if (uploaded) await frame.setDrawerUser();
+  });
   void frame.list();
   tellIfUpdated((text) => platform.notices.showLong(text));
   platform.network.onChange((connected) => (connected ? onOnline() : onOffline()));

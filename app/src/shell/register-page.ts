@@ -1,24 +1,75 @@
+import 'material-icons/iconfont/filled.css';
 import { html, render } from 'lit-html';
 import '../ui/theme.css';
 import { boot } from './boot';
 import { goToPage } from './pages';
 import { tellIfUpdated } from '../platform/service-worker';
+import type { PageContext } from '../platform/context';
+import { dialogOpen, messageBox, userNotice } from '../ui/messages';
+import { keepRegistrationPicture } from './profile/registration-picture';
+import { registerUser, userTexts } from './profile/user-details';
+import { defaultUserPicture, mountUserForm, type UserForm } from './profile/user-form';
 
-/** The registration screen's page. The form itself is not built yet; this page leads back to the login. */
+/** How long the notice of a made account stays readable before the login screen replaces this one. */
+const NOTICE_READ_MS = 1500;
+
+/** The registration screen's page: a new account, then back to the login screen. */
+function mountRegistration(root: HTMLElement, page: PageContext): void {
+  render(
+    html`<main class="login-screen">
+      <h1 class="screen-title" lang="en">Register</h1>
+      <div id="register-form"></div>
+    </main>`,
+    root,
+  );
+  const noticeForm = { installedApp: page.config.installedApp, showLong: (text: string) => page.platform.notices.showLong(text) };
+
+  async function submit(form: UserForm): Promise<void> {
+    const fields = form.fields();
+    const picture = form.picture();
+    switch (await registerUser(page, fields, picture)) {
+      case 'missing-field':
+        await messageBox(userTexts.missingField);
+        return;
+      case 'passwords-differ':
+        await messageBox(userTexts.passwordsDiffer);
+        return;
+      case 'name-taken':
+        await userNotice(noticeForm, userTexts.nameTaken);
+        return;
+      case 'failed':
+        await messageBox(userTexts.requestFailed);
+        return;
+      case 'done':
+        if (picture) keepRegistrationPicture(page.store, fields.user_name, picture.name);
+        form.submit.disabled = true;
+        await userNotice(noticeForm, userTexts.registered);
+        if (page.config.installedApp) await new Promise((resolve) => setTimeout(resolve, NOTICE_READ_MS));
+        await goToPage(page, 'login');
+    }
+  }
+
+  const form = mountUserForm(root.querySelector<HTMLElement>('#register-form')!, 'register', page, submit);
+  form.showPicture(defaultUserPicture);
+  // Enter submits from anywhere on the screen, as it does in a field, unless it answers a message box.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || dialogOpen()) return;
+    const target = event.target as HTMLElement | null;
+    if (target?.closest('form, button, a')) return;
+    event.preventDefault();
+    form.form.requestSubmit();
+  });
+}
+
 async function start(): Promise<void> {
   const page = await boot();
   const { platform } = page;
-  render(
-    html`<main class="login-screen">
-      <h1 class="screen-title">Register</h1>
-      <p>Registration is not available in this version yet.</p>
-      <button id="back_to_login" type="button" class="button-raised" @click=${() => void goToPage(page, 'login')}>Login</button>
-    </main>`,
-    document.getElementById('app')!,
-  );
+  mountRegistration(document.getElementById('app')!, page);
   tellIfUpdated((text) => platform.notices.showLong(text));
   await platform.device.ready();
-  platform.device.onBackKey(() => void goToPage(page, 'login'));
+  platform.device.onBackKey(() => {
+    if (!dialogOpen()) void goToPage(page, 'login');
+  });
 }
 
 void start();

@@ -35,5 +35,5 @@ export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   preview_pic: () => import('../report/preview-pic'),
   sync_filter: () => import('../sync/sync-filter'),
   add_province: notBuilt,
-  register: notBuilt,
+  register: () => import('./profile/profile-view'),
 };
