@@ -87,6 +87,7 @@ function benchFrame(): FrameControls {
     fitDropdowns: nothing,
     reloadDetail: async () => false,
     addressPicker: async () => undefined,
+    showUser: async () => undefined,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Camera, PictureOptions } from './camera';
+import type { PictureOptions } from './camera';
 import { fileErrorCodes, MediaFolderError, type MediaFolder } from './media-folder';
 
 /**
@@ -59,10 +59,19 @@ function chooseFile(doc: Document, source: PictureOptions['source']): Promise<Fi
 }
 
 /**
+ * A camera that answers where it put the picture, as the phone's camera plugin of the user
+ * screens does: a location in the media folder, with "?" and a name for a picked photo's copy.
+ */
+export interface PictureLocationCamera {
+  /** The picture's location; null when the user cancelled. Throws when the camera fails. */
+  getPicture(options: PictureOptions): Promise<string | null>;
+}
+
+/**
  * `cacheFolder` is the media folder's full location (the app's `CachePath`), in which the
  * answered locations lie; `now` names new pictures.
  */
-export function fileInputCamera(folder: Pick<MediaFolder, 'write'>, cacheFolder: string, now: () => number = Date.now, doc: Document = document): Camera {
+export function fileInputCamera(folder: Pick<MediaFolder, 'write'>, cacheFolder: string, now: () => number = Date.now, doc: Document = document): PictureLocationCamera {
   return {
     async getPicture(options) {
       const file = await chooseFile(doc, options.source);

@@ -1,6 +1,6 @@
-import type { Camera, PictureOptions } from '../../platform/camera';
+import type { PictureOptions } from '../../platform/camera';
 import type { PageContext } from '../../platform/context';
-import { fileInputCamera, PICKED_COPY } from '../../platform/file-input-camera';
+import { fileInputCamera, PICKED_COPY, type PictureLocationCamera } from '../../platform/file-input-camera';
 import { fileErrorCodes, type MediaFolder } from '../../platform/media-folder';
 
 /**
@@ -9,7 +9,7 @@ import { fileErrorCodes, type MediaFolder } from '../../platform/media-folder';
  */
 
 /** The camera of the user screens: the browser's file input, scaled into the media folder. */
-export function pictureCamera(page: Pick<PageContext, 'config' | 'platform'>): Camera {
+export function pictureCamera(page: Pick<PageContext, 'config' | 'platform'>): PictureLocationCamera {
   return fileInputCamera(page.platform.mediaFolder, page.config.CachePath);
 }
 
@@ -36,7 +36,7 @@ const errorCode = (error: unknown): number => {
  * ".jpg", so that the next pick cannot overwrite it.
  */
 export async function choosePicture(
-  camera: Camera,
+  camera: PictureLocationCamera,
   folder: Pick<MediaFolder, 'copy'>,
   cachePath: string,
   source: PictureOptions['source'],

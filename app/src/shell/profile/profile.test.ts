@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Camera, PictureOptions } from '../../platform/camera';
+import type { PictureOptions } from '../../platform/camera';
+import type { PictureLocationCamera } from '../../platform/file-input-camera';
 import type { AppContext } from '../../platform/context';
 import type { FakePlatform } from '../../platform/fakes/index';
 import { MediaFolderError } from '../../platform/media-folder';
@@ -114,7 +115,7 @@ describe('profile editing', () => {
 });
 
 describe('choosing a picture', () => {
-  const camera = (answer: string | null | Error): Camera & { asked: PictureOptions[] } => {
+  const camera = (answer: string | null | Error): PictureLocationCamera & { asked: PictureOptions[] } => {
     const asked: PictureOptions[] = [];
     return {
       asked,
