@@ -99,10 +99,17 @@ export async function putPhotos(page: Page, pictures: string[], fill: number): P
   return sizes;
 }
 
-/** Signs the user in through the login screen and waits for the first run after it to complete. */
-export async function signIn(page: Page, user: string, password: string): Promise<MainFrame> {
+/**
+ * Signs the user in through the login screen and waits for the first run after it to complete.
+ * `origin`: where the app is, for a page without a base address.
+ */
+export async function signIn(page: Page, user: string, password: string, origin?: string): Promise<MainFrame> {
   const login = new LoginPage(page);
-  await login.open();
+  if (origin === undefined) await login.open();
+  else {
+    if (!/\/login\.html$/.test(page.url())) await page.goto(origin);
+    await login.userName.waitFor({ state: 'visible' });
+  }
   await login.login(user, password);
   await expect(page).toHaveURL(/\/main\.html$/);
   const frame = new MainFrame(page);
