@@ -107,7 +107,8 @@ export async function launchServer(options: ServerOptions = {}): Promise<ServerH
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
-    const startedAt = output.length;
+    // What this start printed, apart from `output`, which keeps only its newest part of all starts.
+    let fresh = '';
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         fail(new Error(`the server did not print "Varnel is running at" within ${STARTUP_TIMEOUT_MS} ms`));
@@ -123,10 +124,11 @@ export async function launchServer(options: ServerOptions = {}): Promise<ServerH
         settle();
         proc.kill('SIGKILL');
         child = null;
-        reject(new Error(`${error.message}\n--- server output ---\n${output.slice(startedAt)}`));
+        reject(new Error(`${error.message}\n--- server output ---\n${fresh.slice(-OUTPUT_LIMIT)}`));
       }
-      function onData(): void {
-        const match = RUNNING_LINE.exec(output.slice(startedAt));
+      function onData(chunk: Buffer | string): void {
+        fresh += chunk.toString();
+        const match = RUNNING_LINE.exec(fresh);
         if (!match?.[1]) return;
         settle();
         url = match[1];
