@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../foundation/store';
+import type { StoredReport } from '../foundation/stored-report';
 import type { FakePlatform } from '../platform/fakes/index';
 import { referenceRecords } from '../../test/fixtures';
 import type { FakeRealtime, FakeServer } from '../../test/fakes';
 import { closeMessageBox, startFrame, type Harness } from '../../test/frame-harness';
 import { waitShown } from '../ui/wait-overlay';
 import * as run from './sync-run';
+import { rememberSynced } from './synced-versions';
 
 type Handler = (params: URLSearchParams, path: string) => unknown;
 
@@ -448,5 +450,52 @@ describe('the server\u2019s answer to an update', () => {
     expect(await closeMessageBox()).toBe(message);
     expect(await running).toMatchObject({ status: 'completed' });
     expect([notices, store.get('upload_check')]).toEqual([[notice], '1']);
+  });
+});
+
+describe('a report assigned away from this phone\u2019s user before its status change arrived', () => {
+  /** The server's version as the phone last received it (assigned to this user, 15), and the phone's copy with its status changed. */
+  const received = serverReport('0000000001', '16', { assignto: '15', task_status: '3' });
+  const refusedStatus = { task_id: '0000000001', changed: false, task_status: '', refused: [{ member: 'task_status' }], replaced: [] };
+  const message = 'Report 0000000001 "ไฟดับ": the server kept its own task_status. Yours was not taken: 4';
+
+  /** The server no longer lists the report to this user, and refuses the status change. */
+  function reassigned() {
+    store.set('list_inform', JSON.stringify([{ ...received, task_status: '4' }]));
+    rememberSynced(store, [received as unknown as StoredReport]);
+    withUploads();
+    return serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => [],
+      '/add_case_mobile_c/sync_update_server_status': () => refusedStatus,
+      '/main_mobile_c/select_inform_num': () => 0,
+    });
+  }
+  const statusUpdates = (asked: FakeServer) => asked.paths().filter((p) => p === '/add_case_mobile_c/sync_update_server_status').length;
+
+  it('tells which report, drops the phone\u2019s copy, and the next run sends nothing', async () => {
+    const asked = reassigned();
+    const first = startRun();
+    expect(await closeMessageBox()).toBe(message);
+    expect(await first).toMatchObject({ status: 'completed' });
+    expect([notices, store.get('list_inform'), realtime.pushed]).toEqual([['Sync done, but the server did not take some changes.'], '[]', []]);
+    expect(await runToEnd()).toMatchObject({ status: 'completed' });
+    expect([statusUpdates(asked), notices.at(-1)]).toEqual([1, 'Sync Completed.']);
+  });
+
+  it('sends again a change made to it while the run was under way, and is told again', async () => {
+    const asked = reassigned();
+    const release = asked.hold('/add_case_mobile_c/sync_update_server_status');
+    const first = startRun();
+    await vi.waitFor(() => expect(statusUpdates(asked)).toBe(1));
+    store.set('list_inform', JSON.stringify([{ ...received, task_status: '5' }]));
+    release();
+    expect(await closeMessageBox()).toBe(message);
+    await first;
+    expect(JSON.parse(store.get('list_inform')!)).toMatchObject([{ task_id: '0000000001', task_status: '5' }]);
+    const second = startRun();
+    expect(await closeMessageBox()).toBe(message.replace(/4$/, '5'));
+    expect(await second).toMatchObject({ status: 'completed' });
+    expect([statusUpdates(asked), store.get('list_inform')]).toEqual([2, '[]']);
   });
 });

@@ -10,7 +10,7 @@ import { consumeSignals } from './change-signal';
 import { carryPhoneMarks, markMissing, withoutPhoneMarks } from './phone-marks';
 import { anyRefused, hasNotes, pushNotesMessage, pushTexts, readPushAnswer, tellOwnerOfChange, type PushNote } from './push-answer';
 import { runRequests, type RunRequests } from './run-requests';
-import { readSynced, rememberSynced, withUnlistedEdits } from './synced-versions';
+import { printsOfUnlisted, readSynced, rememberSynced, withUnlistedEdits } from './synced-versions';
 
 /**
  * The sync run: reference lists, the server's report list, the comparison with the stored list,
@@ -256,7 +256,10 @@ export async function loadDataJson(run: Run): Promise<SyncOutcome> {
   const nowText = store.get('list_inform');
   const kept = keepEditsMadeDuringRun(server, run.readText, nowText);
   const now = parseReportList(nowText);
-  rememberSynced(store, server);
+  // A report kept for an edit made meanwhile that the list leaves out (one older than the
+  // filter's window, or one this user may no longer see) keeps the fingerprint it had, so the
+  // next run sends the edit.
+  rememberSynced(store, server, kept ? printsOfUnlisted(kept, server, readSynced(store)) : undefined);
   store.set('list_inform', JSON.stringify(carryPhoneMarks(kept ?? server, now.state === 'list' ? now.entries.filter(isReport) : [])));
   store.set('upload_check', kept ? '0' : '1');
   const numberReceived = await requestReportNumber(run);

@@ -34,11 +34,26 @@ function versionPrint(report: StoredReport): string {
   return fingerprint(JSON.stringify(withoutPhoneMarks(report)));
 }
 
-/** Stores the fingerprints of the server's list as the phone received it. */
-export function rememberSynced(store: Pick<Store, 'set'>, server: readonly StoredReport[]): void {
-  const prints: Record<string, string> = {};
+/**
+ * Stores the fingerprints of the server's list as the phone received it. `carried`: earlier
+ * fingerprints of reports the phone keeps though the list left them out (edited while the run
+ * was under way), so that the next run still finds them changed and sends them.
+ */
+export function rememberSynced(store: Pick<Store, 'set'>, server: readonly StoredReport[], carried: ReadonlyMap<string, string> = new Map()): void {
+  const prints: Record<string, string> = Object.fromEntries(carried);
   for (const [key, report] of reportsByKey(server)) prints[key] = versionPrint(report);
   store.set(syncedKey, JSON.stringify(prints));
+}
+
+/** The earlier fingerprints of the kept reports that the server's list leaves out. */
+export function printsOfUnlisted(kept: readonly StoredReport[], server: readonly StoredReport[], earlier: ReadonlyMap<string, string>): Map<string, string> {
+  const listed = reportsByKey(server);
+  const carried = new Map<string, string>();
+  for (const key of reportsByKey(kept).keys()) {
+    const print = earlier.get(key);
+    if (!listed.has(key) && print !== undefined) carried.set(key, print);
+  }
+  return carried;
 }
 
 export function readSynced(store: Pick<Store, 'get'>): Map<string, string> {

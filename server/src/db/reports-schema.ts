@@ -15,6 +15,7 @@ declare module './schema.js' {
     reports: ReportsTable;
     report_media: ReportMediaTable;
     report_revisions: ReportRevisionsTable;
+    past_assignees: PastAssigneesTable;
   }
 }
 
@@ -118,6 +119,14 @@ export interface ReportRevisionsTable {
   /** JSON of the record as it was answered at that revision. */
   answer: string;
   created_at: string;
+}
+
+/** A user a report was assigned to before it went to someone else or to nobody. */
+export interface PastAssigneesTable {
+  report_id: number;
+  user_id: number;
+  /** When the report was last assigned away from the user. */
+  until: string;
 }
 
 export type ReportRow = Selectable<ReportsTable>;

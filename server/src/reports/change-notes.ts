@@ -1,6 +1,7 @@
 import type { MediaRow } from '../db/reports-schema.js';
-import type { Merged, MergeInput } from './merge.js';
+import type { MergeBase, Merged, MergeInput } from './merge.js';
 import { mediaBaseOf } from './merge.js';
+import type { IncomingReport } from './record.js';
 import { NO_SERVER_ID, TEXT_COLUMNS } from './record.js';
 import { OWNER_MEMBERS } from './rights.js';
 
@@ -90,4 +91,25 @@ export function changeNotesOf(input: MergeInput, merged: Merged): ChangeNotes {
     }
   }
   return { refused, replaced };
+}
+
+/**
+ * What a former assignee is told of a record sent after the report was assigned away: every
+ * change it could make as the assignee is refused, the status when the phone changed it (any
+ * status sent, when the phone's revision is no longer kept) and each media entry the server does
+ * not have (named by its file, member `picture`). Read only against the form the phone's copy
+ * came from and the phone's own files, so nothing of the report as it is now is told.
+ */
+export function formerAssigneeNotes(report: IncomingReport, from: MergeBase, media: readonly MediaRow[]): ChangeNotes {
+  const refused: MemberNote[] = [];
+  if (report.status !== undefined && (from.base === undefined || report.status !== from.base.task_status)) {
+    refused.push({ member: 'task_status' });
+  }
+  const held = new Set(media.map((m) => m.picture));
+  const ids = new Set(media.map((m) => String(m.id)));
+  for (const entry of report.media) {
+    if (ids.has(entry.id) || held.has(entry.picture)) continue;
+    refused.push({ member: 'picture', picture: entry.picture });
+  }
+  return { refused, replaced: [] };
 }

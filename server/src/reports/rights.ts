@@ -7,8 +7,8 @@ import type { IncomingMedia, IncomingReport, TextMember } from './record.js';
 /*
  * Who may do what to a report. Its owner and staff change the kind, the description, the
  * address, the position, the visibility and the texts and visibility of its media; its
- * assignee the status; each of them may add media. Nobody else touches it. Assigning is for
- * staff (routes/reports.ts).
+ * assignee the status; each of them may add media. Nobody else touches it (a former assignee
+ * is told its changes were refused, store.ts). Assigning is for staff (routes/reports.ts).
  */
 
 /** What an owner (and staff) may change after the report was stored. */
@@ -40,9 +40,13 @@ export function rightsOver(stored: Pick<ReportRow, 'owner_id' | 'assignee_id'>, 
   };
 }
 
+export function hasAnyRight(rights: Rights): boolean {
+  return rights.ownerLike || rights.assignee;
+}
+
 /** Refuses (403) a sender with no right over the report. */
 export function checkMayChange(rights: Rights): void {
-  if (!rights.ownerLike && !rights.assignee) throw notYours();
+  if (!hasAnyRight(rights)) throw notYours();
 }
 
 /** Whether the sender may learn that the owner has no report of some number: the owner and staff. */

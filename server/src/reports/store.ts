@@ -8,13 +8,14 @@ import { answerReport } from './answer-form.js';
 import { ConcurrentChange, retryOnConflict } from './conflicts.js';
 import type { MergeBase } from './merge.js';
 import type { ChangeNotes } from './change-notes.js';
-import { changeNotesOf } from './change-notes.js';
+import { changeNotesOf, formerAssigneeNotes } from './change-notes.js';
 import { changesAnything, mergeRecord } from './merge.js';
+import { recordPastAssignee, wasAssignee } from './past-assignees.js';
 import { highestNumber, lockOwnerNumbers, originOf, taskIdOf } from './numbering.js';
 import type { IncomingReport } from './record.js';
 import { kindFor, statusFor } from './reference-ids.js';
 import { dropOldRevisions, keepRevision, mergeBaseOf } from './revisions.js';
-import { checkMayChange, checkNewReport, mayLearnAbsence, notYours, rightsOver } from './rights.js';
+import { checkMayChange, checkNewReport, hasAnyRight, mayLearnAbsence, notYours, rightsOver } from './rights.js';
 import { newMediaRow, textColumnsOf } from './rows.js';
 import { checkStoredBounds } from './stored-bounds.js';
 
@@ -42,9 +43,9 @@ export interface UpdateOutcome {
   readonly base: MergeBase['kind'];
   /** Whether anything changed (and so the revision rose). */
   readonly changed: boolean;
-  /** The report's task id and status id as the server holds them now. */
+  /** The report's task id and status id as the server holds them now; no status for a former assignee. */
   readonly taskId: string;
-  readonly statusId: number;
+  readonly statusId: number | null;
   /** The phone's changes not taken, and those taken over another's (change-notes.ts). */
   readonly notes: ChangeNotes;
 }
@@ -122,8 +123,9 @@ export async function insertReport(
 /**
  * Takes over from a changed report what the sender may change (rights.ts). Everything else in
  * the record is left as the server has it, since the phone sends its whole record whatever
- * changed. Refuses (403) a sender who may change nothing. A record of an older revision is
- * merged (merge.ts).
+ * changed. Refuses (403) a sender who may change nothing, unless the report was assigned away
+ * from the sender: then nothing is taken and the answer lists the changes refused. A record of an
+ * older revision is merged (merge.ts).
  */
 export async function updateReport(
   db: Kysely<Database>,
@@ -178,7 +180,11 @@ async function applyChanges(
   now: Date,
 ): Promise<UpdateOutcome> {
   const rights = rightsOver(stored, sender);
-  checkMayChange(rights);
+  // A sender the report was assigned away from gets its changes refused, not the 403 of a
+  // report it never had: its phone holds the report with unsent changes and would send them
+  // again at every run.
+  const former = !hasAnyRight(rights) && (await wasAssignee(trx, stored.id, sender.id));
+  if (!former) checkMayChange(rights);
 
   const media = await trx
     .selectFrom('report_media')
@@ -187,6 +193,10 @@ async function applyChanges(
     .orderBy('position')
     .execute();
   const from = await mergeBaseOf(trx, stored, report.revision, answerReport(stored, '', '', media));
+  if (former) {
+    // Told as sent: the number it holds, and no status, since it may no longer see the report.
+    return { base: from.kind, changed: false, taskId: report.taskId, statusId: null, notes: formerAssigneeNotes(report, from, media) };
+  }
   // Looked up whenever the sender may change them, so an unknown kind or status is refused
   // even where the phone did not change it.
   const kindId = rights.ownerLike && report.kind !== undefined ? await kindFor(trx, report.kind) : undefined;
@@ -227,7 +237,10 @@ async function answerOf(trx: Transaction<Database>, row: ReportRow, media: reado
   return answerReport(row, owner.display_name, status.name, media);
 }
 
-/** Records an assignment by staff: the assignee (or none), the assigner, and the status it sets. */
+/**
+ * Records an assignment by staff: the assignee (or none), the assigner, and the status it sets.
+ * The assignee it replaces is kept as a past assignee (past-assignees.ts).
+ */
 export async function assignReport(
   db: Kysely<Database>,
   staff: SessionUser,
@@ -239,18 +252,22 @@ export async function assignReport(
   await db.transaction().execute(async (trx) => {
     const report = await trx
       .selectFrom('reports')
-      .select('id')
+      .select(['id', 'assignee_id'])
       .where('owner_id', '=', ownerId)
       .where('number', '=', number)
       .executeTakeFirst();
     if (report === undefined) throw badRequest('The server has no such report.');
+    const stamp = now.toISOString();
+    if (report.assignee_id !== null && report.assignee_id !== assigneeId) {
+      await recordPastAssignee(trx, report.id, report.assignee_id, stamp);
+    }
     await trx
       .updateTable('reports')
       .set({
         assignee_id: assigneeId,
         assigner_id: assigneeId === null ? null : staff.id,
         status_id: assigneeId === null ? RECEIVED_STATUS : ASSIGNED_STATUS,
-        updated_at: now.toISOString(),
+        updated_at: stamp,
       })
       .where('id', '=', report.id)
       .execute();

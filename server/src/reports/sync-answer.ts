@@ -13,7 +13,7 @@ export interface SyncAnswer {
   readonly task_id: string;
   /** Whether the server's report changed. */
   readonly changed: boolean;
-  /** The status id the report has now, as `task_status` is answered. */
+  /** The status id the report has now, as `task_status` is answered; empty for a sender the report was assigned away from. */
   readonly task_status: string;
   /** The phone's changes the server did not take; it kept its own value. */
   readonly refused: readonly MemberNote[];
@@ -25,7 +25,7 @@ export function updateAnswer(outcome: UpdateOutcome): SyncAnswer {
   return {
     task_id: outcome.taskId,
     changed: outcome.changed,
-    task_status: String(outcome.statusId),
+    task_status: outcome.statusId === null ? '' : String(outcome.statusId),
     refused: outcome.notes.refused,
     replaced: outcome.notes.replaced,
   };

@@ -17,6 +17,7 @@ import { loginFailuresMigration } from './0025_login_failures.js';
 import { reportFilesMigration } from './0026_report_files.js';
 import { postgresNulMarkMigration } from './0027_postgres_nul_mark.js';
 import { webPushMigration } from './0030_web_push.js';
+import { pastAssigneesMigration } from './0031_past_assignees.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -41,5 +42,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0026_report_files': reportFilesMigration(),
     '0027_postgres_nul_mark': postgresNulMarkMigration(dialect),
     '0030_web_push': webPushMigration(),
+    '0031_past_assignees': pastAssigneesMigration(),
   };
 }
