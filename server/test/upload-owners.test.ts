@@ -87,6 +87,18 @@ describeOnDialects('uploads into a report owner\u2019s folder', (server) => {
     },
   );
 
+  it('takes a new name from a former assignee, whose phone may still hold media it added', async () => {
+    const s = server();
+    const reassigned = await s.get(
+      'task_detail_c/update_status_c/0000000001',
+      [['user_array', ''], ['Personnel_Manager', USERS.staff], ['user_create', OWNER]],
+      'staff',
+    );
+    expect(reassigned.statusCode).toBe(200);
+    const response = await upload(s, 'worker', OWNER, Buffer.from('added before the reassignment'));
+    expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 200, body: 'Pic_2017030591015.jpg' });
+  });
+
   it('keeps the first of two uploaders who store a new name at the same time', async () => {
     const s = server();
     const answers = await Promise.all(

@@ -26,14 +26,29 @@ function isMissingTable(err: unknown): boolean {
   return code === '42P01' || (typeof message === 'string' && /no such table: reports\b/.test(message));
 }
 
-/** Whether the user is the assignee of any report of that owner. */
+/**
+ * Whether the user is, or was before a reassignment, the assignee of any report of that owner.
+ * A former assignee's phone may still hold media it added to such a report; its upload is taken
+ * so that the sync can go on to the update, which the server then answers as refused.
+ */
 export async function isAssigneeOfOwner(db: Kysely<Database>, userId: number, ownerId: string): Promise<boolean | null> {
   return reportsQuery(async () => {
     const row = await db
       .selectFrom('reports')
-      .select('id')
-      .where('owner_id', '=', Number(ownerId))
-      .where('assignee_id', '=', userId)
+      .select('reports.id')
+      .where('reports.owner_id', '=', Number(ownerId))
+      .where((eb) =>
+        eb.or([
+          eb('reports.assignee_id', '=', userId),
+          eb.exists(
+            eb
+              .selectFrom('past_assignees')
+              .select('past_assignees.user_id')
+              .whereRef('past_assignees.report_id', '=', 'reports.id')
+              .where('past_assignees.user_id', '=', userId),
+          ),
+        ]),
+      )
       .limit(1)
       .executeTakeFirst();
     return row !== undefined;
