@@ -8,6 +8,7 @@ import { formatServerLoad, runServerLoad } from './server-load';
 import { formatFloodBench, runFloodBench } from './realtime-flood';
 import { formatSyncBench, runSyncBench } from './sync-run';
 import { formatMapOpen, runMapOpen } from './map-open';
+import { formatCaptureCard, runCaptureCard } from './capture-card';
 
 const runs = Number(process.env.BENCH_RUNS ?? '7');
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
@@ -22,6 +23,8 @@ const sync = await runSyncBench();
 console.log(formatSyncBench(sync));
 
 console.log(formatMapOpen(await runMapOpen({ runs })));
+
+console.log(formatCaptureCard(await runCaptureCard({ runs })));
 
 console.log(formatServerLoad(await runServerLoad()));
 console.log(formatFloodBench(await runFloodBench()));

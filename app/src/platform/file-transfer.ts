@@ -25,6 +25,11 @@ export interface UploadOptions {
   params: Record<string, string>;
   /** Sent in chunks (where the platform can stream a request body). */
   chunked: boolean;
+  /**
+   * Told, as the request body goes, how many of its bytes have been sent so far (the browser's
+   * upload; the bridge's plugin tells nothing before it is done).
+   */
+  onSent?: (bytes: number) => void;
 }
 
 export interface UploadResult {
@@ -110,7 +115,10 @@ async function uploadFromBrowser(
     };
     xhr.open('POST', url);
     xhr.withCredentials = true;
-    xhr.upload.addEventListener('progress', moved);
+    xhr.upload.addEventListener('progress', (event) => {
+      moved();
+      options.onSent?.(event.loaded);
+    });
     xhr.addEventListener('progress', moved);
     xhr.addEventListener('error', () => fail(transferErrorCodes.CONNECTION));
     xhr.addEventListener('load', () => {

@@ -80,19 +80,29 @@ export interface UploadOutcome {
 
 /**
  * Starts every upload at once and resolves when all have settled, whatever their results; an
- * upload fails when the transfer fails or the server answers "0".
+ * upload fails when the transfer fails or the server answers "0". `onSent` is told the bytes
+ * sent so far by all the uploads together, as they go.
  */
 export async function doPromiseUpload(
   ctx: Pick<PageContext, 'config' | 'platform'>,
   list: UploadEntry[],
   onSettled?: (done: number, total: number) => void,
+  onSent?: (bytes: number) => void,
 ): Promise<UploadOutcome[]> {
   const url = encodeURI(ctx.config.uploadUrl + uploadPaths.media);
   let done = 0;
+  const sentBy = new Array<number>(list.length).fill(0);
+  let sent = 0;
   onSettled?.(0, list.length);
   const outcomes = await Promise.all(
-    list.map(async (entry): Promise<UploadOutcome> => {
+    list.map(async (entry, i): Promise<UploadOutcome> => {
       let outcome: UploadOutcome;
+      const tell = (bytes: number) => {
+        if (bytes <= sentBy[i]!) return;
+        sent += bytes - sentBy[i]!;
+        sentBy[i] = bytes;
+        onSent?.(sent);
+      };
       try {
         const result = await ctx.platform.fileTransfer.upload(entry.name, url, {
           fileKey: 'filUpload',
@@ -100,6 +110,7 @@ export async function doPromiseUpload(
           mimeType: 'image/jpeg',
           params: { task_user_id: entry.task_user_id },
           chunked: true,
+          onSent: tell,
         }).done;
         const passed = result.response.trim() !== '0';
         outcome = { entry, passed, detail: `HTTP ${result.responseCode}, answer ${JSON.stringify(result.response.slice(0, 80))}` };

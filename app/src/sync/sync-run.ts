@@ -159,7 +159,15 @@ export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promi
   const { uploads, checks, missing } = await planUploads(delta, ctx.platform.mediaFolder);
   markMissingFiles(ctx, missing);
   if (uploads.length > 0) {
-    const sent = await doPromiseUpload(ctx, uploads, (done, total) => setWaitProgress(`${done} / ${total}`));
+    // Files settled of all, and the megabytes sent so far: the line moves during a long file too.
+    let files = '';
+    let megabytes = '';
+    const sent = await doPromiseUpload(
+      ctx,
+      uploads,
+      (done, total) => setWaitProgress(`${(files = `${done} / ${total}`)}${megabytes}`),
+      (bytes) => setWaitProgress(`${files}${(megabytes = ` · ${(bytes / (1024 * 1024)).toFixed(1)} MB`)}`),
+    );
     setWaitProgress('');
     if (sent.some((outcome) => outcome.httpStatus === 401)) requests?.noteSessionEnded();
     if (!(await checkFilesOnServer(ctx.requester, checks))) return { status: 'failed', reason: 'file check' };
