@@ -54,7 +54,7 @@ test.describe('main frame', () => {
   });
 
   for (const [label, marker, content] of [
-    ['เพิ่มฐานข้อมูลแผนที่การปกครอง', 'import', 'not built yet'],
+    ['เพิ่มฐานข้อมูลแผนที่การปกครอง', 'import', 'Add Province'],
     ['Settings', 'filter', 'จำนวนวันย้อนหลัง'],
   ] as const) {
     test(`"${label}" opens its view in the first layer, which the back key closes without a question (${marker})`, async ({ page, server }) => {

@@ -49,7 +49,7 @@ afterEach(() => {
 });
 
 describe('loading views', () => {
-  const notBuilt = 'not built yet';
+  const pickerPlaceholder = '-----จังหวัด-----';
   /** The description screen of the fourth media entry of the stored report 0. */
   const describeFourth = () => {
     store.set('list_inform', JSON.stringify([report({ media: [0, 1, 2, 3].map((n) => mediaEntry({ picture: `p${n}.jpg` })) })]));
@@ -62,7 +62,7 @@ describe('loading views', () => {
     ['location_on', () => frame.location_on(), 'diagForm2', ['myModal2'], 'diagForm2', 'LAT : No Data - LNG : No Data'],
     ['chat', () => frame.chat(), 'diagForm2', ['myModal2'], 'diagForm2', 'Varnel Comment'],
     ['description_pic', () => describeFourth(), 'diagForm2', ['myModal2'], 'diagForm2', 'Description...'],
-    ['map_detail', () => frame.map_detail(), 'diagForm3', ['myModal3'], 'diagForm3', notBuilt],
+    ['map_detail', () => frame.map_detail(), 'diagForm3', ['myModal3'], 'diagForm3', pickerPlaceholder],
   ])('%s places its view, shows its layer and sets activePage', async (_name, load, panel, layers, page, content) => {
     document.getElementById('myModal')!.hidden = false;
     await load();
@@ -189,7 +189,7 @@ describe('the back key', () => {
   it('the third panel keeps its view after the back key', async () => {
     await frame.map_detail();
     await frame.onBackKey();
-    expect(document.getElementById('diagForm3')!.textContent).toContain('not built yet');
+    expect(document.getElementById('diagForm3')!.textContent).toContain('-----จังหวัด-----');
   });
 
   it('does nothing for an unknown activePage', async () => {

@@ -22,18 +22,16 @@ export type ViewName =
   | 'add_province'
   | 'register';
 
-const notBuilt = () => import('./not-built-view');
-
 export const viewModules: Record<ViewName, () => Promise<ViewModule>> = {
   list_inform: () => import('../lists/list-inform'),
   add_inform: () => import('../report/add-inform'),
   add_pic: () => import('../report/add-pic'),
   map: () => import('../map/map-view'),
-  map_detail: notBuilt,
+  map_detail: () => import('../report/address-picker'),
   chat: () => import('../comments/chat'),
   description_pic: () => import('../report/description-pic'),
   preview_pic: () => import('../report/preview-pic'),
   sync_filter: () => import('../sync/sync-filter'),
-  add_province: notBuilt,
+  add_province: () => import('../areas/add-province'),
   register: () => import('./profile/profile-view'),
 };

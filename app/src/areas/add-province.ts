@@ -1,0 +1,103 @@
+/**
+ * The view `add_province`, in the first layer: one tick box per province the server offers,
+ * ticked when the province's lists are on the phone, and "Add Province", which removes the
+ * unticked provinces at once and asks the server for each ticked one that is missing.
+ *
+ * The view keeps nothing but its tick boxes: each step reads `list_address` from the store afresh,
+ * and each answer is merged into it as one synchronous step, so answers arriving in any order
+ * (also after the view was left) all end up stored.
+ */
+import './add-province.css';
+import { html, render } from 'lit-html';
+import { endpoints } from '../foundation/endpoints';
+import type { ViewContext } from '../platform/context';
+import { ADDRESS_KEY, areaListsText, keepTicked, mergeAnswer, offeredProvinces, readAreaLists } from './area-lists';
+
+export const provinceTexts = {
+  removed: 'ลบข้อมูลจังหวัดเสร็จเรียบร้อย',
+  loaded: 'โหลดข้อมูลจังหวัดเสร็จเรียบร้อย',
+  failed: 'โหลดข้อมูลจังหวัดไม่ได้',
+  /** Before the first sync (or after Clear Data) the phone has no province list to offer. */
+  noList: 'ยังไม่มีรายชื่อจังหวัดในเครื่อง กรุณา Sync ข้อมูลก่อน แล้วเปิดหน้านี้อีกครั้ง',
+  legend: 'จังหวัดที่เก็บไว้ในเครื่อง',
+  button: 'Add Province',
+} as const;
+
+/** How one import request ended. */
+export type ImportOutcome = 'loaded' | 'failed';
+
+/**
+ * `get_province`: one import request for these names; its answer is merged into the stored lists
+ * and told. A store that cannot take the merged lists keeps the former ones, and the failure is told.
+ */
+export async function get_province(ctx: ViewContext, names: readonly string[]): Promise<ImportOutcome> {
+  const { store, frame } = ctx;
+  const reply = await ctx.requester.request(endpoints.import_province, { province_id: [...names] });
+  const merged = reply.ok ? mergeAnswer(readAreaLists(store.get(ADDRESS_KEY)), reply.value) : null;
+  if (merged === null) {
+    console.warn(`the areas of ${names.join(', ')} could not be imported`, reply.ok ? 'the answer is not an object' : reply.detail);
+    void frame.notice(provinceTexts.failed);
+    return 'failed';
+  }
+  const before = store.get(ADDRESS_KEY);
+  const text = areaListsText(merged);
+  if (text !== before) {
+    store.set(ADDRESS_KEY, text);
+    try {
+      await store.flush();
+    } catch (error) {
+      console.error(`the areas of ${names.join(', ')} could not be stored`, error);
+      void frame.notice(provinceTexts.failed);
+      return 'failed';
+    }
+  }
+  void frame.notice(provinceTexts.loaded);
+  return 'loaded';
+}
+
+/**
+ * `loop_getprovince`: keeps the ticked provinces that are stored, removes the others (stored at
+ * once, one notice each), then asks for every ticked province that is missing, one request each,
+ * all under way together. Resolves with the outcomes once every answer has been handled.
+ */
+export function loop_getprovince(ctx: ViewContext, ticked: readonly string[]): Promise<ImportOutcome[]> {
+  const { store, frame } = ctx;
+  const { kept, removed, missing } = keepTicked(readAreaLists(store.get(ADDRESS_KEY)), ticked);
+  store.set(ADDRESS_KEY, areaListsText(kept));
+  removed.forEach(() => void frame.notice(provinceTexts.removed));
+  return Promise.all(missing.map((name) => get_province(ctx, [name])));
+}
+
+function template(names: readonly string[], stored: ReadonlySet<string>, onAdd: (event: Event) => void) {
+  return html`<form class="add-province" @submit=${onAdd}>
+    <fieldset class="province-boxes">
+      <legend class="visually-hidden">${provinceTexts.legend}</legend>
+      ${names.map(
+        (name, i) => html`<label class="province-box">
+          <input type="checkbox" name="province" id=${`province_${i + 1}`} .value=${name} ?checked=${stored.has(name)} />
+          <span>${name}</span>
+        </label>`,
+      )}
+    </fieldset>
+    <button type="submit" class="province-add" lang="en">${provinceTexts.button}</button>
+  </form>`;
+}
+
+/** `add_province`: the tick boxes from the stored province list, ticked by the stored lists. */
+export function mount(area: HTMLElement, ctx: ViewContext): void {
+  // The first layer's action slot may still hold the new report's save button.
+  document.getElementById('btn_close')?.replaceChildren();
+  const names = offeredProvinces(ctx.store.get('list_province'));
+  if (names === null) {
+    // Without the list no box can be built, and the stored provinces stay as they are.
+    render(html`<p class="add-province-empty">${provinceTexts.noList}</p>`, area);
+    return;
+  }
+  const stored = new Set(readAreaLists(ctx.store.get(ADDRESS_KEY)).map(([key]) => key));
+  const onAdd = (event: Event) => {
+    event.preventDefault();
+    const ticked = [...area.querySelectorAll<HTMLInputElement>('input[name="province"]')].filter((box) => box.checked).map((box) => box.value);
+    void loop_getprovince(ctx, ticked);
+  };
+  render(template(names, stored, onAdd), area);
+}
