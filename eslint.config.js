@@ -3,7 +3,15 @@ import layers from './tools/eslint/layers.js';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '.tmp/**', 'test-results/**', 'playwright-report/**', 'tools/test/fixtures/**'],
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'data/**',
+      '.tmp/**',
+      'test-results/**',
+      'playwright-report/**',
+      'tools/test/fixtures/**',
+    ],
   },
   ...tseslint.configs.recommended,
   {
@@ -25,7 +33,10 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**'], message: 'The server does not share code with the app.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/src/**'], message: 'The server does not share code with the app.' }] },
+      ],
     },
   },
 );

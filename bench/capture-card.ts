@@ -40,7 +40,11 @@ function median(values: number[]): number {
 async function cameraJpeg(): Promise<Buffer> {
   const width = 4032;
   const height = 3024;
-  const grain = await sharp({ create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 14 } } }).raw().toBuffer();
+  const grain = await sharp({
+    create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 14 } },
+  })
+    .raw()
+    .toBuffer();
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
       const i = (y * width + x) * 3;
@@ -48,7 +52,9 @@ async function cameraJpeg(): Promise<Buffer> {
       grain[i + 2] = (grain[i + 2]! + (y >> 4)) & 0xff;
     }
   }
-  return sharp(grain, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(grain, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 /**
@@ -98,7 +104,16 @@ async function captureOne(page: Page, file: string, index: number): Promise<Capt
   return page.evaluate(
     ([index, thumbsBefore]) =>
       new Promise<Capture>((resolve, reject) => {
-        const marks = (window as unknown as { benchMarks: { pick: number; thumbs: number[]; tasks: Array<{ start: number; duration: number }>; frames: Array<{ start: number; duration: number }> } }).benchMarks;
+        const marks = (
+          window as unknown as {
+            benchMarks: {
+              pick: number;
+              thumbs: number[];
+              tasks: Array<{ start: number; duration: number }>;
+              frames: Array<{ start: number; duration: number }>;
+            };
+          }
+        ).benchMarks;
         const deadline = performance.now() + 60_000;
         const check = () => {
           const img = document.querySelector<HTMLImageElement>(`#diagForm .media-card[data-index="${index}"] .media-image`);
@@ -226,7 +241,15 @@ export async function runCaptureCard(options: { runs?: number } = {}): Promise<C
     await cdp.send('HeapProfiler.collectGarbage');
     const endAfterGcMiB = await heapMiB(cdp);
     await context.close();
-    return { runs, fileBytes: jpeg.length, captureMs, floorMs, longestTaskMs, longestFrameMs, heap: { startMiB, peakMiB, endMiB, endAfterGcMiB } };
+    return {
+      runs,
+      fileBytes: jpeg.length,
+      captureMs,
+      floorMs,
+      longestTaskMs,
+      longestFrameMs,
+      heap: { startMiB, peakMiB, endMiB, endAfterGcMiB },
+    };
   } finally {
     await browser.close();
     await server?.stop();

@@ -116,4 +116,6 @@ const rows = [small, large].map((r) => ({
 console.table(rows);
 const growth = large.ratio / small.ratio;
 console.log(`ratio at 10,000 / ratio at 2,000: ${growth.toFixed(3)} (goal: within 0.85..1.15)`);
-console.log(`goal ratio <= 1.3: ${large.ratio <= 1.3 && small.ratio <= 1.3 ? 'met' : 'NOT met'}; linear growth: ${Math.abs(growth - 1) <= 0.15 ? 'met' : 'NOT met'}`);
+console.log(
+  `goal ratio <= 1.3: ${large.ratio <= 1.3 && small.ratio <= 1.3 ? 'met' : 'NOT met'}; linear growth: ${Math.abs(growth - 1) <= 0.15 ? 'met' : 'NOT met'}`,
+);

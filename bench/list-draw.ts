@@ -69,11 +69,15 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
-function call<K extends keyof ListBench>(page: Page, name: K, ...args: Parameters<ListBench[K]>): Promise<Awaited<ReturnType<ListBench[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window.bench![n as keyof ListBench] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ListBench[K]>>>;
+function call<K extends keyof ListBench>(
+  page: Page,
+  name: K,
+  ...args: Parameters<ListBench[K]>
+): Promise<Awaited<ReturnType<ListBench[K]>>> {
+  return page.evaluate(([n, a]) => (window.bench![n as keyof ListBench] as (...x: unknown[]) => unknown)(...(a as unknown[])), [
+    name,
+    args,
+  ] as const) as Promise<Awaited<ReturnType<ListBench[K]>>>;
 }
 
 async function measureSize(page: Page, stored: number, runs: number, withRedraw: boolean): Promise<SizeResult> {
@@ -89,7 +93,8 @@ async function measureSize(page: Page, stored: number, runs: number, withRedraw:
     const c = await call(page, 'drawList', true);
     await call(page, 'quiet');
     const p = await call(page, 'drawList', false);
-    if ((await call(page, 'cardCount')) !== visible) throw new Error(`the list drew ${await call(page, 'cardCount')} cards, not ${visible}`);
+    if ((await call(page, 'cardCount')) !== visible)
+      throw new Error(`the list drew ${await call(page, 'cardCount')} cards, not ${visible}`);
     await call(page, 'quiet');
     // The first round warms up the code paths and caches.
     if (run === 0) continue;
@@ -181,10 +186,14 @@ export function formatListDraw(run: { browser: string; results: SizeResult[] }, 
   lines.push('', 'Goals: complete / floor at most 1.1, first frame / floor at most 0.25.');
   for (const r of run.results) {
     if (r.redrawMs !== undefined) {
-      lines.push(`In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms)`);
+      lines.push(
+        `In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms)`,
+      );
     }
     if (r.heapBytes !== undefined) {
-      lines.push(`JS heap after drawing ${r.visible} visible reports: ${(r.heapBytes / 2 ** 20).toFixed(1)} MiB used (${r.domNodes ?? '?'} DOM nodes)`);
+      lines.push(
+        `JS heap after drawing ${r.visible} visible reports: ${(r.heapBytes / 2 ** 20).toFixed(1)} MiB used (${r.domNodes ?? '?'} DOM nodes)`,
+      );
     }
   }
   const ends = run.results.reduce((n, r) => n + r.ends, 0);

@@ -88,7 +88,9 @@ async function measure(server: ServerHandle, cookie: string, client: WebSocket):
           () =>
             new Promise<void>((resolve) => {
               answered.set(id, resolve);
-              client.send(JSON.stringify({ op: 'push', rid: id, path: '3_0000000001/chat', value: { name: 'bench', text: `sample ${i}` } }));
+              client.send(
+                JSON.stringify({ op: 'push', rid: id, path: '3_0000000001/chat', value: { name: 'bench', text: `sample ${i}` } }),
+              );
             }),
         ),
       );

@@ -69,7 +69,15 @@ async function jsonp(base: string, path: string, query: string, cookie = ''): Pr
 }
 
 async function signIn(base: string, login: string): Promise<{ id: string; cookie: string }> {
-  const { value, setCookie } = await jsonp(base, 'login_mobile_c/check_login', bracketForm([['user_name', login], ['pass', PASSWORD], ['device_id_active', '']]));
+  const { value, setCookie } = await jsonp(
+    base,
+    'login_mobile_c/check_login',
+    bracketForm([
+      ['user_name', login],
+      ['pass', PASSWORD],
+      ['device_id_active', ''],
+    ]),
+  );
   const id = (value as { id?: unknown } | null)?.id;
   if (typeof id !== 'string' || setCookie === null) throw new Error(`${login} could not sign in`);
   return { id, cookie: setCookie.split(';')[0]! };
@@ -81,7 +89,18 @@ async function prepareAccounts(base: string): Promise<Account[]> {
   for (const login of ['staff', 'worker']) accounts.push({ ...(await signIn(base, login)), staff: login === 'staff', nextNumber: 1 });
   for (let i = accounts.length; i < ACCOUNTS; i += 1) {
     const login = `load${i}`;
-    await jsonp(base, 'login_mobile_c/register', bracketForm([['user_id', ''], ['name_lass', `Load ${i}`], ['user_name', login], ['pass', PASSWORD], ['tel', ''], ['user_pic', '']]));
+    await jsonp(
+      base,
+      'login_mobile_c/register',
+      bracketForm([
+        ['user_id', ''],
+        ['name_lass', `Load ${i}`],
+        ['user_name', login],
+        ['pass', PASSWORD],
+        ['tel', ''],
+        ['user_pic', ''],
+      ]),
+    );
     accounts.push({ ...(await signIn(base, login)), staff: false, nextNumber: 1 });
   }
   return accounts;
@@ -99,11 +118,19 @@ function insertQuery(account: Account, n: number): string {
   const record = phoneReport(account.id, taskId(n), {
     media: [phoneMedia(account.id, mediaName(account, n, 'a')), phoneMedia(account.id, mediaName(account, n, 'b'))],
   });
-  return `${JSONP}/add_case_mobile_c/sync_insert_server?callback=cb&${bracketForm([['added', record], ['login_id', account.id]])}&_=${n}`;
+  return `${JSONP}/add_case_mobile_c/sync_insert_server?callback=cb&${bracketForm([
+    ['added', record],
+    ['login_id', account.id],
+  ])}&_=${n}`;
 }
 
 function selectQuery(account: Account): string {
-  const params = [['user_id', account.id], ['permission', account.staff ? '1' : '3'], ['filter_even', '2'], ['filter_data', '30']] as const;
+  const params = [
+    ['user_id', account.id],
+    ['permission', account.staff ? '1' : '3'],
+    ['filter_even', '2'],
+    ['filter_data', '30'],
+  ] as const;
   return `${JSONP}/main_mobile_c/select_data?callback=cb&${bracketForm(params)}&_=${Date.now()}`;
 }
 
@@ -111,7 +138,8 @@ const BOUNDARY = 'varnel-load-boundary';
 const photo = randomBytes(PHOTO_BYTES);
 
 function uploadBody(owner: string, name: string): Buffer {
-  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="task_user_id"\r\n\r\n${owner}\r\n` +
+  const head =
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="task_user_id"\r\n\r\n${owner}\r\n` +
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="filUpload"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`;
   return Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
 }
@@ -142,7 +170,24 @@ interface CycleContext {
 }
 
 /** One cycle of a connection: S, (U U I), S S, (U U I), S S, (U U I), S S. */
-const CYCLE: Kind[] = ['select_data', 'upload', 'upload', 'insert', 'select_data', 'select_data', 'upload', 'upload', 'insert', 'select_data', 'select_data', 'upload', 'upload', 'insert', 'select_data', 'select_data'];
+const CYCLE: Kind[] = [
+  'select_data',
+  'upload',
+  'upload',
+  'insert',
+  'select_data',
+  'select_data',
+  'upload',
+  'upload',
+  'insert',
+  'select_data',
+  'select_data',
+  'upload',
+  'upload',
+  'insert',
+  'select_data',
+  'select_data',
+];
 
 async function runOnce(database: string, server: ServerHandle): Promise<LoadResult> {
   const base = server.url.replace(/\/$/, '').replace('localhost', '127.0.0.1');
@@ -205,7 +250,16 @@ async function runOnce(database: string, server: ServerHandle): Promise<LoadResu
 
   // Every answered insert, plus the seeded ones, is in staff's list exactly once.
   const staff = accounts.find((a) => a.staff)!;
-  const listed = (await jsonp(base, 'main_mobile_c/select_data', selectQuery(staff).split('?')[1]!.replace(/^callback=cb&/, ''), staff.cookie)).value as Array<{ task_id: string; task_user_id: string }>;
+  const listed = (
+    await jsonp(
+      base,
+      'main_mobile_c/select_data',
+      selectQuery(staff)
+        .split('?')[1]!
+        .replace(/^callback=cb&/, ''),
+      staff.cookie,
+    )
+  ).value as Array<{ task_id: string; task_user_id: string }>;
   const keys = listed.map((r) => `${r.task_id}_${r.task_user_id}`);
   const seeded = accounts.length * SEEDED_PER_ACCOUNT;
 

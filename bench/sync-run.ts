@@ -31,7 +31,8 @@ async function putPhotos(page: Page, names: string[]): Promise<void> {
     async ({ names, photoBytes, thumbBytes }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open('Disc', 1);
-        request.onupgradeneeded = () => request.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+        request.onupgradeneeded = () =>
+          request.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
@@ -50,8 +51,24 @@ async function putPhotos(page: Page, names: string[]): Promise<void> {
           const photo = bytes(photoBytes, i);
           const thumb = bytes(thumbBytes, i + 7);
           const base = name.slice(0, name.indexOf('.'));
-          files.put({ path: `/DATA/cache/${name}`, folder: '/DATA/cache', type: 'file', size: photo.size, ctime: now, mtime: now, content: photo });
-          files.put({ path: `/DATA/cache/${base}_thumb.jpg`, folder: '/DATA/cache', type: 'file', size: thumb.size, ctime: now, mtime: now, content: thumb });
+          files.put({
+            path: `/DATA/cache/${name}`,
+            folder: '/DATA/cache',
+            type: 'file',
+            size: photo.size,
+            ctime: now,
+            mtime: now,
+            content: photo,
+          });
+          files.put({
+            path: `/DATA/cache/${base}_thumb.jpg`,
+            folder: '/DATA/cache',
+            type: 'file',
+            size: thumb.size,
+            ctime: now,
+            mtime: now,
+            content: thumb,
+          });
         });
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
@@ -64,14 +81,44 @@ async function putPhotos(page: Page, names: string[]): Promise<void> {
 
 function newReport(owner: string, number: number, picture: string) {
   return {
-    amp_id: 'เมืองสุรินทร์', assignby: '', assignto: '', description: 'หลอดไฟดับทั้งต้น ไม่ติดตั้งแต่เมื่อคืน', dis_id: 'สุรินทร์', group_task: '1',
-    media: [{
-      add_date: '23-12-2026 9:5:7', description: '', detail: '', id: 'No Data', picture, task_id: '', task_user_id: owner,
-      type_file: '0', add_user_id: owner, status_pic: '1', sync_pic: '0',
-    }],
-    moo_tee_id: '', moo_ban_id: '', status: 'ผู้ดำเนินการรับเรื่อง', status_to_show: '1', sync_status: '0', tam_id: 'ในเมือง',
-    task_areagroup: 'ในเมือง', task_create: '23-12-2026 9:5:7', task_detail: '1', task_id: String(number).padStart(10, '0'),
-    task_lat: 14.88, task_lng: 103.49, task_status: '1', task_user_id: owner, user_tel: '', task_address_google: '', task_show_status: 1,
+    amp_id: 'เมืองสุรินทร์',
+    assignby: '',
+    assignto: '',
+    description: 'หลอดไฟดับทั้งต้น ไม่ติดตั้งแต่เมื่อคืน',
+    dis_id: 'สุรินทร์',
+    group_task: '1',
+    media: [
+      {
+        add_date: '23-12-2026 9:5:7',
+        description: '',
+        detail: '',
+        id: 'No Data',
+        picture,
+        task_id: '',
+        task_user_id: owner,
+        type_file: '0',
+        add_user_id: owner,
+        status_pic: '1',
+        sync_pic: '0',
+      },
+    ],
+    moo_tee_id: '',
+    moo_ban_id: '',
+    status: 'ผู้ดำเนินการรับเรื่อง',
+    status_to_show: '1',
+    sync_status: '0',
+    tam_id: 'ในเมือง',
+    task_areagroup: 'ในเมือง',
+    task_create: '23-12-2026 9:5:7',
+    task_detail: '1',
+    task_id: String(number).padStart(10, '0'),
+    task_lat: 14.88,
+    task_lng: 103.49,
+    task_status: '1',
+    task_user_id: owner,
+    user_tel: '',
+    task_address_google: '',
+    task_show_status: 1,
   };
 }
 
@@ -133,7 +180,9 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
   await page.locator('#up_load_button').click();
   // Done when the reloaded list is drawn: every card there, none of them new any more.
   await page.waitForFunction(
-    (count) => document.querySelectorAll('#main .report-card:not(.start-card)').length >= count && document.querySelector('#main .status-new') === null,
+    (count) =>
+      document.querySelectorAll('#main .report-card:not(.start-card)').length >= count &&
+      document.querySelector('#main .status-new') === null,
     list.length + reports,
     { polling: 'raf', timeout: 600_000 },
   );
@@ -141,7 +190,10 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
   page.off('requestfinished', onFinished);
   if (process.env.BENCH_DEBUG) console.log([...phases].map(([path, [first, last]]) => `${path}: ${first}..${last} ms`).join('\n'));
   const stored = JSON.parse((await readStore(page)).list_inform!) as Array<{ sync_status: unknown }>;
-  if (stored.length !== list.length + reports || stored.some((r) => r.sync_status !== 1)) throw new Error(`the run did not store every report: ${stored.length} of ${list.length + reports}, ${JSON.stringify(stored[0]).slice(0, 300)}`);
+  if (stored.length !== list.length + reports || stored.some((r) => r.sync_status !== 1))
+    throw new Error(
+      `the run did not store every report: ${stored.length} of ${list.length + reports}, ${JSON.stringify(stored[0]).slice(0, 300)}`,
+    );
   const floorMs = await floor(page, owner, names);
   return { runMs, floorMs };
 }

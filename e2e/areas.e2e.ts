@@ -64,7 +64,10 @@ async function importSampleVillages(server: ServerHandle): Promise<void> {
 }
 
 test.describe('the area import', () => {
-  test('two provinces are fetched one request each; unticking one removes it, unticking all removes every one', async ({ page, server }) => {
+  test('two provinces are fetched one request each; unticking one removes it, unticking all removes every one', async ({
+    page,
+    server,
+  }) => {
     const frame = await signIn(page, server.demoPassword);
     const asked: string[][] = [];
     page.on('request', (request) => {
@@ -105,7 +108,10 @@ test.describe('the area import', () => {
     expect(asked).toHaveLength(3);
   });
 
-  test('a failed request leaves the other province stored; an answer without members stores nothing yet tells it loaded', async ({ page, server }) => {
+  test('a failed request leaves the other province stored; an answer without members stores nothing yet tells it loaded', async ({
+    page,
+    server,
+  }) => {
     const frame = await signIn(page, server.demoPassword);
     await page.route(
       (url) => url.pathname.includes('/Import_province_c/select_data_c/') && url.searchParams.getAll('province_id[]').includes('บุรีรัมย์'),
@@ -165,7 +171,10 @@ test.describe('the area import', () => {
 });
 
 test.describe('the address picker', () => {
-  test('a stored report opens with its chain; another province leaves the district on its placeholder; a new report opens on placeholders', async ({ page, startServer }) => {
+  test('a stored report opens with its chain; another province leaves the district on its placeholder; a new report opens on placeholders', async ({
+    page,
+    startServer,
+  }) => {
     test.setTimeout(90_000);
     const server = await startServer();
     await importSampleVillages(server);
@@ -178,7 +187,10 @@ test.describe('the address picker', () => {
     const chain = { dis_id: 'สุรินทร์', amp_id: 'ท่าตูม', tam_id: 'ท่าตูม', moo_ban_id: 'เหล่าอ้อย', moo_tee_id: '2' };
     // A report of the signed-in user, whose address picker the map screen opens.
     const userId = (await readStore(page)).login_id!;
-    await writeStore(page, { list_inform: JSON.stringify([listedReport({ ...chain, task_user_id: userId, media: [] })]), upload_check: '1' });
+    await writeStore(page, {
+      list_inform: JSON.stringify([listedReport({ ...chain, task_user_id: userId, media: [] })]),
+      upload_check: '1',
+    });
     await page.goto(new URL('/main.html', server.url).href);
     await frame.waitUntilDrawn();
     const detail = new DetailScreen(page);

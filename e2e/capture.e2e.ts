@@ -23,11 +23,26 @@ test.use({
 
 type Entry = Record<string, string | number>;
 const MiB = 1024 * 1024;
-const members = ['add_date', 'description', 'detail', 'id', 'picture', 'task_id', 'task_user_id', 'type_file', 'add_user_id', 'status_pic', 'sync_pic'];
+const members = [
+  'add_date',
+  'description',
+  'detail',
+  'id',
+  'picture',
+  'task_id',
+  'task_user_id',
+  'type_file',
+  'add_user_id',
+  'status_pic',
+  'sync_pic',
+];
 
 /** A camera JPEG of this size whose metadata says it is to be turned a quarter to the right. */
 function cameraJpeg(width: number, height: number, colour: { r: number; g: number; b: number }, orientation: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg({ quality: 92 }).withMetadata({ orientation }).toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation })
+    .toBuffer();
 }
 
 /** A file of the media folder, as the device bridge's file store keeps it. */
@@ -60,7 +75,11 @@ async function workingMedia(page: Page): Promise<Entry[]> {
 }
 
 /** A new report's detail screen with the capture screen over it. */
-async function openCapture(page: Page, keys: Record<string, string> = {}, open: 'new' | number = 'new'): Promise<{ capture: CaptureScreen; detail: DetailScreen }> {
+async function openCapture(
+  page: Page,
+  keys: Record<string, string> = {},
+  open: 'new' | number = 'new',
+): Promise<{ capture: CaptureScreen; detail: DetailScreen }> {
   await openSignedInFrame(page, { list_inform: '[]', ...keys });
   const detail = new DetailScreen(page);
   if (open === 'new') await page.locator('#add_inform_button').click();
@@ -98,7 +117,17 @@ test.describe('capturing media', () => {
     const media = await workingMedia(page);
     for (const entry of media) {
       expect(Object.keys(entry)).toEqual(members);
-      expect(entry).toMatchObject({ description: '', detail: '', id: 'No Data', task_id: '', task_user_id: '7', type_file: '0', add_user_id: '7', status_pic: '1', sync_pic: '0' });
+      expect(entry).toMatchObject({
+        description: '',
+        detail: '',
+        id: 'No Data',
+        task_id: '',
+        task_user_id: '7',
+        type_file: '0',
+        add_user_id: '7',
+        status_pic: '1',
+        sync_pic: '0',
+      });
       expect(String(entry.picture)).toMatch(/^Pic_\d{11,14}(_\d+)?\.jpg$/);
       expect(String(entry.add_date)).toMatch(/^\d\d-\d\d-\d{4} \d{1,2}:\d{1,2}:\d{1,2}$/);
     }
@@ -106,7 +135,9 @@ test.describe('capturing media', () => {
     expect(first).not.toBe(second);
     // Besides the two photos, the detail screen that opens again makes a thumbnail of each.
     const thumbnail = (name: string) => name.replace(/\.jpg$/, '_thumb.jpg');
-    await expect.poll(async () => (await mediaFileNames(page)).sort()).toEqual([first!, second!, thumbnail(first!), thumbnail(second!)].sort());
+    await expect
+      .poll(async () => (await mediaFileNames(page)).sort())
+      .toEqual([first!, second!, thumbnail(first!), thumbnail(second!)].sort());
 
     const shots = [await mediaFile(page, first!), await mediaFile(page, second!)];
     const [a, b] = await Promise.all(shots.map((s) => sharp(s).metadata()));
@@ -136,7 +167,9 @@ test.describe('capturing media', () => {
     const recorded = await mediaFile(page, String(media[0]!.picture));
     expect(recorded.length).toBeGreaterThan(1000);
     // A WebM or an MP4 recording, whatever the browser records in.
-    expect(recorded.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) || recorded.subarray(4, 8).toString() === 'ftyp').toBe(true);
+    expect(recorded.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) || recorded.subarray(4, 8).toString() === 'ftyp').toBe(
+      true,
+    );
     expect((await mediaFile(page, String(media[1]!.picture))).equals(chosen)).toBe(true);
   });
 
@@ -193,7 +226,13 @@ test.describe('capturing media', () => {
     expect(await capture.messageBox.read()).toBe('พื้นที่เก็บข้อมูลในเครื่องเหลือน้อย (ว่าง 30 MB) อาจบันทึกไฟล์ไม่ได้');
     await capture.messageBox.close();
     // The chooser still opens after the warning: the user's OK is the tap it needs.
-    await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(64)]) });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'clip.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(64)]),
+    });
     await detail.waitUntilShown();
     await expect.poll(async () => (await workingMedia(page)).length).toBe(1);
     await backToCapture(page, detail, capture);
@@ -209,15 +248,37 @@ test.describe('capturing media', () => {
       await rm(folder, { recursive: true, force: true });
     });
 
-    const cases: Array<[string, 'photo-library' | 'video-library', () => Promise<{ name: string; mimeType: string; buffer: Buffer } | string>, string]> = [
-      ['a text file named .jpg', 'photo-library', async () => ({ name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a note, not a photo') }), 'ไฟล์นี้ไม่ใช่รูปภาพ ไม่ได้แนบไฟล์'],
-      ['a text file named .mp4', 'video-library', async () => ({ name: 'lamp.mp4', mimeType: 'video/mp4', buffer: Buffer.from('this is a note, not a video') }), 'ไฟล์นี้ไม่ใช่วีดีโอ ไม่ได้แนบไฟล์'],
-      ['an empty photo', 'photo-library', async () => ({ name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }), 'ไฟล์นี้ว่างเปล่า (0 ไบต์) ไม่ได้แนบไฟล์'],
-      ['a video above the upload bound', 'video-library', async () => {
-        const path = join(folder, 'long.mp4');
-        await writeFile(path, Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(50 * MiB)]));
-        return path;
-      }, 'ไฟล์ใหญ่เกินกว่าที่เซิร์ฟเวอร์รับได้ (ไม่เกิน 50 MB) ไม่ได้แนบไฟล์'],
+    const cases: Array<
+      [string, 'photo-library' | 'video-library', () => Promise<{ name: string; mimeType: string; buffer: Buffer } | string>, string]
+    > = [
+      [
+        'a text file named .jpg',
+        'photo-library',
+        async () => ({ name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a note, not a photo') }),
+        'ไฟล์นี้ไม่ใช่รูปภาพ ไม่ได้แนบไฟล์',
+      ],
+      [
+        'a text file named .mp4',
+        'video-library',
+        async () => ({ name: 'lamp.mp4', mimeType: 'video/mp4', buffer: Buffer.from('this is a note, not a video') }),
+        'ไฟล์นี้ไม่ใช่วีดีโอ ไม่ได้แนบไฟล์',
+      ],
+      [
+        'an empty photo',
+        'photo-library',
+        async () => ({ name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }),
+        'ไฟล์นี้ว่างเปล่า (0 ไบต์) ไม่ได้แนบไฟล์',
+      ],
+      [
+        'a video above the upload bound',
+        'video-library',
+        async () => {
+          const path = join(folder, 'long.mp4');
+          await writeFile(path, Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(50 * MiB)]));
+          return path;
+        },
+        'ไฟล์ใหญ่เกินกว่าที่เซิร์ฟเวอร์รับได้ (ไม่เกิน 50 MB) ไม่ได้แนบไฟล์',
+      ],
     ];
     for (const [name, way, file, notice] of cases) {
       test(name, async ({ page }) => {

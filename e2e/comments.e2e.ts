@@ -67,7 +67,9 @@ async function sync(p: Phone): Promise<void> {
 /** Syncs until the phone's list holds the report. */
 async function syncUntilHeld(p: Phone, report: Report): Promise<void> {
   await p.frame.menu('Sync');
-  await expect.poll(async () => (await storedList(p)).some((r) => r.task_id === report.task_id && r.task_user_id === report.task_user_id)).toBe(true);
+  await expect
+    .poll(async () => (await storedList(p)).some((r) => r.task_id === report.task_id && r.task_user_id === report.task_user_id))
+    .toBe(true);
   await expect(p.page.locator('#wait')).toBeHidden();
 }
 
@@ -139,7 +141,10 @@ const lineTexts = (p: Phone) => p.comments.lines.allTextContents();
 test.describe('comments', () => {
   test.setTimeout(90_000);
 
-  test('a 25-message thread opens with the newest 10; a message from one phone appears once on the others; markup stays text', async ({ browser, startServer }) => {
+  test('a 25-message thread opens with the newest 10; a message from one phone appears once on the others; markup stays text', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const reporter = await phone(browser, 'reporter', server);
     const [report] = await reportsOnServer(reporter);

@@ -100,19 +100,49 @@ async function sync(p: Phone): Promise<void> {
 
 function photo(owner: string, picture = 'cap_1.jpg', more: Report = {}): Report {
   return {
-    add_date: '05-03-2017 9:7:3', description: '', detail: '', id: 'No Data', picture, task_id: '', task_user_id: owner,
-    type_file: '0', add_user_id: owner, status_pic: '1', sync_pic: '0', ...more,
+    add_date: '05-03-2017 9:7:3',
+    description: '',
+    detail: '',
+    id: 'No Data',
+    picture,
+    task_id: '',
+    task_user_id: owner,
+    type_file: '0',
+    add_user_id: owner,
+    status_pic: '1',
+    sync_pic: '0',
+    ...more,
   };
 }
 
 /** A stored report as the server keeps it. */
 function stored(owner: string, taskId: string, more: Report = {}): Report {
   return {
-    amp_id: '', assignby: '', assignto: '', description: 'ไฟดับหน้าวัด', dis_id: 'สุรินทร์', group_task: '1',
-    media: [photo(owner, `p_${taskId}.jpg`, { task_id: taskId, id: '1', sync_pic: '1' })], moo_tee_id: '', moo_ban_id: '',
-    status: 'ผู้ดำเนินการรับเรื่อง', status_to_show: '1', sync_status: 1, tam_id: '', task_areagroup: '', task_create: '05-03-2017 9:7:3',
-    task_detail: '1', task_id: taskId, task_lat: '', task_lng: '', task_status: '1', task_user_id: owner, user_tel: '',
-    task_address_google: '', task_show_status: '1', ...more,
+    amp_id: '',
+    assignby: '',
+    assignto: '',
+    description: 'ไฟดับหน้าวัด',
+    dis_id: 'สุรินทร์',
+    group_task: '1',
+    media: [photo(owner, `p_${taskId}.jpg`, { task_id: taskId, id: '1', sync_pic: '1' })],
+    moo_tee_id: '',
+    moo_ban_id: '',
+    status: 'ผู้ดำเนินการรับเรื่อง',
+    status_to_show: '1',
+    sync_status: 1,
+    tam_id: '',
+    task_areagroup: '',
+    task_create: '05-03-2017 9:7:3',
+    task_detail: '1',
+    task_id: taskId,
+    task_lat: '',
+    task_lng: '',
+    task_status: '1',
+    task_user_id: owner,
+    user_tel: '',
+    task_address_google: '',
+    task_show_status: '1',
+    ...more,
   };
 }
 
@@ -147,7 +177,13 @@ test.describe('composing a new report', () => {
 
   const saves: Array<{ name: string; place: Report; counter: string | null; id: string; next: string }> = [
     { name: 'a province only, counter "41"', place: { dis_id: 'สุรินทร์', amp_id: 'ท่าตูม' }, counter: '41', id: '0000000041', next: '42' },
-    { name: 'a position only, no counter', place: { task_lat: 14.691830923655317, task_lng: 103.50684326171881, task_address_google: 'พิกัด 14.69183, 103.50684' }, counter: null, id: '0000000000', next: '1' },
+    {
+      name: 'a position only, no counter',
+      place: { task_lat: 14.691830923655317, task_lng: 103.50684326171881, task_address_google: 'พิกัด 14.69183, 103.50684' },
+      counter: null,
+      id: '0000000000',
+      next: '1',
+    },
   ];
   for (const save of saves) {
     test(`is saved with ${save.name}: number, creation time and members, first in the list with NEW!`, async ({ browser, server }) => {
@@ -173,15 +209,42 @@ test.describe('composing a new report', () => {
 
       const keys = await readStore(reporter.page);
       const blank = {
-        amp_id: '', dis_id: '', moo_tee_id: '', moo_ban_id: '', tam_id: '', task_lat: '', task_lng: '', task_address_google: '', ...save.place,
+        amp_id: '',
+        dis_id: '',
+        moo_tee_id: '',
+        moo_ban_id: '',
+        tam_id: '',
+        task_lat: '',
+        task_lng: '',
+        task_address_google: '',
+        ...save.place,
       };
       expect(keys.list_inform).toBe(
         JSON.stringify([
           {
-            amp_id: blank.amp_id, assignby: '', assignto: '', description: 'ไฟกะพริบทั้งคืน', dis_id: blank.dis_id, group_task: '1', media,
-            moo_tee_id: '', moo_ban_id: '', status: 'ผู้ดำเนินการรับเรื่อง', status_to_show: '1', sync_status: '0', tam_id: '',
-            task_areagroup: '', task_create: '05-03-2017 9:7:3', task_detail: '2', task_id: save.id, task_lat: blank.task_lat,
-            task_lng: blank.task_lng, task_status: '1', task_user_id: reporter.id, user_tel: '', task_address_google: blank.task_address_google,
+            amp_id: blank.amp_id,
+            assignby: '',
+            assignto: '',
+            description: 'ไฟกะพริบทั้งคืน',
+            dis_id: blank.dis_id,
+            group_task: '1',
+            media,
+            moo_tee_id: '',
+            moo_ban_id: '',
+            status: 'ผู้ดำเนินการรับเรื่อง',
+            status_to_show: '1',
+            sync_status: '0',
+            tam_id: '',
+            task_areagroup: '',
+            task_create: '05-03-2017 9:7:3',
+            task_detail: '2',
+            task_id: save.id,
+            task_lat: blank.task_lat,
+            task_lng: blank.task_lng,
+            task_status: '1',
+            task_user_id: reporter.id,
+            user_tel: '',
+            task_address_google: blank.task_address_google,
             task_show_status: 1,
           },
         ]),
@@ -198,7 +261,10 @@ test.describe('composing a new report', () => {
     });
   }
 
-  test('the comments button says "New Task."; map and camera open their screens; the screen hides the sync button', async ({ browser, server }) => {
+  test('the comments button says "New Task."; map and camera open their screens; the screen hides the sync button', async ({
+    browser,
+    server,
+  }) => {
     const reporter = await phone(browser, 'reporter', server);
     await reporter.frame.menu('Auto Assign');
     await expect(reporter.frame.syncButton).toBeVisible();
@@ -225,7 +291,11 @@ test.describe('composing a new report', () => {
 
 test.describe('a stored report', () => {
   test('who may change what, row by row, on three phones', async ({ browser, server }) => {
-    const [reporter, staff, worker] = [await phone(browser, 'reporter', server), await phone(browser, 'staff', server), await phone(browser, 'worker', server)];
+    const [reporter, staff, worker] = [
+      await phone(browser, 'reporter', server),
+      await phone(browser, 'staff', server),
+      await phone(browser, 'worker', server),
+    ];
     const reports = [
       stored(reporter.id, '0000000001', { assignto: worker.id, task_status: '3' }),
       stored(staff.id, '0000000002', { assignto: staff.id, task_status: '4' }),
@@ -282,9 +352,14 @@ test.describe('a stored report', () => {
     for (const p of [reporter, staff, worker]) await p.close();
   });
 
-  test('hiding a media entry: the card goes, the entry stays with status_pic 0, and leaving shows the sync button', async ({ browser, server }) => {
+  test('hiding a media entry: the card goes, the entry stays with status_pic 0, and leaving shows the sync button', async ({
+    browser,
+    server,
+  }) => {
     const reporter = await phone(browser, 'reporter', server);
-    const report = stored(reporter.id, '0000000007', { media: [photo(reporter.id, 'a.jpg', { detail: 'เสาไฟ' }), photo(reporter.id, 'b.jpg')] });
+    const report = stored(reporter.id, '0000000007', {
+      media: [photo(reporter.id, 'a.jpg', { detail: 'เสาไฟ' }), photo(reporter.id, 'b.jpg')],
+    });
     await storeReports(reporter, [report], { upload_check: '1' });
     await openStored(reporter, 0);
     await expect(reporter.detail.mediaCards).toHaveCount(2);
@@ -294,7 +369,10 @@ test.describe('a stored report', () => {
     await expect(reporter.detail.mediaCards).toHaveCount(1);
     await expect(reporter.detail.mediaCard(1)).toBeVisible();
     const keys = await readStore(reporter.page);
-    expect((JSON.parse(keys.list_inform!) as Report[])[0]!.media).toEqual([{ ...photo(reporter.id, 'a.jpg', { detail: 'เสาไฟ' }), status_pic: 0 }, photo(reporter.id, 'b.jpg')]);
+    expect((JSON.parse(keys.list_inform!) as Report[])[0]!.media).toEqual([
+      { ...photo(reporter.id, 'a.jpg', { detail: 'เสาไฟ' }), status_pic: 0 },
+      photo(reporter.id, 'b.jpg'),
+    ]);
     expect(keys.upload_check).toBe('0');
     await expect(reporter.frame.syncButton).toBeHidden();
     await reporter.detail.back.click();
@@ -306,7 +384,10 @@ test.describe('a stored report', () => {
 test.describe('moving a report along', () => {
   test.setTimeout(120_000);
 
-  test('staff assign it to the worker; the worker is signalled, changes its status; the reporter sees the status after a sync', async ({ browser, startServer }) => {
+  test('staff assign it to the worker; the worker is signalled, changes its status; the reporter sees the status after a sync', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const reporter = await phone(browser, 'reporter', server);
     const staff = await phone(browser, 'staff', server);
@@ -334,7 +415,9 @@ test.describe('moving a report along', () => {
     await staff.detail.assignment.choose(names.worker);
     await expect(staff.page.locator('.toast', { hasText: 'อับเดดเรียบร้อย' })).toBeVisible();
     expect((await storedList(staff))[0]).toMatchObject({ task_id: sent.task_id, assignto: worker.id });
-    expect(staff.calls).toEqual(expect.arrayContaining([`/task_detail_c/update_status_c/${String(sent.task_id)}`, '/send_noti_c/sen_noti']));
+    expect(staff.calls).toEqual(
+      expect.arrayContaining([`/task_detail_c/update_status_c/${String(sent.task_id)}`, '/send_noti_c/sen_noti']),
+    );
     await expect.poll(() => staff.pushes).toEqual([{ path: `user/${worker.id}`, value: { app_status: `task change ID: ${worker.id}` } }]);
 
     // The worker's phone tells of the assignment, lights its sync button, syncs, and moves the report on.
@@ -404,7 +487,10 @@ test.describe('moving a report along', () => {
     for (const p of [staff, worker]) await p.close();
   });
 
-  test('an assignment answer that arrives after a sync replaced the list still writes the assigned report', async ({ browser, startServer }) => {
+  test('an assignment answer that arrives after a sync replaced the list still writes the assigned report', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const { staff, worker } = await staffWithReports(browser, server);
     const serverOrder = await storedList(staff);

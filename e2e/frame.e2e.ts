@@ -26,10 +26,22 @@ test.describe('main frame', () => {
     await expect(frame.userPicture).toHaveJSProperty('complete', true);
     expect(await frame.userPicture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(frame.drawer.locator('.drawer-item span')).toHaveText([
-      'Home', 'เพิ่มฐานข้อมูลแผนที่การปกครอง', 'Sync', 'Auto Assign', 'Clear Data', 'Settings', 'Logout',
+      'Home',
+      'เพิ่มฐานข้อมูลแผนที่การปกครอง',
+      'Sync',
+      'Auto Assign',
+      'Clear Data',
+      'Settings',
+      'Logout',
     ]);
     await expect(frame.drawer.locator('.drawer-item .material-icons')).toHaveText([
-      'home', 'account_balance', 'loop', 'add_circle', 'delete', 'settings', 'exit_to_app',
+      'home',
+      'account_balance',
+      'loop',
+      'add_circle',
+      'delete',
+      'settings',
+      'exit_to_app',
     ]);
     await expect(page.locator('#header .app-title')).toHaveText('แจ้งเหตุโอรวาน');
     await expect(page.locator('#header-search')).toHaveAttribute('placeholder', 'Enter your query...');
@@ -57,7 +69,10 @@ test.describe('main frame', () => {
     ['เพิ่มฐานข้อมูลแผนที่การปกครอง', 'import', 'Add Province'],
     ['Settings', 'filter', 'จำนวนวันย้อนหลัง'],
   ] as const) {
-    test(`"${label}" opens its view in the first layer, which the back key closes without a question (${marker})`, async ({ page, server }) => {
+    test(`"${label}" opens its view in the first layer, which the back key closes without a question (${marker})`, async ({
+      page,
+      server,
+    }) => {
       const frame = await signIn(page, server.demoPassword);
       await frame.menu(label);
       await expect(firstLayer(frame)).toBeVisible();
@@ -113,7 +128,16 @@ test.describe('main frame', () => {
     await expect(page).toHaveURL(/\/login\.html$/);
     const stored = await readStore(page);
     expect(stored.login_id).toBe(loginId);
-    for (const key of ['was_login', 'upload_check', 'first_sync', 'user_name', 'user_picture', 'user_permission', 'user_username', 'user_tel']) {
+    for (const key of [
+      'was_login',
+      'upload_check',
+      'first_sync',
+      'user_name',
+      'user_picture',
+      'user_permission',
+      'user_username',
+      'user_tel',
+    ]) {
       expect(stored).not.toHaveProperty(key);
     }
     await page.goto('/');

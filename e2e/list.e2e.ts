@@ -68,18 +68,47 @@ type Report = Record<string, unknown>;
 
 function media(picture: string, owner = '7', type = '0'): Report {
   return {
-    add_date: '05-03-2016 9:7:3', description: '', detail: '', id: '31', picture, task_id: '0000000001',
-    task_user_id: owner, type_file: type, add_user_id: owner, status_pic: '1', sync_pic: '1',
+    add_date: '05-03-2016 9:7:3',
+    description: '',
+    detail: '',
+    id: '31',
+    picture,
+    task_id: '0000000001',
+    task_user_id: owner,
+    type_file: type,
+    add_user_id: owner,
+    status_pic: '1',
+    sync_pic: '1',
   };
 }
 
 function report(changes: Report = {}): Report {
   return {
-    amp_id: 'ท่าตูม', assignby: '', assignto: '', description: 'ไฟดับหน้าวัด', dis_id: 'สุรินทร์', group_task: '1', media: [],
-    moo_tee_id: '2', moo_ban_id: 'เหล่าอ้อย', status: 'ผู้ดำเนินการรับเรื่อง', status_to_show: '1', sync_status: 1,
-    tam_id: 'ท่าตูม', task_areagroup: 'ท่าตูม', task_create: '05-03-2016 9:7:3', task_detail: '1', task_id: '0000000001',
-    task_lat: 14.69, task_lng: 103.5, task_status: '1', task_user_id: '7', user_tel: '', task_address_google: 'ถนนศรีณรงค์',
-    task_show_status: 1, ...changes,
+    amp_id: 'ท่าตูม',
+    assignby: '',
+    assignto: '',
+    description: 'ไฟดับหน้าวัด',
+    dis_id: 'สุรินทร์',
+    group_task: '1',
+    media: [],
+    moo_tee_id: '2',
+    moo_ban_id: 'เหล่าอ้อย',
+    status: 'ผู้ดำเนินการรับเรื่อง',
+    status_to_show: '1',
+    sync_status: 1,
+    tam_id: 'ท่าตูม',
+    task_areagroup: 'ท่าตูม',
+    task_create: '05-03-2016 9:7:3',
+    task_detail: '1',
+    task_id: '0000000001',
+    task_lat: 14.69,
+    task_lng: 103.5,
+    task_status: '1',
+    task_user_id: '7',
+    user_tel: '',
+    task_address_google: 'ถนนศรีณรงค์',
+    task_show_status: 1,
+    ...changes,
   };
 }
 
@@ -87,8 +116,15 @@ function report(changes: Report = {}): Report {
 async function openList(page: Page, keys: Record<string, string>): Promise<{ frame: MainFrame; list: ReportList }> {
   await new LoginPage(page).open();
   await writeStore(page, {
-    was_login: '1', login_id: '7', user_permission: '3', user_name: 'สมหญิง รักถิ่น', user_picture: 'user_default.jpg',
-    first_sync: '1', upload_check: '1', ...referenceLists, ...keys,
+    was_login: '1',
+    login_id: '7',
+    user_permission: '3',
+    user_name: 'สมหญิง รักถิ่น',
+    user_picture: 'user_default.jpg',
+    first_sync: '1',
+    upload_check: '1',
+    ...referenceLists,
+    ...keys,
   });
   await page.goto('/main.html');
   const frame = new MainFrame(page);
@@ -100,7 +136,9 @@ async function openList(page: Page, keys: Record<string, string>): Promise<{ fra
 async function serverHolds(dataDir: string, owner: string, file: string, width: number): Promise<void> {
   const folder = join(dataDir, 'media', 'image_upload', owner);
   await mkdir(folder, { recursive: true });
-  const picture = await sharp({ create: { width, height: 40, channels: 3, background: '#c62828' } }).jpeg().toBuffer();
+  const picture = await sharp({ create: { width, height: 40, channels: 3, background: '#c62828' } })
+    .jpeg()
+    .toBuffer();
   await writeFile(join(folder, file), picture);
 }
 
@@ -134,18 +172,31 @@ test.describe('report list', () => {
     await expect(list.cards).toHaveCount(2);
     expect(await list.indices()).toEqual(['2', '0']);
     expect(await list.texts(2)).toEqual({
-      title: 'ไฟกะพริบ', place: 'เหล่าอ้อย 2 ท่าตูม ท่าตูม สุรินทร์', reporter: 'สมศักดิ์ ช่างไฟ', assignee: 'สมชาย ใจดี',
-      time: '03-02-2024 17:45:0', status: 'มอบหมายผู้รับผิดชอบแล้ว',
+      title: 'ไฟกะพริบ',
+      place: 'เหล่าอ้อย 2 ท่าตูม ท่าตูม สุรินทร์',
+      reporter: 'สมศักดิ์ ช่างไฟ',
+      assignee: 'สมชาย ใจดี',
+      time: '03-02-2024 17:45:0',
+      status: 'มอบหมายผู้รับผิดชอบแล้ว',
     });
     expect(await list.texts(0)).toEqual({
-      title: 'ไฟดับ', place: 'เหล่าอ้อย 2 ท่าตูม ท่าตูม สุรินทร์', reporter: 'สมหญิง รักถิ่น', assignee: 'No Data',
-      time: '01-02-2024 8:5:9', status: 'แจ้งเหตุ',
+      title: 'ไฟดับ',
+      place: 'เหล่าอ้อย 2 ท่าตูม ท่าตูม สุรินทร์',
+      reporter: 'สมหญิง รักถิ่น',
+      assignee: 'No Data',
+      time: '01-02-2024 8:5:9',
+      status: 'แจ้งเหตุ',
     });
     // Each line has its icon, and the card fits a 360-pixel-wide phone.
     await page.setViewportSize({ width: 360, height: 740 });
     const box = await list.card(2).boundingBox();
     expect(box!.width).toBeLessThanOrEqual(360);
-    expect(await list.card(2).locator('.report-place').evaluate((line) => getComputedStyle(line, '::before').content)).toContain('place');
+    expect(
+      await list
+        .card(2)
+        .locator('.report-place')
+        .evaluate((line) => getComputedStyle(line, '::before').content),
+    ).toContain('place');
   });
 
   test('shows the place of each report by its address parts, or the map address without a province', async ({ page }) => {
@@ -167,7 +218,11 @@ test.describe('report list', () => {
     const { list } = await openList(page, {
       list_inform: JSON.stringify([report({ sync_status: '0' }), report({ sync_status: '1' }), report({ sync_status: 0 })]),
     });
-    for (const [index, isNew] of [[0, true], [1, false], [2, true]] as const) {
+    for (const [index, isNew] of [
+      [0, true],
+      [1, false],
+      [2, true],
+    ] as const) {
       const status = list.card(index).locator('.report-status');
       await expect(status).toHaveText(isNew ? 'NEW! แจ้งเหตุ' : 'แจ้งเหตุ');
       await expect(status.locator('.status-name')).toHaveCSS('color', 'rgb(46, 125, 50)');
@@ -213,10 +268,16 @@ test.describe('report list', () => {
     await expect(frame.syncButton).toBeVisible();
     const stored = await readStore(page);
     expect(stored.upload_check).toBe('0');
-    expect((JSON.parse(stored.list_inform!) as Report[]).map((r) => [r.task_id, r.task_show_status])).toEqual([['A', 1], ['X', 0], ['C', 1]]);
+    expect((JSON.parse(stored.list_inform!) as Report[]).map((r) => [r.task_id, r.task_show_status])).toEqual([
+      ['A', 1],
+      ['X', 0],
+      ['C', 1],
+    ]);
   });
 
-  test('Auto Assign adds five samples numbered after the counter, shown first with NEW!, and stores the counter past them', async ({ page }) => {
+  test('Auto Assign adds five samples numbered after the counter, shown first with NEW!, and stores the counter past them', async ({
+    page,
+  }) => {
     const { frame, list } = await openList(page, {
       list_inform: JSON.stringify([report({ task_id: 'a' }), report({ task_id: 'b' }), report({ task_id: 'c' })]),
       list_inform_num: '41',
@@ -241,7 +302,10 @@ test.describe('report list', () => {
     expect(numbers).not.toContain(Number.parseInt(stored.list_inform_num!, 10));
   });
 
-  test('downloads a missing thumbnail from the owner\'s folder on the server, shows it, and keeps it on the phone', async ({ page, server }) => {
+  test("downloads a missing thumbnail from the owner's folder on the server, shows it, and keeps it on the phone", async ({
+    page,
+    server,
+  }) => {
     await serverHolds(server.dataDir, '7', 'Pic_list1_thumb.jpg', 60);
     const thumbRequests: string[] = [];
     page.on('request', (request) => {
@@ -260,7 +324,10 @@ test.describe('report list', () => {
     await expect.poll(() => naturalWidth(list.picture(1))).toBe(192);
     await expect(list.picture(1)).toHaveAttribute('src', /no_sync/);
     await expect(list.picture(2)).toHaveAttribute('src', /MIC-3|^data:image\/png/);
-    expect(thumbRequests.sort()).toEqual(['/varnel_app/assets/images/image_upload/7/Missing_list2_thumb.jpg', '/varnel_app/assets/images/image_upload/7/Pic_list1_thumb.jpg']);
+    expect(thumbRequests.sort()).toEqual([
+      '/varnel_app/assets/images/image_upload/7/Missing_list2_thumb.jpg',
+      '/varnel_app/assets/images/image_upload/7/Pic_list1_thumb.jpg',
+    ]);
 
     thumbRequests.length = 0;
     await page.reload();

@@ -92,7 +92,10 @@ test.describe('login screen', () => {
     await expect(page).toHaveURL(/\/main\.html$/);
   });
 
-  test('a demo user signs in with Enter; the store holds the user keys, the registration id went along, no password is kept', async ({ page, server }) => {
+  test('a demo user signs in with Enter; the store holds the user keys, the registration id went along, no password is kept', async ({
+    page,
+    server,
+  }) => {
     const sent = loginRequests(page);
     await holdServerList(page);
     const login = new LoginPage(page);

@@ -107,7 +107,9 @@ test.describe('the map screen', () => {
     const dragged = await stored(page, 0);
     expect(dragged.task_lat as number).toBeLessThan(tapped.task_lat as number);
     await expect.poll(() => centreMap(page)).toEqual({ lat: dragged.task_lat, lng: dragged.task_lng });
-    await expect(map.info).toHaveText(`${Math.round((dragged.task_lat as number) * 1e5) / 1e5},${Math.round((dragged.task_lng as number) * 1e5) / 1e5}`);
+    await expect(map.info).toHaveText(
+      `${Math.round((dragged.task_lat as number) * 1e5) / 1e5},${Math.round((dragged.task_lng as number) * 1e5) / 1e5}`,
+    );
   });
 
   test.describe('with the browser\u2019s position service', () => {
@@ -133,7 +135,9 @@ test.describe('the map screen', () => {
     expect(await centreMap(page)).toEqual(centre);
   });
 
-  test('a stored report of another user: "place" and "gps_fixed" disabled, the marker fixed, the address button inert', async ({ page }) => {
+  test('a stored report of another user: "place" and "gps_fixed" disabled, the marker fixed, the address button inert', async ({
+    page,
+  }) => {
     const theirs = listedReport({ task_user_id: '9', task_lat: '14.9', task_lng: '103.5', media: [] });
     const map = await openMap(page, [theirs], 0);
     await expect(map.place).toBeDisabled();
@@ -185,7 +189,10 @@ test.describe('the map screen', () => {
       listedReport({ ...at(20), task_id: '0000000005', task_show_status: 0 }),
       listedReport({ ...at(400), task_id: '0000000006' }),
     ];
-    const statuses = { ...JSON.parse(seededReferences.list_status), '5': { task_status_name: 'ซ่อมเสร็จแล้ว', task_status_icon: 'status_5.png' } };
+    const statuses = {
+      ...JSON.parse(seededReferences.list_status),
+      '5': { task_status_name: 'ซ่อมเสร็จแล้ว', task_status_icon: 'status_5.png' },
+    };
     const map = await openMap(page, reports, 0, { list_status: JSON.stringify(statuses) });
     await expect(map.nearby).toHaveText('มีรายงานใกล้เคียง 2 รายการ');
     await expect(map.faintMarkers).toHaveCount(2);
@@ -195,7 +202,10 @@ test.describe('the map screen', () => {
     await expect(detail.description).toHaveValue('ใกล้ที่สุด');
   });
 
-  test('offline: the placeholder picture, only the address picker offered, the nearby line still read from the store', async ({ page, context }) => {
+  test('offline: the placeholder picture, only the address picker offered, the nearby line still read from the store', async ({
+    page,
+    context,
+  }) => {
     const reports = [
       listedReport({ task_lat: centre.lat, task_lng: centre.lng }),
       listedReport({ task_lat: centre.lat + 0.0003, task_lng: centre.lng, task_id: '0000000002' }),
@@ -246,7 +256,9 @@ async function fakeLookUp(): Promise<FakeLookUp> {
       response.writeHead(500).end('down');
       return;
     }
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ place_id: 1, display_name: 'ถนนศรีสุรินทร์ ตำบลในเมือง อำเภอเมืองสุรินทร์ สุรินทร์' }));
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ place_id: 1, display_name: 'ถนนศรีสุรินทร์ ตำบลในเมือง อำเภอเมืองสุรินทร์ สุรินทร์' }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -255,10 +267,15 @@ async function fakeLookUp(): Promise<FakeLookUp> {
 }
 
 test.describe('the look-up through the server\u2019s upstream', () => {
-  test('an upstream answer is stored; a failed look-up stores nothing but the line shows the position', async ({ browser, startServer }) => {
+  test('an upstream answer is stored; a failed look-up stores nothing but the line shows the position', async ({
+    browser,
+    startServer,
+  }) => {
     const upstream = await fakeLookUp();
     try {
-      const server = await startServer({ env: { VARNEL_REVERSE_LOOKUP_URL: upstream.base, VARNEL_MAP_USER_AGENT: 'varnel-e2e (test@example.org)' } });
+      const server = await startServer({
+        env: { VARNEL_REVERSE_LOOKUP_URL: upstream.base, VARNEL_MAP_USER_AGENT: 'varnel-e2e (test@example.org)' },
+      });
       const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
       const page = await context.newPage();
       const map = await openMap(page, [listedReport()], 0);

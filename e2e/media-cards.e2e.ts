@@ -13,13 +13,25 @@ type Entry = Record<string, unknown>;
 /** A media entry of user 7's report 0000000001, shown and sent. */
 function media(picture: string, changes: Entry = {}): Entry {
   return {
-    add_date: '05-03-2016 9:7:3', description: '', detail: '', id: '31', picture, task_id: '0000000001',
-    task_user_id: '7', type_file: '0', add_user_id: '7', status_pic: '1', sync_pic: '1', ...changes,
+    add_date: '05-03-2016 9:7:3',
+    description: '',
+    detail: '',
+    id: '31',
+    picture,
+    task_id: '0000000001',
+    task_user_id: '7',
+    type_file: '0',
+    add_user_id: '7',
+    status_pic: '1',
+    sync_pic: '1',
+    ...changes,
   };
 }
 
 const photo = (width: number, height: number, color: string) =>
-  sharp({ create: { width, height, channels: 3, background: color } }).jpeg({ quality: 90 }).toBuffer();
+  sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 
 /** A short clip recorded in the page from a canvas that changes colour: WebM bytes. */
 async function recordedClip(page: Page): Promise<Buffer> {
@@ -85,7 +97,13 @@ async function pictureFacts(page: Page, name: string) {
 test.describe('media cards', () => {
   test('a photo’s thumbnail, a video’s still and its thumbnail are made once: JPEG, 60 px wide, in proportion', async ({ page }) => {
     const { detail } = await phoneWith(page, [
-      listedReport({ media: [media('Pic_cards1.jpg', { detail: 'เสาไฟ' }), media('VDO_cards1.mp4', { type_file: '1' }), media('MIC_cards1.amr', { type_file: '2' })] }),
+      listedReport({
+        media: [
+          media('Pic_cards1.jpg', { detail: 'เสาไฟ' }),
+          media('VDO_cards1.mp4', { type_file: '1' }),
+          media('MIC_cards1.amr', { type_file: '2' }),
+        ],
+      }),
     ]);
     const clip = await recordedClip(page);
     await putMediaFile(page, 'Pic_cards1.jpg', await photo(800, 600, '#2e7d32'));
@@ -108,12 +126,16 @@ test.describe('media cards', () => {
     await expect(detail.mediaCard(2).locator('.media-play')).toHaveCount(1);
     await expect(detail.mediaCard(0).locator('.media-title')).toHaveText('เสาไฟ');
 
-    const written = await Promise.all(['Pic_cards1_thumb.jpg', 'VDO_cards1.jpg', 'VDO_cards1_thumb.jpg'].map(async (n) => (await readMediaFile(page, n))!.mtime));
+    const written = await Promise.all(
+      ['Pic_cards1_thumb.jpg', 'VDO_cards1.jpg', 'VDO_cards1_thumb.jpg'].map(async (n) => (await readMediaFile(page, n))!.mtime),
+    );
     await detail.back.click();
     await openReport(page, detail);
     await expect.poll(() => naturalWidth(cardPicture(detail, 1))).toBe(320);
     await page.waitForTimeout(300);
-    const again = await Promise.all(['Pic_cards1_thumb.jpg', 'VDO_cards1.jpg', 'VDO_cards1_thumb.jpg'].map(async (n) => (await readMediaFile(page, n))!.mtime));
+    const again = await Promise.all(
+      ['Pic_cards1_thumb.jpg', 'VDO_cards1.jpg', 'VDO_cards1_thumb.jpg'].map(async (n) => (await readMediaFile(page, n))!.mtime),
+    );
     expect(again).toEqual(written);
 
     // The preview shows the photo itself at the screen's width.
@@ -149,7 +171,9 @@ test.describe('media cards', () => {
   });
 
   test('offline: one notice for every missing file, and those cards keep their starting pictures', async ({ page, context }) => {
-    const { detail } = await phoneWith(page, [listedReport({ media: [media('Gone_off1.jpg'), media('Here_off2.jpg'), media('Gone_off3.mp4', { type_file: '1' })] })]);
+    const { detail } = await phoneWith(page, [
+      listedReport({ media: [media('Gone_off1.jpg'), media('Here_off2.jpg'), media('Gone_off3.mp4', { type_file: '1' })] }),
+    ]);
     await putMediaFile(page, 'Here_off2.jpg', await photo(90, 60, '#ef6c00'));
     // Once online first, so that the screen's code is on the phone; the server has neither missing file.
     await openReport(page, detail);
@@ -169,7 +193,10 @@ test.describe('media cards', () => {
   test('a missing file is downloaded from the server; one still running is aborted when the screen is left', async ({ page, server }) => {
     const served = await photo(200, 100, '#00838f');
     await serverHolds(server.dataDir, '7', 'Srv_dl1.jpg', served);
-    const { detail } = await phoneWith(page, [listedReport({ media: [media('Srv_dl1.jpg')] }), listedReport({ task_id: '0000000002', media: [media('Slow_dl2.jpg')] })]);
+    const { detail } = await phoneWith(page, [
+      listedReport({ media: [media('Srv_dl1.jpg')] }),
+      listedReport({ task_id: '0000000002', media: [media('Slow_dl2.jpg')] }),
+    ]);
     await openReport(page, detail);
     await expect.poll(() => naturalWidth(cardPicture(detail, 0))).toBe(200);
     expect((await readMediaFile(page, 'Srv_dl1.jpg'))!.bytes.equals(served)).toBe(true);

@@ -38,7 +38,12 @@ function spyOnNotifications(): void {
   } as typeof Notification;
 }
 
-async function phone(browser: Browser, account: 'staff' | 'worker' | 'reporter', server: ServerHandle, notifications = false): Promise<Phone> {
+async function phone(
+  browser: Browser,
+  account: 'staff' | 'worker' | 'reporter',
+  server: ServerHandle,
+  notifications = false,
+): Promise<Phone> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Bangkok' });
   if (notifications) await context.grantPermissions(['notifications'], { origin: server.url });
   await context.addInitScript(spyOnNotifications);
@@ -66,7 +71,11 @@ async function staffWithReports(browser: Browser, server: ServerHandle): Promise
   const reporter = await phone(browser, 'reporter', server);
   await reporter.frame.menu('Auto Assign');
   await sync(reporter);
-  await expect.poll(async () => JSON.parse((await readStore(reporter.page)).list_inform ?? '[]').every((r: { sync_status?: unknown }) => Number(r.sync_status) === 1)).toBe(true);
+  await expect
+    .poll(async () =>
+      JSON.parse((await readStore(reporter.page)).list_inform ?? '[]').every((r: { sync_status?: unknown }) => Number(r.sync_status) === 1),
+    )
+    .toBe(true);
   await reporter.close();
   const staff = await phone(browser, 'staff', server);
   await sync(staff);
@@ -101,15 +110,18 @@ test.describe('notifications reach the worker\u2019s phone', () => {
     for (const p of [staff, worker]) await p.close();
   });
 
-  test('in the background, with notifications allowed, a system notification names the report instead', async ({ browser, startServer }) => {
+  test('in the background, with notifications allowed, a system notification names the report instead', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const staff = await staffWithReports(browser, server);
     const worker = await phone(browser, 'worker', server, true);
     await worker.page.evaluate(() => ((window as unknown as { __background: boolean }).__background = true));
     const { taskId, owner } = await assignFirst(staff);
-    await expect.poll(() => shown(worker)).toEqual([
-      { title: 'Varnel', body: `สถานะของ task ID: ${taskId} เปลี่ยนเป็น : 3`, data: { task_id: taskId, owner } },
-    ]);
+    await expect
+      .poll(() => shown(worker))
+      .toEqual([{ title: 'Varnel', body: `สถานะของ task ID: ${taskId} เปลี่ยนเป็น : 3`, data: { task_id: taskId, owner } }]);
     await expect(worker.frame.messageBox.root).toBeHidden();
     for (const p of [staff, worker]) await p.close();
   });

@@ -38,7 +38,8 @@ function watchLoadErrors(page: Page, origin: string): string[] {
     const url = new URL(request.url());
     // A load still under way when the page is left (a reload, the next page) is aborted, not failed.
     if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
-    if (url.origin === origin && !SERVER_PATH.test(url.pathname)) errors.push(`request failed: ${url.pathname} ${request.failure()?.errorText ?? ''}`);
+    if (url.origin === origin && !SERVER_PATH.test(url.pathname))
+      errors.push(`request failed: ${url.pathname} ${request.failure()?.errorText ?? ''}`);
   });
   page.on('dialog', (dialog) => errors.push(`browser dialog: ${dialog.message()}`));
   return errors;
@@ -110,7 +111,10 @@ async function filesOf(folder: string): Promise<string[]> {
 test.describe('offline in a browser', () => {
   test.setTimeout(120_000);
 
-  test('signed in, then offline: a reload, every screen, an edit and a deletion, logout; back online the server has the changes', async ({ browser, startServer }) => {
+  test('signed in, then offline: a reload, every screen, an edit and a deletion, logout; back online the server has the changes', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const context = await newPhone(browser, server);
     const page = await context.newPage();
@@ -140,7 +144,9 @@ test.describe('offline in a browser', () => {
     await expect(toast(page, "Offline mode! You Can't download comment.")).toBeVisible();
     await detail.back.click();
     await expect(detail.layer).toBeHidden();
-    await expect.poll(async () => (await storedList(page))[0]).toMatchObject({ task_id: edited.task_id, description: 'ไฟดับ แก้ไขตอนไม่มีสัญญาณ' });
+    await expect
+      .poll(async () => (await storedList(page))[0])
+      .toMatchObject({ task_id: edited.task_id, description: 'ไฟดับ แก้ไขตอนไม่มีสัญญาณ' });
 
     // Another one deleted (hidden).
     await card(page, 1).locator('.report-menu-button').click();
@@ -223,19 +229,38 @@ test.describe('offline in a browser', () => {
     await staffContext.close();
   });
 
-  test('a new build is taken into use at the next start, with a notice, and the stored reports all stay', async ({ browser, startServer }) => {
+  test('a new build is taken into use at the next start, with a notice, and the stored reports all stay', async ({
+    browser,
+    startServer,
+  }) => {
     const folders = await mkdtemp(join(tmpdir(), 'varnel-e2e-builds-'));
     try {
       const [first, second] = [join(folders, 'first'), join(folders, 'second')];
       // Two builds of the same sources, told apart by their build stamp. Each writes to a folder of
       // its own, so Vite's lock against a second build of the project at once is not needed.
-      for (const [outDir, stamp] of [[first, 'e2e-first'], [second, 'e2e-second']] as const) {
-        await promisify(execFile)(process.execPath, [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error', '--bypass-lock'], {
-          cwd: REPO_ROOT,
-          env: { ...process.env, VARNEL_APP_OUT_DIR: outDir, VARNEL_BUILD_ID: stamp },
-        });
+      for (const [outDir, stamp] of [
+        [first, 'e2e-first'],
+        [second, 'e2e-second'],
+      ] as const) {
+        await promisify(execFile)(
+          process.execPath,
+          [
+            join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+            'build',
+            '--config',
+            'app/vite.config.ts',
+            '--logLevel',
+            'error',
+            '--bypass-lock',
+          ],
+          {
+            cwd: REPO_ROOT,
+            env: { ...process.env, VARNEL_APP_OUT_DIR: outDir, VARNEL_BUILD_ID: stamp },
+          },
+        );
       }
-      const entryOf = async (folder: string) => /<script type="module" crossorigin src="\.\/([^"]+)"/.exec(await readFile(join(folder, 'main.html'), 'utf8'))![1]!;
+      const entryOf = async (folder: string) =>
+        /<script type="module" crossorigin src="\.\/([^"]+)"/.exec(await readFile(join(folder, 'main.html'), 'utf8'))![1]!;
       const [firstEntry, secondEntry] = [await entryOf(first), await entryOf(second)];
       expect(firstEntry).not.toBe(secondEntry);
 
@@ -247,7 +272,8 @@ test.describe('offline in a browser', () => {
       await reporterWithReports(page, server);
       await controlled(page);
       const kept = await storedList(page);
-      const mainScript = (p: Page) => p.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname.slice(1));
+      const mainScript = (p: Page) =>
+        p.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname.slice(1));
       expect(await mainScript(page)).toBe(firstEntry);
 
       // The server now serves the second build; the open page finds it and keeps running the first.
@@ -256,7 +282,9 @@ test.describe('offline in a browser', () => {
       await page.reload();
       await new MainFrame(page).waitUntilDrawn();
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 20_000 })
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), {
+          timeout: 20_000,
+        })
         .toBe('installed');
       expect(await mainScript(page)).toBe(firstEntry);
       // The first build's files stay while a page of it is open.
@@ -268,18 +296,21 @@ test.describe('offline in a browser', () => {
       await page.close();
       // With no page of the first build open, the second build's worker takes over.
       await expect
-        .poll(async () => {
-          for (const worker of context.serviceWorkers()) {
-            const taken = await worker
-              .evaluate(() => {
-                const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
-                return registration.waiting === null && registration.active?.state === 'activated';
-              })
-              .catch(() => false);
-            if (taken) return true;
-          }
-          return false;
-        }, { timeout: 20_000 })
+        .poll(
+          async () => {
+            for (const worker of context.serviceWorkers()) {
+              const taken = await worker
+                .evaluate(() => {
+                  const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+                  return registration.waiting === null && registration.active?.state === 'activated';
+                })
+                .catch(() => false);
+              if (taken) return true;
+            }
+            return false;
+          },
+          { timeout: 20_000 },
+        )
         .toBe(true);
 
       // The next start runs the second build.
@@ -309,7 +340,10 @@ test.describe('offline in a browser', () => {
     }
   });
 
-  test('installable: the manifest parses with its icons, every page is controlled after the first load, everything of the build is precached and nothing of the server', async ({ browser, server }) => {
+  test('installable: the manifest parses with its icons, every page is controlled after the first load, everything of the build is precached and nothing of the server', async ({
+    browser,
+    server,
+  }) => {
     const context = await newPhone(browser, server);
     const page = await context.newPage();
     const origin = new URL(server.url).origin;
@@ -329,7 +363,10 @@ test.describe('offline in a browser', () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
         if (!link) return null;
         const response = await fetch(link.href);
-        const parsed = (await response.json()) as { icons: Array<{ src: string; sizes: string; purpose?: string }> } & Record<string, unknown>;
+        const parsed = (await response.json()) as { icons: Array<{ src: string; sizes: string; purpose?: string }> } & Record<
+          string,
+          unknown
+        >;
         const icons = await Promise.all(
           parsed.icons.map(async (icon) => {
             const image = new Image();
@@ -342,10 +379,17 @@ test.describe('offline in a browser', () => {
       });
       expect(manifest, path).not.toBeNull();
       expect(manifest!.type).toContain('application/manifest+json');
-      expect(manifest!.parsed).toMatchObject({ display: 'standalone', start_url: './', theme_color: '#1565c0', short_name: 'แจ้งเหตุโอรวาน' });
+      expect(manifest!.parsed).toMatchObject({
+        display: 'standalone',
+        start_url: './',
+        theme_color: '#1565c0',
+        short_name: 'แจ้งเหตุโอรวาน',
+      });
       expect(String(manifest!.parsed.name)).toContain('Varnel');
       for (const icon of manifest!.icons) expect(icon.drawn).toBe(icon.sizes);
-      expect(manifest!.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+      expect(manifest!.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(
+        expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+      );
       await opened.close();
     }
 

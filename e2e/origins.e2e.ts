@@ -114,7 +114,14 @@ function jsonp(path: string, params: Record<string, string>): string {
 }
 
 const takeOver = (mark: string) =>
-  jsonp('login_mobile_c/register', { user_id: REPORTER_ID, name_lass: mark, user_name: `taken-${mark}`, pass: 'attacker-pass', tel: '', user_pic: '' });
+  jsonp('login_mobile_c/register', {
+    user_id: REPORTER_ID,
+    name_lass: mark,
+    user_name: `taken-${mark}`,
+    pass: 'attacker-pass',
+    tel: '',
+    user_pic: '',
+  });
 
 const report = (mark: string) =>
   jsonp('add_case_mobile_c/sync_insert_server', {
@@ -234,7 +241,9 @@ for (const signedInFrom of ['the server\u2019s own pages', 'the allowed app orig
   });
 }
 
-test('the app built for the server\u2019s address signs in from its own origin, syncs and opens the realtime service', async ({ browser }) => {
+test('the app built for the server\u2019s address signs in from its own origin, syncs and opens the realtime service', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();

@@ -42,7 +42,10 @@ async function shownBytes(picture: Locator): Promise<Buffer> {
 const loaded = (picture: Locator) => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 test.describe('the road of one photo', () => {
-  test('picked on the reporter’s phone, saved and synced: the staff phone shows its thumbnail and the very file in the preview', async ({ browser, startServer }) => {
+  test('picked on the reporter’s phone, saved and synced: the staff phone shows its thumbnail and the very file in the preview', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const reporter = await phone(browser, 'reporter', server);
     const staff = await phone(browser, 'staff', server);
@@ -54,7 +57,9 @@ test.describe('the road of one photo', () => {
     await reporter.detail.cameraButton.click();
     const capture = new CaptureScreen(reporter.page);
     await capture.waitUntilShown();
-    const taken = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 240, g: 180, b: 20 } } }).jpeg({ quality: 90 }).toBuffer();
+    const taken = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 240, g: 180, b: 20 } } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
     await capture.pick('photo-library', { name: 'IMG_0107.jpg', mimeType: 'image/jpeg', buffer: taken });
     await reporter.detail.waitUntilShown();
     await expect(reporter.detail.mediaCards).toHaveCount(1);
@@ -63,7 +68,11 @@ test.describe('the road of one photo', () => {
     const picture = copy['']!.media[0]!.picture;
     const thumbnail = picture.replace(/\.jpg$/, '_thumb.jpg');
     // The position, as the map screen would put it.
-    await running.changeWorkingCopy({ task_lat: 14.691830923655317, task_lng: 103.50684326171881, task_address_google: 'พิกัด 14.69183, 103.50684' });
+    await running.changeWorkingCopy({
+      task_lat: 14.691830923655317,
+      task_lng: 103.50684326171881,
+      task_address_google: 'พิกัด 14.69183, 103.50684',
+    });
     await reporter.detail.kind.choose('ไฟกะพริบ');
     await reporter.detail.describe('ไฟกะพริบหน้าโรงเรียน');
     await reporter.detail.save.click();
@@ -99,7 +108,9 @@ test.describe('the road of one photo', () => {
     await expect(staff.detail.mediaCards).toHaveCount(1);
     await staff.detail.mediaCard(0).locator('.media-picture').click();
     const preview = staff.page.locator('#diagForm2 #preview_photo');
-    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), { timeout: 15_000 }).toBe(1024);
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), { timeout: 15_000 })
+      .toBe(1024);
     expect((await shownBytes(preview)).equals(held)).toBe(true);
     expect((await readMediaFile(staff.page, picture))!.bytes.equals(held)).toBe(true);
 

@@ -13,7 +13,9 @@ const freshName = (what: string) => `${what}${process.pid}x${Date.now().toString
 
 /** A photo as a phone would hold it: larger than the app keeps, so it must be scaled. */
 async function photo(width: number, height: number, colour: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const buffer = await sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+  const buffer = await sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
   return { name: 'photo.png', mimeType: 'image/png', buffer };
 }
 
@@ -65,7 +67,16 @@ async function served(baseURL: string, file: string): Promise<{ status: number; 
 
 /** Makes an account through the server, as another phone's registration would. */
 async function registerAccount(baseURL: string, login: string, pass: string): Promise<void> {
-  const params = new URLSearchParams({ callback: 'cb', user_id: '', name_lass: 'ผู้ทดสอบ ระบบ', user_name: login, pass, tel: '0800000000', user_pic: 'user_default.jpg', _: '1' });
+  const params = new URLSearchParams({
+    callback: 'cb',
+    user_id: '',
+    name_lass: 'ผู้ทดสอบ ระบบ',
+    user_name: login,
+    pass,
+    tel: '0800000000',
+    user_pic: 'user_default.jpg',
+    _: '1',
+  });
   const response = await fetch(new URL(`/varnel_app/index.php/login_mobile_c/register?${params.toString()}`, baseURL));
   expect(await response.text()).toBe('cb(0)');
 }
@@ -103,9 +114,16 @@ test.describe('registration', () => {
     await form.confirm.press('Enter');
     await expect(form.notice('ลงทะเบียนสำเร็จ')).toBeVisible();
     await expect(page).toHaveURL(/\/login\.html$/);
-    expect(sent.map((p) => [...p.entries()].filter(([k]) => k !== 'callback' && k !== '_'))).toEqual([[
-      ['user_id', ''], ['name_lass', 'ประหยัด ไฟฟ้า'], ['user_name', login], ['pass', 'pass word 1'], ['tel', '0899999999'], ['user_pic', 'user_default.jpg'],
-    ]]);
+    expect(sent.map((p) => [...p.entries()].filter(([k]) => k !== 'callback' && k !== '_'))).toEqual([
+      [
+        ['user_id', ''],
+        ['name_lass', 'ประหยัด ไฟฟ้า'],
+        ['user_name', login],
+        ['pass', 'pass word 1'],
+        ['tel', '0899999999'],
+        ['user_pic', 'user_default.jpg'],
+      ],
+    ]);
 
     const frame = await signIn(page, login, 'pass word 1');
     await expect(frame.userName).toHaveText('ประหยัด ไฟฟ้า');
@@ -198,7 +216,12 @@ test.describe('profile', () => {
     expect(sent.map((p) => [p.get('pass'), p.get('user_pic'), p.get('name_lass')])).toEqual([['', '', 'ชื่อ ใหม่']]);
     await expect(frame.userName).toHaveText('ชื่อ ใหม่');
     await expect(frame.layer('myModal')).toBeVisible();
-    expect(await readStore(page)).toMatchObject({ user_name: 'ชื่อ ใหม่', user_tel: '0877777777', user_username: login, user_picture: 'user_default.jpg' });
+    expect(await readStore(page)).toMatchObject({
+      user_name: 'ชื่อ ใหม่',
+      user_tel: '0877777777',
+      user_username: login,
+      user_picture: 'user_default.jpg',
+    });
 
     await page.keyboard.press('Escape');
     await frame.logout();
@@ -224,7 +247,10 @@ test.describe('profile', () => {
     expect(await frame.userPicture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
   });
 
-  test('a login name another account holds: told, the user keys go, the picture is still uploaded, the drawer stays', async ({ page, baseURL }) => {
+  test('a login name another account holds: told, the user keys go, the picture is still uploaded, the drawer stays', async ({
+    page,
+    baseURL,
+  }) => {
     const login = freshName('taken');
     await registerAccount(baseURL!, login, 'taken pass');
     await new LoginPage(page).open();

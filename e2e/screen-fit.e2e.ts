@@ -44,7 +44,7 @@ async function openDetail(page: Page, report: Record<string, unknown>): Promise<
 test.use({ viewport: { width: 360, height: 740 } });
 
 test.describe('the detail screen at 360 × 740', () => {
-  test('a tap on the first media card\'s ⋮ opens its menu, not the map', async ({ page }) => {
+  test("a tap on the first media card's ⋮ opens its menu, not the map", async ({ page }) => {
     const detail = await openDetail(page, listedReport());
     const button = detail.mediaCard(0).locator('.media-menu-button');
     await expect(button).toBeVisible();
@@ -58,7 +58,10 @@ test.describe('the detail screen at 360 × 740', () => {
 
   test('no card lies under the floating buttons, before and after scrolling to the end', async ({ page }) => {
     const media = listedReport().media as Array<Record<string, unknown>>;
-    const detail = await openDetail(page, listedReport({ media: [media[0], { ...media[0], picture: 'cap_2.jpg' }, { ...media[0], picture: 'cap_3.jpg' }] }));
+    const detail = await openDetail(
+      page,
+      listedReport({ media: [media[0], { ...media[0], picture: 'cap_2.jpg' }, { ...media[0], picture: 'cap_3.jpg' }] }),
+    );
     await expect(detail.mediaCards).toHaveCount(3);
     const buttons = [detail.locationButton, detail.cameraButton, detail.commentsButton];
     const cards = detail.panel.locator('.detail-card');
@@ -68,7 +71,8 @@ test.describe('the detail screen at 360 × 740', () => {
         const under = await box(button);
         for (const card of await cards.all()) {
           const rect = await card.boundingBox();
-          if (rect) expect(overlaps(rect, under), `${await card.getAttribute('class')} under ${await button.getAttribute('id')}`).toBe(false);
+          if (rect)
+            expect(overlaps(rect, under), `${await card.getAttribute('class')} under ${await button.getAttribute('id')}`).toBe(false);
         }
         expect(await onTop(button)).toBe(true);
       }

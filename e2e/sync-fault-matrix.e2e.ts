@@ -18,8 +18,23 @@ import type { ServerHandle } from './support/server';
 import { MainFrame } from './support/pages/main-frame';
 import { readStore } from './support/app-store';
 import {
-  RUN_ENDINGS, buildAppWithTimeout, closeMessages, collectNotices, mediaEntry, newReport, putPhotos, readServerReports, serverFileSize,
-  signIn, startRun, storeList, storedList, taskNumber, waitForRunEnd, type Report, type RunEnd,
+  RUN_ENDINGS,
+  buildAppWithTimeout,
+  closeMessages,
+  collectNotices,
+  mediaEntry,
+  newReport,
+  putPhotos,
+  readServerReports,
+  serverFileSize,
+  signIn,
+  startRun,
+  storeList,
+  storedList,
+  taskNumber,
+  waitForRunEnd,
+  type Report,
+  type RunEnd,
 } from './support/sync-phone';
 
 /** The time-out of the app build these tests use: a request unanswered this long has failed. */
@@ -114,7 +129,8 @@ async function prepare(browser: Browser, server: ServerHandle): Promise<Omit<Pre
     newReport(worker.loginId, taskNumber(n + 1), 'ใหม่สอง สายไฟห้อย', ['new_2.jpg']),
     newReport(worker.loginId, taskNumber(n + 2), 'ใหม่สาม โคมหาย', ['new_3.jpg']),
   ];
-  for (const [name, size] of await putPhotos(worker.page, ['edit_a.jpg', 'new_1a.jpg', 'new_1b.jpg', 'new_2.jpg', 'new_3.jpg'], 40)) files.set(name, size);
+  for (const [name, size] of await putPhotos(worker.page, ['edit_a.jpg', 'new_1a.jpg', 'new_1b.jpg', 'new_2.jpg', 'new_3.jpg'], 40))
+    files.set(name, size);
   await storeList(worker.page, [...synced, ...added], { list_inform_num: String(n + 3) });
   await expect(new MainFrame(worker.page).syncButton).toBeVisible();
 
@@ -135,7 +151,7 @@ interface RequestKind {
 
 const first = (_request: Request, nth: number) => nth === 1;
 const param = (request: Request, name: string) => new URL(request.url()).searchParams.get(name);
-const uploadOf = (name: string) => (request: Request) => (request.postDataBuffer()?.includes(`filename="${name}"`) ?? false);
+const uploadOf = (name: string) => (request: Request) => request.postDataBuffer()?.includes(`filename="${name}"`) ?? false;
 
 const KINDS: RequestKind[] = [
   { name: 'reference list (Select_user)', path: '/Select_address_c/Select_user', pick: first },
@@ -144,9 +160,21 @@ const KINDS: RequestKind[] = [
   { name: 'upload of a thumbnail', path: '/varnel_app/upload.php', pick: uploadOf('new_2_thumb.jpg') },
   { name: 'upload of the edit’s new photo', path: '/varnel_app/upload.php', pick: uploadOf('edit_a.jpg') },
   { name: 'file check (check_file_server)', path: '/add_case_mobile_c/check_file_server', pick: first },
-  { name: 'insert (sync_insert_server)', path: '/add_case_mobile_c/sync_insert_server', pick: (r, _n, w) => param(r, 'added[task_id]') === String(w.added[1]!.task_id) },
-  { name: 'update of the edit (sync_update_server)', path: '/add_case_mobile_c/sync_update_server', pick: (r, _n, w) => param(r, 'changed[task_id]') === String(w.edited.task_id) },
-  { name: 'update of the hide (sync_update_server)', path: '/add_case_mobile_c/sync_update_server', pick: (r, _n, w) => param(r, 'changed[task_id]') === String(w.hidden.task_id) },
+  {
+    name: 'insert (sync_insert_server)',
+    path: '/add_case_mobile_c/sync_insert_server',
+    pick: (r, _n, w) => param(r, 'added[task_id]') === String(w.added[1]!.task_id),
+  },
+  {
+    name: 'update of the edit (sync_update_server)',
+    path: '/add_case_mobile_c/sync_update_server',
+    pick: (r, _n, w) => param(r, 'changed[task_id]') === String(w.edited.task_id),
+  },
+  {
+    name: 'update of the hide (sync_update_server)',
+    path: '/add_case_mobile_c/sync_update_server',
+    pick: (r, _n, w) => param(r, 'changed[task_id]') === String(w.hidden.task_id),
+  },
   { name: 'status update (sync_update_server_status)', path: '/add_case_mobile_c/sync_update_server_status', pick: first },
   { name: 'reload (select_data)', path: '/main_mobile_c/select_data', pick: (_r, nth) => nth === 2 },
   { name: 'report number (select_inform_num)', path: '/main_mobile_c/select_inform_num', pick: first },
@@ -161,7 +189,10 @@ interface FailureForm {
 const FORMS: FailureForm[] = [
   { name: 'transport error', fail: (route) => route.abort('failed') },
   { name: 'HTTP 500', fail: (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' }) },
-  { name: 'garbage answer', fail: (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '<html><body>Bad gateway</body></html>' }) },
+  {
+    name: 'garbage answer',
+    fail: (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '<html><body>Bad gateway</body></html>' }),
+  },
   {
     name: 'answer lost after the server acted',
     fail: async (route) => {
@@ -218,7 +249,9 @@ async function expectServerHoldsPhone(server: ServerHandle, world: World): Promi
     expect(copies[0]!.pictures.sort()).toEqual(report.media.map((m) => String(m.picture)).sort());
   }
   const edited = worker.filter((r) => r.task_id === String(world.edited.task_id));
-  expect(edited.map((r) => [r.description, r.pictures.sort()])).toEqual([[world.edited.description, world.edited.media.map((m) => String(m.picture)).sort()]]);
+  expect(edited.map((r) => [r.description, r.pictures.sort()])).toEqual([
+    [world.edited.description, world.edited.media.map((m) => String(m.picture)).sort()],
+  ]);
   expect(worker.filter((r) => r.task_id === String(world.hidden.task_id)).map((r) => r.show_status)).toEqual(['0']);
   const assigned = reports.filter((r) => r.owner === 'reporter');
   expect(assigned.map((r) => [r.assignee, r.status_id])).toEqual([['worker', 4]]);
@@ -234,7 +267,10 @@ async function expectPhoneSynced(page: Page, world: World): Promise<void> {
   const list = storedList(store);
   const keys = list.map((r) => `${String(r.task_user_id)}/${String(r.task_id)}`);
   expect(new Set(keys).size, 'reports on the phone, each once').toBe(keys.length);
-  expect(list.filter((r) => String(r.sync_status) === '0').map((r) => r.description), 'reports still unsent').toEqual([]);
+  expect(
+    list.filter((r) => String(r.sync_status) === '0').map((r) => r.description),
+    'reports still unsent',
+  ).toEqual([]);
   for (const report of world.added) expect(list.filter((r) => r.description === report.description)).toHaveLength(1);
   const edited = list.filter((r) => String(r.task_user_id) === world.workerId && String(r.task_id) === String(world.edited.task_id));
   expect(edited.map((r) => r.description)).toEqual([world.edited.description]);
@@ -302,7 +338,10 @@ test.describe('sync fault matrix', () => {
 
   test.afterAll(async ({}, testInfo) => {
     const text = await readFile(rowsFile(testInfo), 'utf8').catch(() => '');
-    const rows = text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Row);
+    const rows = text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Row);
     // Each worker ends with this hook; the one that ends last has every row.
     if (rows.length < CASES.length) {
       console.log(`sync fault matrix: ${rows.length} of ${CASES.length} cases recorded so far`);
@@ -373,7 +412,10 @@ test.describe('sync fault matrix', () => {
         await expectServerHoldsPhone(server, world);
         row.outcome = 'sound';
       } catch (error) {
-        row.outcome = `FAILED: ${String((error as Error).message ?? error).split('\n')[0]!.slice(0, 160).replace(/\|/g, '/')}`;
+        row.outcome = `FAILED: ${String((error as Error).message ?? error)
+          .split('\n')[0]!
+          .slice(0, 160)
+          .replace(/\|/g, '/')}`;
         throw error;
       } finally {
         await context?.close();

@@ -15,7 +15,8 @@ function recordListFilters(page: Page): string[] {
   const filters: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('/main_mobile_c/select_data')) filters.push(`${url.searchParams.get('filter_even')}:${url.searchParams.get('filter_data')}`);
+    if (url.pathname.endsWith('/main_mobile_c/select_data'))
+      filters.push(`${url.searchParams.get('filter_even')}:${url.searchParams.get('filter_data')}`);
   });
   return filters;
 }
@@ -50,7 +51,10 @@ async function storedFilter(page: Page): Promise<[string | undefined, string | u
 }
 
 test.describe('the sync filter screen', () => {
-  test('after a login shows 30 days back chosen, the day choices enabled and the date fields disabled and empty', async ({ page, server }) => {
+  test('after a login shows 30 days back chosen, the day choices enabled and the date fields disabled and empty', async ({
+    page,
+    server,
+  }) => {
     const frame = await signIn(page, server.demoPassword);
     const screen = await openFilter(frame);
     await expect(frame.layer('myModal')).toBeVisible();
@@ -73,18 +77,30 @@ test.describe('the sync filter screen', () => {
 
   const refusals: Array<[string, Record<string, string>, (screen: SyncFilterScreen) => Promise<void>]> = [
     ['no kind chosen', { filter_even: '', filter_data: '' }, async () => undefined],
-    ['days back without a day count', {}, async (screen) => {
-      await screen.range.check();
-      await screen.daysBack.check();
-    }],
-    ['a range with the end empty', {}, async (screen) => {
-      await screen.range.check();
-      await screen.start.fill('2026-01-11');
-    }],
-    ['a range with the start empty', {}, async (screen) => {
-      await screen.range.check();
-      await screen.end.fill('2026-01-20');
-    }],
+    [
+      'days back without a day count',
+      {},
+      async (screen) => {
+        await screen.range.check();
+        await screen.daysBack.check();
+      },
+    ],
+    [
+      'a range with the end empty',
+      {},
+      async (screen) => {
+        await screen.range.check();
+        await screen.start.fill('2026-01-11');
+      },
+    ],
+    [
+      'a range with the start empty',
+      {},
+      async (screen) => {
+        await screen.range.check();
+        await screen.end.fill('2026-01-20');
+      },
+    ],
   ];
   for (const [name, keys, fill] of refusals) {
     test(`Apply with ${name} says "ป้อนข้อมูลไม่ครบ", stores nothing, syncs nothing and stays open`, async ({ page, server }) => {
@@ -109,7 +125,10 @@ test.describe('the sync filter screen', () => {
     });
   }
 
-  test('a range is stored end|start, sent so, and shown again; the layer closes and the back key then asks to exit', async ({ page, server }) => {
+  test('a range is stored end|start, sent so, and shown again; the layer closes and the back key then asks to exit', async ({
+    page,
+    server,
+  }) => {
     const frame = await signIn(page, server.demoPassword);
     const filters = recordListFilters(page);
     let screen = await openFilter(frame);
@@ -156,7 +175,9 @@ async function ageReports(server: ServerHandle, owner: string, ages: Record<stri
   const db = new Database(join(server.dataDir, 'varnel.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
-    const update = db.prepare('UPDATE reports SET created_at = ? WHERE task_id = ? AND owner_id = (SELECT id FROM users WHERE login_name = ?)');
+    const update = db.prepare(
+      'UPDATE reports SET created_at = ? WHERE task_id = ? AND owner_id = (SELECT id FROM users WHERE login_name = ?)',
+    );
     for (const [taskId, days] of Object.entries(ages)) {
       const changed = update.run(new Date(Date.now() - days * DAY).toISOString(), taskId, owner).changes;
       if (changed !== 1) throw new Error(`the server holds no report ${taskId} of ${owner}`);
@@ -170,7 +191,10 @@ async function ageReports(server: ServerHandle, owner: string, ages: Record<stri
 test.describe('the server under the filter', () => {
   test.setTimeout(60_000);
 
-  test('30 days back brings only the last 30 days\u2019 reports of a server that holds older ones; 90 brings more', async ({ browser, startServer }) => {
+  test('30 days back brings only the last 30 days\u2019 reports of a server that holds older ones; 90 brings more', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
@@ -185,7 +209,8 @@ test.describe('the server under the filter', () => {
     const ages = [0, 10, 45, 80, 100];
     await ageReports(server, 'reporter', Object.fromEntries(numbers.map((n, i) => [n, ages[i]!])));
     const within = (days: number) => numbers.filter((_, i) => ages[i]! <= days).sort();
-    const shownNumbers = async () => (JSON.parse((await readStore(page)).list_inform ?? '[]') as Array<{ task_id: string }>).map((r) => r.task_id).sort();
+    const shownNumbers = async () =>
+      (JSON.parse((await readStore(page)).list_inform ?? '[]') as Array<{ task_id: string }>).map((r) => r.task_id).sort();
 
     // The setting of the login: 30 days back.
     await frame.menu('Sync');
@@ -206,7 +231,10 @@ test.describe('the server under the filter', () => {
     await context.close();
   });
 
-  test('a range that leaves out today still sends new reports: the run completes with the empty list, and 30 days back brings them', async ({ browser, startServer }) => {
+  test('a range that leaves out today still sends new reports: the run completes with the empty list, and 30 days back brings them', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
     const page = await context.newPage();

@@ -15,8 +15,19 @@ import { launchKillableChromium, type KilledBrowser } from './support/chromium-p
 import { readStore } from './support/app-store';
 import { MainFrame } from './support/pages/main-frame';
 import {
-  RUN_ENDINGS, collectNotices, newReport, putPhotos, readServerReports, serverFileSize, signIn, startRun, storeList, storedList,
-  taskNumber, waitForRunEnd, type Report,
+  RUN_ENDINGS,
+  collectNotices,
+  newReport,
+  putPhotos,
+  readServerReports,
+  serverFileSize,
+  signIn,
+  startRun,
+  storeList,
+  storedList,
+  taskNumber,
+  waitForRunEnd,
+  type Report,
 } from './support/sync-phone';
 
 const REPORTS = 20;
@@ -87,7 +98,10 @@ async function expectAllSentOnce(page: Page, server: ServerHandle, phone: Phone)
   const store = await readStore(page);
   const list = storedList(store);
   for (const report of phone.reports) {
-    expect(list.filter((r) => r.description === report.description).map((r) => String(r.sync_status)), `phone: ${String(report.description)}`).toEqual(['1']);
+    expect(
+      list.filter((r) => r.description === report.description).map((r) => String(r.sync_status)),
+      `phone: ${String(report.description)}`,
+    ).toEqual(['1']);
   }
   expect(store.upload_check).toBe('1');
   await expect(page.locator('#wait')).toBeHidden();
@@ -96,7 +110,10 @@ async function expectAllSentOnce(page: Page, server: ServerHandle, phone: Phone)
   const stored = readServerReports(server.dataDir);
   for (const report of phone.reports) {
     const copies = stored.filter((r) => r.description === report.description);
-    expect(copies.map((r) => r.pictures), `server: ${String(report.description)}`).toEqual([report.media.map((m) => String(m.picture))]);
+    expect(
+      copies.map((r) => r.pictures),
+      `server: ${String(report.description)}`,
+    ).toEqual([report.media.map((m) => String(m.picture))]);
   }
   expect(stored).toHaveLength(REPORTS);
   for (const [name, size] of phone.files) expect(await serverFileSize(server.dataDir, phone.loginId, name), `bytes of ${name}`).toBe(size);

@@ -51,21 +51,58 @@ async function sync(page: Page): Promise<void> {
 
 function newReport(loginId: string, taskId: string, picture: string | null, more: Record<string, unknown> = {}) {
   return {
-    amp_id: '', assignby: '', assignto: '', description: 'ไฟดับหน้าบ้าน', dis_id: 'สุรินทร์', group_task: '1',
-    media: picture === null ? [] : [{
-      add_date: '23-12-2026 9:5:7', description: '', detail: '', id: 'No Data', picture, task_id: '', task_user_id: loginId,
-      type_file: '0', add_user_id: loginId, status_pic: '1', sync_pic: '0',
-    }],
-    moo_tee_id: '', moo_ban_id: '', status: 'ผู้ดำเนินการรับเรื่อง', status_to_show: '1', sync_status: '0', tam_id: '',
-    task_areagroup: '', task_create: '23-12-2026 9:5:7', task_detail: '1', task_id: taskId, task_lat: '', task_lng: '',
-    task_status: '1', task_user_id: loginId, user_tel: '', task_address_google: '', task_show_status: 1, ...more,
+    amp_id: '',
+    assignby: '',
+    assignto: '',
+    description: 'ไฟดับหน้าบ้าน',
+    dis_id: 'สุรินทร์',
+    group_task: '1',
+    media:
+      picture === null
+        ? []
+        : [
+            {
+              add_date: '23-12-2026 9:5:7',
+              description: '',
+              detail: '',
+              id: 'No Data',
+              picture,
+              task_id: '',
+              task_user_id: loginId,
+              type_file: '0',
+              add_user_id: loginId,
+              status_pic: '1',
+              sync_pic: '0',
+            },
+          ],
+    moo_tee_id: '',
+    moo_ban_id: '',
+    status: 'ผู้ดำเนินการรับเรื่อง',
+    status_to_show: '1',
+    sync_status: '0',
+    tam_id: '',
+    task_areagroup: '',
+    task_create: '23-12-2026 9:5:7',
+    task_detail: '1',
+    task_id: taskId,
+    task_lat: '',
+    task_lng: '',
+    task_status: '1',
+    task_user_id: loginId,
+    user_tel: '',
+    task_address_google: '',
+    task_show_status: 1,
+    ...more,
   };
 }
 
 const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7), Buffer.from([0xff, 0xd9])]);
 
 test.describe('sync run', () => {
-  test('a new report with one photo: two uploads, one check, one insert, reload, counter from the server', async ({ browser, startServer }) => {
+  test('a new report with one photo: two uploads, one check, one insert, reload, counter from the server', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const reporter = await phone(browser, 'reporter', server.demoPassword, server.url);
     const loginId = (await readStore(reporter.page)).login_id!;
@@ -153,7 +190,10 @@ test.describe('sync run', () => {
     await reporter.context.close();
   });
 
-  test('a photo gone from the phone holds nothing back: the report is pushed, and its card says the file is missing', async ({ browser, startServer }) => {
+  test('a photo gone from the phone holds nothing back: the report is pushed, and its card says the file is missing', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const reporter = await phone(browser, 'reporter', server.demoPassword, server.url);
     const loginId = (await readStore(reporter.page)).login_id!;
@@ -180,7 +220,9 @@ test.describe('sync run', () => {
     await storeReports(reporter.page, edited);
     const failing = String(edited[1]!.task_id);
     await reporter.page.route('**/add_case_mobile_c/sync_update_server?**', (route: Route) =>
-      new URL(route.request().url()).searchParams.get('changed[task_id]') === failing ? route.fulfill({ status: 500, body: 'x' }) : route.continue(),
+      new URL(route.request().url()).searchParams.get('changed[task_id]') === failing
+        ? route.fulfill({ status: 500, body: 'x' })
+        : route.continue(),
     );
     await reporter.page.locator('#up_load_button').click();
     await expect(reporter.page.locator('.toast', { hasText: 'Synce Fail.' })).toBeVisible();
@@ -217,7 +259,10 @@ test.describe('sync run', () => {
     await reporter.context.close();
   });
 
-  test('a worker’s status change lights the reporter’s sync button; the reporter’s next run brings it and consumes the signal', async ({ browser, startServer }) => {
+  test('a worker’s status change lights the reporter’s sync button; the reporter’s next run brings it and consumes the signal', async ({
+    browser,
+    startServer,
+  }) => {
     const server = await startServer();
     const reporter = await phone(browser, 'reporter', server.demoPassword, server.url);
     const staff = await phone(browser, 'staff', server.demoPassword, server.url);
@@ -259,7 +304,12 @@ test.describe('sync run', () => {
     await expect(reporter.frame.syncButton).toBeVisible();
     await reporter.frame.menu('Sync');
     await expect
-      .poll(async () => (JSON.parse((await readStore(reporter.page)).list_inform!) as Array<Record<string, unknown>>).find((r) => r.task_id === report.task_id)?.task_status)
+      .poll(
+        async () =>
+          (JSON.parse((await readStore(reporter.page)).list_inform!) as Array<Record<string, unknown>>).find(
+            (r) => r.task_id === report.task_id,
+          )?.task_status,
+      )
       .toBe('4');
     await expect(reporter.frame.syncButton).toBeHidden();
     // The signal is gone: a fresh start of the frame does not light the button again.

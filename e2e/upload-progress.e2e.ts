@@ -5,7 +5,17 @@ import type { BrowserContext } from '@playwright/test';
 import { test, expect } from './support/server';
 import { readStore } from './support/app-store';
 import { putMediaFile, readMediaFile } from './support/media-folder';
-import { RUN_ENDINGS, collectNotices, newReport, signIn, startRun, storeList, storedList, taskNumber, waitForRunEnd } from './support/sync-phone';
+import {
+  RUN_ENDINGS,
+  collectNotices,
+  newReport,
+  signIn,
+  startRun,
+  storeList,
+  storedList,
+  taskNumber,
+  waitForRunEnd,
+} from './support/sync-phone';
 
 /** Keeps, on the page's window, every text the wait overlay's progress line shows, in order. */
 async function collectProgress(context: BrowserContext): Promise<void> {
@@ -44,14 +54,22 @@ test.describe('upload progress', () => {
     // A phone network of about 8 MB/s up: the file takes a few seconds to go.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 8 * MiB, uploadThroughput: 8 * MiB });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 8 * MiB,
+      uploadThroughput: 8 * MiB,
+    });
 
     const sending = page.waitForRequest((r) => r.url().endsWith('/varnel_app/upload.php'));
     const before = await startRun(page);
     const request = await sending;
     const progressAtStart = await page.evaluate(() => (window as unknown as { e2eProgress: string[] }).e2eProgress.length);
     await request.response();
-    const whileSending = await page.evaluate((from) => (window as unknown as { e2eProgress: string[] }).e2eProgress.slice(Math.max(0, from - 1)), progressAtStart);
+    const whileSending = await page.evaluate(
+      (from) => (window as unknown as { e2eProgress: string[] }).e2eProgress.slice(Math.max(0, from - 1)),
+      progressAtStart,
+    );
     expect((await waitForRunEnd(page, before, 60_000)).notice).toBe(RUN_ENDINGS.completed);
 
     // Several distinct texts while the one file was on its way, not only "0 / 1" and then "1 / 1".

@@ -100,9 +100,7 @@ const kinds = [
        <path d="M80 62 V66"/><path d="M64 78 H68"/><path d="M69 67 L72 70"/><path d="M91 67 L88 70"/>
      </g>`,
   // 4: the pole leans or is broken.
-  roundBackground('#efebe9') +
-    streetLamp({ light: 'off', tilt: 18 }) +
-    `<path d="M60 86 L66 80 L72 86 Z" fill="${colors.red}"/>`,
+  roundBackground('#efebe9') + streetLamp({ light: 'off', tilt: 18 }) + `<path d="M60 86 L66 80 L72 86 Z" fill="${colors.red}"/>`,
   // 5: wires exposed, danger of electric shock.
   roundBackground('#fff3e0') +
     streetLamp({ light: 'off' }) +
@@ -152,8 +150,7 @@ const pictures = [
   {
     file: 'no_sync.jpg',
     size: [192, 192],
-    body:
-      `<rect width="96" height="96" fill="${colors.greyLight}"/>
+    body: `<rect width="96" height="96" fill="${colors.greyLight}"/>
        <rect x="18" y="24" width="60" height="48" rx="6" fill="none" stroke="${colors.grey}" stroke-width="5"/>
        <circle cx="36" cy="40" r="6" fill="${colors.grey}"/>
        <path d="M22 68 L40 50 L52 60 L60 52 L74 66" stroke="${colors.grey}" stroke-width="5" fill="none" stroke-linejoin="round"/>
@@ -173,8 +170,7 @@ const pictures = [
     file: 'map.png',
     size: [320, 240],
     viewBox: '0 0 128 96',
-    body:
-      `<rect width="128" height="96" fill="#f1f3e8"/>
+    body: `<rect width="128" height="96" fill="#f1f3e8"/>
        <path d="M0 70 C30 60 50 84 80 72 S120 60 128 64 V78 C118 74 100 80 82 86 S34 76 0 84 Z" fill="#b3e5fc"/>
        <path d="M0 30 H128 M40 0 V96 M92 0 V96 M0 52 L128 40" stroke="${colors.white}" stroke-width="6"/>
        <path d="M0 30 H128 M40 0 V96 M92 0 V96 M0 52 L128 40" stroke="#cfd8dc" stroke-width="1"/>

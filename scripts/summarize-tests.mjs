@@ -107,9 +107,7 @@ for (const name of RUNNERS) {
     lines.push(`${name}: exited with status ${status} though its report shows no failed test; counted as 1 failed`);
     result.failed += 1;
   }
-  lines.push(
-    `${name}: ${result.passed} passed, ${result.failed} failed${result.skipped ? `, ${result.skipped} skipped` : ''}`,
-  );
+  lines.push(`${name}: ${result.passed} passed, ${result.failed} failed${result.skipped ? `, ${result.skipped} skipped` : ''}`);
   total.passed += result.passed;
   total.failed += result.failed;
   total.skipped += result.skipped;

@@ -3,13 +3,13 @@
 #
 # 1. set-up: Debian's Chromium (scripts/ensure-chromium.sh) and the npm packages (`npm ci` when
 #    node_modules is missing or older than package-lock.json);
-# 2. typecheck, lint, build of the app;
+# 2. typecheck, lint, the format check and the build of the app;
 # 3. the unit and server tests (Vitest), after a private PostgreSQL server for the server tests
 #    (scripts/ensure-postgres.sh, set-up like step 1; stopped at the end when this run started
 #    it), and the browser tests (Playwright), each writing its JSON report to .tmp/reports/;
 # 4. scripts/summarize-tests.mjs prints the closing `N passed, N failed` line.
 #
-# Every stage of 2 and 3 runs even when an earlier one failed. Typecheck, lint and build count as
+# Every stage of 2 and 3 runs even when an earlier one failed. Typecheck, lint, format check and build count as
 # one check each in the closing line (passed or failed); the tests count one by one. The script
 # exits non-zero when anything failed or when no test ran. A failed set-up stops at once, since
 # nothing after it could run.
@@ -41,7 +41,7 @@ else
   echo "node_modules is up to date with package-lock.json"
 fi
 
-for name in typecheck lint build; do
+for name in typecheck lint format:check build; do
   stage "$name"
   npm run --silent "$name"
   record "$name" "$?"

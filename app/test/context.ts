@@ -33,7 +33,16 @@ export interface TestContext {
 export async function testContext(setting: Setting = {}): Promise<TestContext> {
   const origin = setting.host ?? host;
   const config = formConfig(
-    { host_url: origin, realtimeUrl: '', push_sender_id: '', static_map_url: '', tile_url: '', reverse_lookup_url: '', app_id: 'th.test', installed: setting.installed ?? true },
+    {
+      host_url: origin,
+      realtimeUrl: '',
+      push_sender_id: '',
+      static_map_url: '',
+      tile_url: '',
+      reverse_lookup_url: '',
+      app_id: 'th.test',
+      installed: setting.installed ?? true,
+    },
     { protocol: 'http:', origin, nativeBridge: false },
   );
   const store = await memoryStore();

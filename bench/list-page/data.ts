@@ -7,7 +7,18 @@
 const provinces = ['สุรินทร์', 'บุรีรัมย์', 'ศรีสะเกษ', 'นครราชสีมา', 'อุบลราชธานี', 'ขอนแก่น', 'มหาสารคาม', 'ร้อยเอ็ด'];
 const districts = ['เมืองสุรินทร์', 'ท่าตูม', 'ปราสาท', 'รัตนบุรี', 'ศีขรภูมิ', 'สังขะ', 'จอมพระ', 'ชุมพลบุรี', 'สำโรงทาบ', 'กาบเชิง'];
 const subDistricts = ['ในเมือง', 'ท่าตูม', 'กระโพ', 'พรมเทพ', 'โพนครก', 'เมืองแก', 'บะ', 'หนองบัว', 'บัวโคก', 'หนองเมธี', 'ทุ่งกุลา', 'นาโพธิ์'];
-const villages = ['บ้านเหล่าอ้อย', 'บ้านโนนสูง', 'บ้านหนองแวง', 'บ้านดอนแรด', 'บ้านโคกสะอาด', 'บ้านหัวช้าง', 'บ้านนาดี', 'บ้านตากลาง', 'บ้านกุดหวาย', 'บ้านสวาย'];
+const villages = [
+  'บ้านเหล่าอ้อย',
+  'บ้านโนนสูง',
+  'บ้านหนองแวง',
+  'บ้านดอนแรด',
+  'บ้านโคกสะอาด',
+  'บ้านหัวช้าง',
+  'บ้านนาดี',
+  'บ้านตากลาง',
+  'บ้านกุดหวาย',
+  'บ้านสวาย',
+];
 const roads = ['ถนนศรีณรงค์', 'ถนนหลักเมือง', 'ถนนเทศบาล 1', 'ถนนจิตรบำรุง', 'ถนนสุรินทร์-ปราสาท', 'ถนนธนสาร', 'ถนนกรุงศรีใน', 'ถนนปัทมานนท์'];
 const firstNames = ['สมชาย', 'สมหญิง', 'สมศักดิ์', 'ประเสริฐ', 'วิไลวรรณ', 'สุนทร', 'อำนาจ', 'กาญจนา', 'ธนากร', 'พิมพ์ชนก', 'ณัฐวุฒิ', 'จิราพร'];
 const lastNames = ['ใจดี', 'รักถิ่น', 'ช่างไฟ', 'ศรีสุข', 'บุญมา', 'แก้วมณี', 'พรหมวงศ์', 'สายทอง', 'ทองดี', 'มั่นคง'];
@@ -77,8 +88,17 @@ export function generate(stored: number): Generated {
       const picture = type === '0' ? `Pic_${stamp}.jpg` : type === '1' ? `VDO_${stamp}.mp4` : `AUD_${stamp}.amr`;
       if (m === 0 && type !== '2') thumbnails.push(picture.slice(0, picture.indexOf('.')) + '_thumb.jpg');
       media.push({
-        add_date: day, description: m === 0 ? pick(descriptions) : '', detail: m === 0 ? 'ภาพถ่ายจุดเกิดเหตุ' : '', id: String(100000 + i * 3 + m),
-        picture, task_id: pad(i + 1, 10), task_user_id: owner, type_file: type, add_user_id: owner, status_pic: '1', sync_pic: '1',
+        add_date: day,
+        description: m === 0 ? pick(descriptions) : '',
+        detail: m === 0 ? 'ภาพถ่ายจุดเกิดเหตุ' : '',
+        id: String(100000 + i * 3 + m),
+        picture,
+        task_id: pad(i + 1, 10),
+        task_user_id: owner,
+        type_file: type,
+        add_user_id: owner,
+        status_pic: '1',
+        sync_pic: '1',
       });
     }
     const assigned = next() < 0.6;

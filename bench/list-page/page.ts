@@ -128,7 +128,11 @@ async function main(): Promise<void> {
   ]);
 
   let pictureChanges = 0;
-  new MutationObserver((records) => (pictureChanges += records.length)).observe(area(), { attributes: true, attributeFilter: ['src'], subtree: true });
+  new MutationObserver((records) => (pictureChanges += records.length)).observe(area(), {
+    attributes: true,
+    attributeFilter: ['src'],
+    subtree: true,
+  });
 
   window.bench = {
     async setUp(stored) {

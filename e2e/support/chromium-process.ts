@@ -67,20 +67,11 @@ async function waitForGroupExit(group: number): Promise<void> {
 /** Starts headless Chromium on `profileDir` and connects to it over the DevTools protocol. */
 export async function launchKillableChromium(profileDir: string): Promise<KilledBrowser> {
   // A killed browser leaves its lock behind; a new process with the old one's id would find it held.
-  await Promise.all(
-    ['SingletonLock', 'SingletonSocket', 'SingletonCookie'].map((name) => rm(join(profileDir, name), { force: true })),
-  );
+  await Promise.all(['SingletonLock', 'SingletonSocket', 'SingletonCookie'].map((name) => rm(join(profileDir, name), { force: true })));
   const scratch = await mkdtemp(join(tmpdir(), 'varnel-chromium-'));
   const child = spawn(
     findChromium(),
-    [
-      '--headless',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profileDir}`,
-      ...QUIET_BROWSER_ARGS,
-      ...sandboxArgs(),
-      'about:blank',
-    ],
+    ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profileDir}`, ...QUIET_BROWSER_ARGS, ...sandboxArgs(), 'about:blank'],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, TMPDIR: scratch } },
   );
   if (child.pid === undefined) {

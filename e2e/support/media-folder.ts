@@ -23,7 +23,15 @@ export async function putMediaFile(page: Page, name: string, bytes: Buffer): Pro
         const now = Date.now();
         files.put({ path: '/DATA', folder: '', type: 'directory', size: 0, ctime: now, mtime: now });
         files.put({ path: '/DATA/cache', folder: '/DATA', type: 'directory', size: 0, ctime: now, mtime: now });
-        files.put({ path: `/DATA/cache/${name}`, folder: '/DATA/cache', type: 'file', size: base64.length, ctime: now, mtime: now, content: base64 });
+        files.put({
+          path: `/DATA/cache/${name}`,
+          folder: '/DATA/cache',
+          type: 'file',
+          size: base64.length,
+          ctime: now,
+          mtime: now,
+          content: base64,
+        });
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });

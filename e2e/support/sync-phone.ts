@@ -54,7 +54,14 @@ export function jpeg(size: number, fill: number): Buffer {
 /** Now as the app writes it in a report: dd-mm-yyyy, then h:m:s without leading zeros, in the field's time zone. */
 export function appStamp(date = new Date()): string {
   const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Asia/Bangkok', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
+    timeZone: 'Asia/Bangkok',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
   }).formatToParts(date);
   const part = (type: string) => String(Number(parts.find((p) => p.type === type)?.value ?? '0'));
   return `${part('day').padStart(2, '0')}-${part('month').padStart(2, '0')}-${part('year')} ${part('hour')}:${part('minute')}:${part('second')}`;
@@ -64,8 +71,17 @@ export type Report = Record<string, unknown> & { media: Array<Record<string, unk
 
 export function mediaEntry(ownerId: string, taskId: string, picture: string): Record<string, unknown> {
   return {
-    add_date: appStamp(), description: '', detail: '', id: 'No Data', picture, task_id: taskId, task_user_id: ownerId,
-    type_file: '0', add_user_id: ownerId, status_pic: '1', sync_pic: '0',
+    add_date: appStamp(),
+    description: '',
+    detail: '',
+    id: 'No Data',
+    picture,
+    task_id: taskId,
+    task_user_id: ownerId,
+    type_file: '0',
+    add_user_id: ownerId,
+    status_pic: '1',
+    sync_pic: '0',
   };
 }
 
@@ -78,11 +94,30 @@ export function taskNumber(n: number): string {
 export function newReport(ownerId: string, taskId: string, description: string, pictures: string[]): Report {
   const stamp = appStamp();
   return {
-    amp_id: '', assignby: '', assignto: '', description, dis_id: '', group_task: '1',
+    amp_id: '',
+    assignby: '',
+    assignto: '',
+    description,
+    dis_id: '',
+    group_task: '1',
     media: pictures.map((p) => mediaEntry(ownerId, taskId, p)),
-    moo_tee_id: '', moo_ban_id: '', status: '1', status_to_show: '1', sync_status: '0', tam_id: '',
-    task_areagroup: '', task_create: stamp, task_detail: '1', task_id: taskId, task_lat: '', task_lng: '',
-    task_status: '1', task_user_id: ownerId, user_tel: '', task_address_google: '', task_show_status: 1,
+    moo_tee_id: '',
+    moo_ban_id: '',
+    status: '1',
+    status_to_show: '1',
+    sync_status: '0',
+    tam_id: '',
+    task_areagroup: '',
+    task_create: stamp,
+    task_detail: '1',
+    task_id: taskId,
+    task_lat: '',
+    task_lng: '',
+    task_status: '1',
+    task_user_id: ownerId,
+    user_tel: '',
+    task_address_google: '',
+    task_show_status: 1,
   };
 }
 
@@ -91,7 +126,10 @@ export async function putPhotos(page: Page, pictures: string[], fill: number): P
   const sizes = new Map<string, number>();
   for (const [i, picture] of pictures.entries()) {
     const thumb = picture.replace(/\..*$/, '') + '_thumb.jpg';
-    for (const [name, bytes] of [[picture, jpeg(3000 + 97 * i, fill + i)], [thumb, jpeg(200 + i, fill + i + 1)]] as const) {
+    for (const [name, bytes] of [
+      [picture, jpeg(3000 + 97 * i, fill + i)],
+      [thumb, jpeg(200 + i, fill + i + 1)],
+    ] as const) {
       await putMediaFile(page, name, bytes);
       sizes.set(name, bytes.length);
     }
@@ -177,9 +215,18 @@ export async function waitForRunEnd(page: Page, noticesBefore: number, timeoutMs
       messages.push(await frame.messageBox.read());
       await frame.messageBox.close();
     }
-    if (notice !== undefined && !(await page.locator('#wait').isVisible().catch(() => true))) return { notice, messages, signedOut: false };
+    if (
+      notice !== undefined &&
+      !(await page
+        .locator('#wait')
+        .isVisible()
+        .catch(() => true))
+    )
+      return { notice, messages, signedOut: false };
     if (Date.now() > deadline) {
-      throw new Error(`the run did not end within ${timeoutMs} ms (notices ${JSON.stringify(seen)}, wait overlay ${await page.locator('#wait').isVisible()})`);
+      throw new Error(
+        `the run did not end within ${timeoutMs} ms (notices ${JSON.stringify(seen)}, wait overlay ${await page.locator('#wait').isVisible()})`,
+      );
     }
     await page.waitForTimeout(100);
   }
@@ -227,8 +274,16 @@ export function readServerReports(dataDir: string): ServerReport[] {
            from reports r join users o on o.id = r.owner_id left join users a on a.id = r.assignee_id order by r.id`,
       )
       .all() as Array<Omit<ServerReport, 'pictures'>>;
-    const media = db.prepare('select report_id, picture from report_media order by report_id, position').all() as Array<{ report_id: number; picture: string }>;
-    return rows.map((r) => ({ ...r, task_id: String(r.task_id), show_status: String(r.show_status), pictures: media.filter((m) => m.report_id === r.id).map((m) => m.picture) }));
+    const media = db.prepare('select report_id, picture from report_media order by report_id, position').all() as Array<{
+      report_id: number;
+      picture: string;
+    }>;
+    return rows.map((r) => ({
+      ...r,
+      task_id: String(r.task_id),
+      show_status: String(r.show_status),
+      pictures: media.filter((m) => m.report_id === r.id).map((m) => m.picture),
+    }));
   } finally {
     db.close();
   }

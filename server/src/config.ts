@@ -66,9 +66,7 @@ export const DEFAULT_MAP_USER_AGENT = 'varnel-reference-server';
 /** What Fastify's `trustProxy` takes: all, none, a hop count, or addresses and networks. */
 export type TrustProxy = boolean | number | readonly string[];
 
-export type DatabaseConfig =
-  | { readonly kind: 'sqlite'; readonly file: string }
-  | { readonly kind: 'postgres'; readonly url: string };
+export type DatabaseConfig = { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
 
 /** Reads the settings; throws with a message naming the setting when one is malformed. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
@@ -80,9 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     host: nonEmpty(env.HOST) ?? '0.0.0.0',
     dataDir,
     demoPassword: nonEmpty(env.VARNEL_DEMO_PASSWORD),
-    database: databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
-      : { kind: 'sqlite', file: join(dataDir, 'varnel.sqlite') },
+    database: databaseUrl ? { kind: 'postgres', url: databaseUrl } : { kind: 'sqlite', file: join(dataDir, 'varnel.sqlite') },
     appDir: appDir === undefined ? defaultAppDir : isAbsolute(appDir) ? appDir : resolve(cwd, appDir),
     maxUploadBytes: parseUploadMegabytes(env.VARNEL_MAX_UPLOAD_MB),
     tileUrl: parseTileUrl(env.VARNEL_TILE_URL),
@@ -109,7 +105,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       reverseLookupUrl: parseServiceUrl('VARNEL_REVERSE_LOOKUP_URL', env.VARNEL_REVERSE_LOOKUP_URL),
       userAgent: parseUserAgent(env.VARNEL_MAP_USER_AGENT),
       // A tile is about 15 kB; the entry bound keeps the index small when tiles are tiny.
-      tileCache: { maxEntries: 100_000, maxBytes: parseWhole(env, 'VARNEL_TILE_CACHE_MB', DEFAULT_TILE_CACHE_MB, 1, 100_000) * 1024 * 1024 },
+      tileCache: {
+        maxEntries: 100_000,
+        maxBytes: parseWhole(env, 'VARNEL_TILE_CACHE_MB', DEFAULT_TILE_CACHE_MB, 1, 100_000) * 1024 * 1024,
+      },
       // An answer is about 1 kB and at most 64 KiB.
       reverseCache: {
         maxEntries: parseWhole(env, 'VARNEL_REVERSE_CACHE_ENTRIES', DEFAULT_REVERSE_CACHE_ENTRIES, 1, 1_000_000),

@@ -61,7 +61,15 @@ describe('the answer form of a report', () => {
 
   it('keeps the stored order, then adds each standard member it lacks, then the server\u2019s own', () => {
     const standard = REPORT_MEMBERS.filter((n) => n !== 'task_id' && n !== 'description');
-    expect(Object.keys(answer)).toEqual(['task_id', 'later_member', 'description', ...standard, 'user_name', 'task_status_name', 'server_rev']);
+    expect(Object.keys(answer)).toEqual([
+      'task_id',
+      'later_member',
+      'description',
+      ...standard,
+      'user_name',
+      'task_status_name',
+      'server_rev',
+    ]);
   });
 
   it.each<[string, unknown]>([

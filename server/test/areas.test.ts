@@ -15,8 +15,22 @@ const SAMPLE_VILLAGES = fileURLToPath(new URL('../fixtures/sample-villages.csv',
 
 describe('the CSV reader', () => {
   it.each([
-    ['plain fields', 'a,b\nc,d\n', [['a', 'b'], ['c', 'd']]],
-    ['CRLF and no newline at the end', 'a,b\r\nc,d', [['a', 'b'], ['c', 'd']]],
+    [
+      'plain fields',
+      'a,b\nc,d\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    [
+      'CRLF and no newline at the end',
+      'a,b\r\nc,d',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
     ['a byte-order mark', '\uFEFFa,b\n', [['a', 'b']]],
     ['quoted commas, quotes and line breaks', '"x, y","say ""hi""","two\nlines"\n', [['x, y', 'say "hi"', 'two\nlines']]],
     ['empty fields', ',a,\n', [['', 'a', '']]],
@@ -58,7 +72,8 @@ describe('a village file', () => {
 });
 
 describeOnDialects('the village import', (server) => {
-  const villages = (s: ReturnType<typeof server>) => s.started.db.selectFrom('villages').select(['name', 'moo']).orderBy('name').orderBy('moo').execute();
+  const villages = (s: ReturnType<typeof server>) =>
+    s.started.db.selectFrom('villages').select(['name', 'moo']).orderBy('name').orderBy('moo').execute();
 
   it('adds the sample villages to their sub-districts, and a second import adds none', async () => {
     const s = server();
@@ -92,7 +107,14 @@ describeOnDialects('the reference data at start', (server) => {
   it('holds the 77 provinces with their districts and sub-districts', async () => {
     const db = server().started.db;
     const count = async (table: 'provinces' | 'districts' | 'sub_districts') =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     expect(await count('provinces')).toBe(77);
     expect(await count('districts')).toBeGreaterThan(900);
     expect(await count('sub_districts')).toBeGreaterThan(7000);

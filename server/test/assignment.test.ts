@@ -5,7 +5,14 @@ import type { ServerRecord } from './phone-report.js';
 import { phoneReport } from './phone-report.js';
 
 async function reportOfReporter(s: FreshServer): Promise<ServerRecord> {
-  await s.value('add_case_mobile_c/sync_insert_server', [['added', phoneReport(USERS.reporter, '0000000041')], ['login_id', USERS.reporter]], 'reporter');
+  await s.value(
+    'add_case_mobile_c/sync_insert_server',
+    [
+      ['added', phoneReport(USERS.reporter, '0000000041')],
+      ['login_id', USERS.reporter],
+    ],
+    'reporter',
+  );
   return current(s);
 }
 
@@ -17,7 +24,15 @@ async function current(s: FreshServer): Promise<ServerRecord> {
 
 function assign(s: FreshServer, to: string, ...rest: [as?: LoginName | undefined, manager?: string, path?: string, owner?: string]) {
   const [as, manager = USERS.staff, path = '0000000041', owner = USERS.reporter] = rest.length === 0 ? (['staff'] as const) : rest;
-  return s.get(`task_detail_c/update_status_c/${path}`, [['user_array', to], ['Personnel_Manager', manager], ['user_create', owner]], as);
+  return s.get(
+    `task_detail_c/update_status_c/${path}`,
+    [
+      ['user_array', to],
+      ['Personnel_Manager', manager],
+      ['user_create', owner],
+    ],
+    as,
+  );
 }
 
 describeOnDialects('assigning a report', (server) => {
@@ -70,7 +85,14 @@ describeOnDialects('assigning a report', (server) => {
 
 describeOnDialects('the list of assignable users', (server) => {
   it('gives staff every staff member and worker, by id', async () => {
-    const response = await server().get('Select_address_c/Select_user_assign', [['user_login', USERS.staff], ['permission', '1']], 'staff');
+    const response = await server().get(
+      'Select_address_c/Select_user_assign',
+      [
+        ['user_login', USERS.staff],
+        ['permission', '1'],
+      ],
+      'staff',
+    );
     expect(response.body).toBe(`cb(${JSON.stringify({ 1: 'สมชาย ใจดี', 2: 'สมศักดิ์ ช่างไฟ', 5: 'ชูใจ ช่างซ่อม' })})`);
   });
 
@@ -79,7 +101,14 @@ describeOnDialects('the list of assignable users', (server) => {
     ['staff naming another user', 'staff', USERS.worker, 403],
     ['no session', undefined, USERS.staff, 403],
   ] as const)('is refused to %s', async (_name, user, login, status) => {
-    const response = await server().get('Select_address_c/Select_user_assign', [['user_login', login], ['permission', '1']], user);
+    const response = await server().get(
+      'Select_address_c/Select_user_assign',
+      [
+        ['user_login', login],
+        ['permission', '1'],
+      ],
+      user,
+    );
     expect(response.statusCode).toBe(status);
   });
 });

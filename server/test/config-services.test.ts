@@ -28,8 +28,16 @@ describe('upload, map and socket settings', () => {
   });
 
   it.each([
-    ['VARNEL_APP_ORIGINS alone', { VARNEL_APP_ORIGINS: 'https://localhost, HTTP://LOCALHOST:5173' }, ['https://localhost', 'http://localhost:5173']],
-    ['VARNEL_APP_ORIGINS before the older name', { VARNEL_APP_ORIGINS: 'capacitor://localhost', VARNEL_SOCKET_ORIGINS: 'http://a.example' }, ['capacitor://localhost']],
+    [
+      'VARNEL_APP_ORIGINS alone',
+      { VARNEL_APP_ORIGINS: 'https://localhost, HTTP://LOCALHOST:5173' },
+      ['https://localhost', 'http://localhost:5173'],
+    ],
+    [
+      'VARNEL_APP_ORIGINS before the older name',
+      { VARNEL_APP_ORIGINS: 'capacitor://localhost', VARNEL_SOCKET_ORIGINS: 'http://a.example' },
+      ['capacitor://localhost'],
+    ],
     ['an empty VARNEL_APP_ORIGINS', { VARNEL_APP_ORIGINS: '', VARNEL_SOCKET_ORIGINS: 'http://a.example' }, []],
   ])('read the app origins from %s', (_name, env, expected) => {
     expect(loadConfig(env, '/srv').appOrigins).toEqual(expected);
@@ -58,11 +66,10 @@ describe('upload, map and socket settings', () => {
     expect(() => loadConfig({ VARNEL_MAX_UPLOAD_MB: value }, '/srv')).toThrow(/VARNEL_MAX_UPLOAD_MB/);
   });
 
-  it.each([
-    'http://127.0.0.1:8088/tiles/{z}/{x}.png',
-    'ftp://127.0.0.1/{z}/{x}/{y}.png',
-    'not an address {z}{x}{y}',
-  ])('refuse VARNEL_TILE_URL=%s', (value) => {
-    expect(() => loadConfig({ VARNEL_TILE_URL: value }, '/srv')).toThrow(/VARNEL_TILE_URL/);
-  });
+  it.each(['http://127.0.0.1:8088/tiles/{z}/{x}.png', 'ftp://127.0.0.1/{z}/{x}/{y}.png', 'not an address {z}{x}{y}'])(
+    'refuse VARNEL_TILE_URL=%s',
+    (value) => {
+      expect(() => loadConfig({ VARNEL_TILE_URL: value }, '/srv')).toThrow(/VARNEL_TILE_URL/);
+    },
+  );
 });

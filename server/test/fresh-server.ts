@@ -53,11 +53,7 @@ export interface FreshServer {
 /** Further options of `buildApp` for every server of the group (login limits, clocks). */
 export type FreshAppOptions = NonNullable<Parameters<typeof startApp>[0]['appOptions']>;
 
-export function describeOnDialects(
-  title: string,
-  body: (server: () => FreshServer) => void,
-  appOptions?: FreshAppOptions,
-): void {
+export function describeOnDialects(title: string, body: (server: () => FreshServer) => void, appOptions?: FreshAppOptions): void {
   describe.each(['sqlite', 'postgres'] as const)(`${title} (%s)`, (dialect) => {
     describe.skipIf(dialect === 'postgres' && !postgresUrl)('', () => {
       body(freshServers(dialect, appOptions));

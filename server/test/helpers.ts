@@ -86,12 +86,7 @@ export function jsonpValue(response: LightMyRequestResponse, callback = 'cb'): u
   return JSON.parse(body.slice(callback.length + 1, -1));
 }
 
-export async function login(
-  app: FastifyInstance,
-  userName: string,
-  pass: string,
-  deviceId = '',
-): Promise<LightMyRequestResponse> {
+export async function login(app: FastifyInstance, userName: string, pass: string, deviceId = ''): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'GET',
     url: jsonpUrl('login_mobile_c/check_login', { user_name: userName, pass, device_id_active: deviceId }),

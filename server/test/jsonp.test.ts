@@ -143,9 +143,7 @@ describe('bracket-form parameters', () => {
   it('keeps every media entry of a report with hundreds of them', async () => {
     const count = 600;
     const media = Array.from({ length: count }, (_, i) =>
-      ['picture', 'add_date', 'media_type', 'flag']
-        .map((member) => `added%5Bmedia%5D%5B${i}%5D%5B${member}%5D=${member}${i}`)
-        .join('&'),
+      ['picture', 'add_date', 'media_type', 'flag'].map((member) => `added%5Bmedia%5D%5B${i}%5D%5B${member}%5D=${member}${i}`).join('&'),
     ).join('&');
     const response = await get(`/varnel_app/index.php/test_c/echo?callback=cb&added%5Btask_id%5D=7&${media}&_=1`);
     expect(response.statusCode).toBe(200);

@@ -18,7 +18,12 @@ describe('the readable log', () => {
   it('writes one line per request when it is answered, with the path alone', () => {
     expect(
       readable(
-        { level: 30, reqId: 'req-1', req: { method: 'GET', url: '/varnel_app/index.php/main_mobile_c/select_data?user_id=15' }, msg: 'incoming request' },
+        {
+          level: 30,
+          reqId: 'req-1',
+          req: { method: 'GET', url: '/varnel_app/index.php/main_mobile_c/select_data?user_id=15' },
+          msg: 'incoming request',
+        },
         { level: 30, reqId: 'req-2', req: { method: 'POST', url: '/upload' }, msg: 'incoming request' },
         { level: 30, reqId: 'req-2', res: { statusCode: 413 }, responseTime: 2.25, msg: 'request completed' },
         { level: 30, reqId: 'req-1', res: { statusCode: 200 }, responseTime: 14.04, msg: 'request completed' },
@@ -37,7 +42,11 @@ describe('the readable log', () => {
       { level: 50, reqId: 'req-9', msg: 'boom', err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at f (x.ts:1:1)' } },
       ['2026-05-04 09:12:03 ERROR boom reqId=req-9', '    Error: boom', '        at f (x.ts:1:1)'],
     ],
-    ['an answer to a request it never saw begin', { level: 30, reqId: 'req-5', res: { statusCode: 204 }, responseTime: 1, msg: 'request completed' }, ['2026-05-04 09:12:03 INFO  request req-5 204 1.0 ms']],
+    [
+      'an answer to a request it never saw begin',
+      { level: 30, reqId: 'req-5', res: { statusCode: 204 }, responseTime: 1, msg: 'request completed' },
+      ['2026-05-04 09:12:03 INFO  request req-5 204 1.0 ms'],
+    ],
   ])('writes %s', (_name, entry, expected) => {
     expect(readable(entry)).toEqual(expected);
   });
@@ -70,8 +79,12 @@ describe('the server log in the readable form', () => {
     await started.app.inject({ method: 'GET', url: jsonpUrl('main_mobile_c/select_data', { user_id: '15' }) });
     const text = logLines.join('');
     expect(text.split('\n').filter((line) => / (GET|POST) /.test(line))).toEqual([
-      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO {2}GET \/varnel_app\/index\.php\/login_mobile_c\/check_login 200 \d+\.\d ms$/),
-      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO {2}GET \/varnel_app\/index\.php\/main_mobile_c\/select_data \d{3} \d+\.\d ms$/),
+      expect.stringMatching(
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO {2}GET \/varnel_app\/index\.php\/login_mobile_c\/check_login 200 \d+\.\d ms$/,
+      ),
+      expect.stringMatching(
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO {2}GET \/varnel_app\/index\.php\/main_mobile_c\/select_data \d{3} \d+\.\d ms$/,
+      ),
     ]);
     expect(text).not.toContain('?');
     expect(text).not.toContain(TEST_PASSWORD.split(' ')[0]);

@@ -67,7 +67,12 @@ describeOnDialects(
       ],
       [
         'failures a whole window apart start afresh',
-        [...wrongTimes(2), [15 * 60 + 1, 'staff', 'wrong', 'A', 'null'], [0, 'staff', 'wrong', 'A', 'null'], [0, 'staff', 'right', 'A', 'user']],
+        [
+          ...wrongTimes(2),
+          [15 * 60 + 1, 'staff', 'wrong', 'A', 'null'],
+          [0, 'staff', 'wrong', 'A', 'null'],
+          [0, 'staff', 'right', 'A', 'user'],
+        ],
       ],
       [
         'attempts refused while blocked are not counted, and the longest delay is the bound',

@@ -39,8 +39,7 @@ afterAll(async () => {
 });
 
 const userId = async (loginName: string) =>
-  (await started.db.selectFrom('users').select('id').where('login_name', '=', loginName).executeTakeFirstOrThrow())
-    .id;
+  (await started.db.selectFrom('users').select('id').where('login_name', '=', loginName).executeTakeFirstOrThrow()).id;
 
 describe('check_login refuses', () => {
   it.each([
@@ -75,14 +74,7 @@ describe('check_login accepts', () => {
     const response = await login(started.app, loginName, TEST_PASSWORD);
     const id = await userId(loginName);
     const user = jsonpValue(response) as Record<string, unknown>;
-    expect(Object.keys(user)).toEqual([
-      'id',
-      'user_name',
-      'user_picture',
-      'user_permission',
-      'user_username',
-      'user_tel',
-    ]);
+    expect(Object.keys(user)).toEqual(['id', 'user_name', 'user_picture', 'user_permission', 'user_username', 'user_tel']);
     expect(user).toEqual({
       id: String(id),
       user_name: displayName,
@@ -127,9 +119,7 @@ describe('session', () => {
   });
 
   it('gives each login its own token', async () => {
-    const tokens = await Promise.all(
-      [1, 2].map(async () => (await login(started.app, 'staff', TEST_PASSWORD)).cookies[0]?.value),
-    );
+    const tokens = await Promise.all([1, 2].map(async () => (await login(started.app, 'staff', TEST_PASSWORD)).cookies[0]?.value));
     expect(tokens[0]).not.toBe(tokens[1]);
   });
 });

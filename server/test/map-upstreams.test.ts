@@ -30,11 +30,18 @@ const lookUpAnswer = (url: string): Answer => {
   return {
     status: 200,
     type: 'application/json',
-    body: JSON.stringify({ place_id: 7, lat: q.get('lat'), lon: q.get('lon'), display_name: `ถนนทดสอบ ${q.get('lat')}`, address: { road: 'ถนนทดสอบ' } }),
+    body: JSON.stringify({
+      place_id: 7,
+      lat: q.get('lat'),
+      lon: q.get('lon'),
+      display_name: `ถนนทดสอบ ${q.get('lat')}`,
+      address: { road: 'ถนนทดสอบ' },
+    }),
   };
 };
 
-const normal = (url: string): Answer => (url.startsWith('/reverse') ? lookUpAnswer(url) : { status: 200, type: 'image/png', body: tilePng });
+const normal = (url: string): Answer =>
+  url.startsWith('/reverse') ? lookUpAnswer(url) : { status: 200, type: 'image/png', body: tilePng };
 
 async function fakeUpstream(): Promise<Upstream> {
   const asked: Upstream['asked'] = [];
@@ -70,19 +77,25 @@ async function folder(): Promise<string> {
 async function serve(dataDir: string, maps: AppOptions['maps'] = {}, tiles = true): Promise<Started> {
   const started = await startApp({
     dataDir,
-    appOptions: { tileUrl: tiles ? `${upstream.base}/{z}/{x}/{y}.png` : undefined, maps: { reverseLookupUrl: upstream.base, reverseIntervalMs: 50, ...maps } },
+    appOptions: {
+      tileUrl: tiles ? `${upstream.base}/{z}/{x}/{y}.png` : undefined,
+      maps: { reverseLookupUrl: upstream.base, reverseIntervalMs: 50, ...maps },
+    },
   });
   running.push(started);
   return started;
 }
 
 const get = (s: Started, url: string) => s.app.inject({ method: 'GET', url });
-const reverse = (s: Started, lat: number, lon: number) => get(s, `/nominatim/reverse?format=jsonv2&lat=${lat}&lon=${lon}&accept-language=th`);
+const reverse = (s: Started, lat: number, lon: number) =>
+  get(s, `/nominatim/reverse?format=jsonv2&lat=${lat}&lon=${lon}&accept-language=th`);
 const upstreamTiles = () => upstream.asked.filter((a) => !a.url.startsWith('/reverse'));
 const upstreamLookUps = () => upstream.asked.filter((a) => a.url.startsWith('/reverse'));
 
 beforeAll(async () => {
-  tilePng = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 200, g: 30, b: 30 } } }).png().toBuffer();
+  tilePng = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 200, g: 30, b: 30 } } })
+    .png()
+    .toBuffer();
   upstream = await fakeUpstream();
 });
 
@@ -148,7 +161,12 @@ describe('the reverse look-up forwarded upstream', () => {
     expect(response.json()).toMatchObject({ display_name: 'ถนนทดสอบ 13.7563309', address: { road: 'ถนนทดสอบ' } });
     const [asked] = upstreamLookUps();
     const query = new URL(asked!.url, 'http://x').searchParams;
-    expect([query.get('format'), query.get('lat'), query.get('lon'), query.get('accept-language')]).toEqual(['jsonv2', '13.7563309', '100.5017651', 'th']);
+    expect([query.get('format'), query.get('lat'), query.get('lon'), query.get('accept-language')]).toEqual([
+      'jsonv2',
+      '13.7563309',
+      '100.5017651',
+      'th',
+    ]);
     expect(asked!.headers['user-agent']).toBe('lamp-reports/1 (ops@example.org)');
   });
 
@@ -221,7 +239,8 @@ describe('the reverse look-up forwarded upstream', () => {
   }, 15_000);
 
   it('passes "Unable to geocode" on without keeping it', async () => {
-    upstream.answer = (url) => (url.startsWith('/reverse') ? { status: 200, type: 'application/json', body: '{"error":"Unable to geocode"}' } : normal(url));
+    upstream.answer = (url) =>
+      url.startsWith('/reverse') ? { status: 200, type: 'application/json', body: '{"error":"Unable to geocode"}' } : normal(url);
     const s = await serve(await folder());
     expect((await reverse(s, 0, 0)).json()).toEqual({ error: 'Unable to geocode' });
     await reverse(s, 0, 0);

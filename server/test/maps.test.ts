@@ -234,9 +234,12 @@ describe('map tiles', () => {
     expect(near(picture.at(10, 10), hex(PLAIN.land))).toBe(true);
   });
 
-  it.each(['/tiles/3/8/1.png', '/tiles/3/1/8.png', '/tiles/23/0/0.png', '/tiles/a/b/c.png', '/tiles/3/2/1.jpg'])('404 for %s', async (url) => {
-    expect((await plain.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-  });
+  it.each(['/tiles/3/8/1.png', '/tiles/3/1/8.png', '/tiles/23/0/0.png', '/tiles/a/b/c.png', '/tiles/3/2/1.jpg'])(
+    '404 for %s',
+    async (url) => {
+      expect((await plain.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
 });
 
 describe('reverse look-up', () => {

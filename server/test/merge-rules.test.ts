@@ -67,7 +67,19 @@ const mediaRow = (id: number, position: number, picture: string, description: st
   detail: '',
   media_task_id: '0005',
   visible: '1',
-  member_names: JSON.stringify(['add_date', 'description', 'detail', 'id', 'picture', 'task_id', 'task_user_id', 'type_file', 'add_user_id', 'status_pic', 'sync_pic']),
+  member_names: JSON.stringify([
+    'add_date',
+    'description',
+    'detail',
+    'id',
+    'picture',
+    'task_id',
+    'task_user_id',
+    'type_file',
+    'add_user_id',
+    'status_pic',
+    'sync_pic',
+  ]),
   extra_members: '[]',
   held: 1,
   created_at: '2026-03-05T02:07:03.000Z',
@@ -98,7 +110,8 @@ const bases: Record<MergeBase['kind'], MergeBase> = {
 };
 
 /** The record as it arrives in the bracket form: every value a text. */
-const asSent = (record: Answered): unknown => JSON.parse(JSON.stringify(record, (_, v: unknown) => (typeof v === 'number' ? String(v) : v)));
+const asSent = (record: Answered): unknown =>
+  JSON.parse(JSON.stringify(record, (_, v: unknown) => (typeof v === 'number' ? String(v) : v)));
 
 interface Sent {
   readonly kindId?: number | null;
@@ -119,14 +132,21 @@ function merge(sender: SessionUser, base: MergeBase['kind'], record: Answered, s
   });
 }
 
-const description = (text: string): Edit => (r) => (r.description = text);
-const mediaText = (id: string, text: string): Edit => (r) => {
-  const m = r.media.find((e) => e.id === id);
-  if (m !== undefined) m.description = text;
-};
-const newFile = (picture: string, adder = OWNER.id, folder = OWNER.id): Edit => (r) => {
-  r.media.push({ id: 'No Data', picture, task_user_id: String(folder), add_user_id: String(adder), description: 'ใหม่' });
-};
+const description =
+  (text: string): Edit =>
+  (r) =>
+    (r.description = text);
+const mediaText =
+  (id: string, text: string): Edit =>
+  (r) => {
+    const m = r.media.find((e) => e.id === id);
+    if (m !== undefined) m.description = text;
+  };
+const newFile =
+  (picture: string, adder = OWNER.id, folder = OWNER.id): Edit =>
+  (r) => {
+    r.media.push({ id: 'No Data', picture, task_user_id: String(folder), add_user_id: String(adder), description: 'ใหม่' });
+  };
 
 describe('the members of a report a sent record changes', () => {
   it.each<[string, SessionUser, MergeBase['kind'], Answered, Sent, Merged['changes']]>([
@@ -136,12 +156,26 @@ describe('the members of a report a sent record changes', () => {
     ['the owner, the same value the server has', OWNER, 'current', edited(CURRENT), {}, {}],
     // The phone left the old description; staff changed it since: the server's stays.
     ['the owner, from a kept form, a member untouched since', OWNER, 'kept', edited(REVISION_3), {}, {}],
-    ['the owner, from a kept form, a member the phone changed', OWNER, 'kept', edited(REVISION_3, description('ไฟดับสามดวง')), {}, { description: 'ไฟดับสามดวง' }],
+    [
+      'the owner, from a kept form, a member the phone changed',
+      OWNER,
+      'kept',
+      edited(REVISION_3, description('ไฟดับสามดวง')),
+      {},
+      { description: 'ไฟดับสามดวง' },
+    ],
     ['the owner, from a lost form', OWNER, 'lost', edited(CURRENT, description('ไฟดับสามดวง')), {}, {}],
     ['the assignee, a description', WORKER, 'current', edited(CURRENT, description('ไฟดับสองดวง')), {}, {}],
     ['the assignee, the status', WORKER, 'current', edited(CURRENT, (r) => (r.task_status = '4')), { statusId: 4 }, { status_id: 4 }],
     ['the owner, the status', OWNER, 'current', edited(CURRENT, (r) => (r.task_status = '4')), { statusId: 4 }, {}],
-    ['the assignee, the status sent back unchanged from a kept form', WORKER, 'kept', edited(REVISION_3, (r) => (r.task_status = '3')), { statusId: 3 }, {}],
+    [
+      'the assignee, the status sent back unchanged from a kept form',
+      WORKER,
+      'kept',
+      edited(REVISION_3, (r) => (r.task_status = '3')),
+      { statusId: 3 },
+      {},
+    ],
   ])('%s', (_, sender, base, record, sent, expected) => {
     expect(merge(sender, base, record, sent).changes).toEqual(expected);
   });
@@ -150,12 +184,30 @@ describe('the members of a report a sent record changes', () => {
 describe('the media entries of a sent record', () => {
   it.each<[string, SessionUser, MergeBase['kind'], Answered, Record<number, string>]>([
     ['the owner changes a text', OWNER, 'current', edited(CURRENT, mediaText('11', 'สายขาด')), { 11: 'สายขาด' }],
-    ['an entry the phone has not numbered yet is known by its file', OWNER, 'current', edited(CURRENT, (r) => {
-      Object.assign(r.media[0] ?? {}, { id: 'No Data', description: 'เสาเอียง' });
-    }), { 10: 'เสาเอียง' }],
+    [
+      'an entry the phone has not numbered yet is known by its file',
+      OWNER,
+      'current',
+      edited(CURRENT, (r) => {
+        Object.assign(r.media[0] ?? {}, { id: 'No Data', description: 'เสาเอียง' });
+      }),
+      { 10: 'เสาเอียง' },
+    ],
     // Entry 11 came after revision 3: its base is its first later form, the current one.
-    ['an entry newer than the kept form, sent as the phone last saw it', OWNER, 'kept', edited(REVISION_3, (r) => r.media.push(copy(CURRENT).media[1] ?? {})), {}],
-    ['an entry newer than the kept form, changed on the phone', OWNER, 'kept', edited(REVISION_3, (r) => r.media.push({ ...(copy(CURRENT).media[1] ?? {}), description: 'สายขาด' })), { 11: 'สายขาด' }],
+    [
+      'an entry newer than the kept form, sent as the phone last saw it',
+      OWNER,
+      'kept',
+      edited(REVISION_3, (r) => r.media.push(copy(CURRENT).media[1] ?? {})),
+      {},
+    ],
+    [
+      'an entry newer than the kept form, changed on the phone',
+      OWNER,
+      'kept',
+      edited(REVISION_3, (r) => r.media.push({ ...(copy(CURRENT).media[1] ?? {}), description: 'สายขาด' })),
+      { 11: 'สายขาด' },
+    ],
     ['the assignee changes a text', WORKER, 'current', edited(CURRENT, mediaText('11', 'สายขาด')), {}],
     ['a lost form', OWNER, 'lost', edited(CURRENT, mediaText('11', 'สายขาด')), {}],
   ])('%s', (_, sender, base, record, expected) => {
@@ -168,7 +220,11 @@ describe('the media entries of a sent record', () => {
     ['the assignee', WORKER, 'current'],
     ['the owner, from a lost form', OWNER, 'lost'],
   ])('adds new files once each after the highest position: %s', (_, sender, base) => {
-    const merged = merge(sender, base, edited(CURRENT, newFile('IMG_c.jpg', sender.id), newFile('IMG_d.jpg', sender.id), newFile('IMG_c.jpg', sender.id)));
+    const merged = merge(
+      sender,
+      base,
+      edited(CURRENT, newFile('IMG_c.jpg', sender.id), newFile('IMG_d.jpg', sender.id), newFile('IMG_c.jpg', sender.id)),
+    );
     expect(merged.added.map((m) => [m.picture, m.position, m.added_by])).toEqual([
       ['IMG_c.jpg', 6, sender.id],
       ['IMG_d.jpg', 7, sender.id],

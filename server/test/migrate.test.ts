@@ -43,7 +43,10 @@ describe('migrations', () => {
 
   it('number users from 1, default the picture and keep login names unique', async () => {
     await migrateToLatest(db, 'sqlite', allMigrations('sqlite'));
-    await db.insertInto('users').values([user('a'), user('b')]).execute();
+    await db
+      .insertInto('users')
+      .values([user('a'), user('b')])
+      .execute();
     const rows = await db.selectFrom('users').select(['id', 'picture']).orderBy('id').execute();
     expect(rows).toEqual([
       { id: 1, picture: 'user_default.jpg' },
@@ -58,9 +61,9 @@ describe('migrations', () => {
     await expect(
       db.insertInto('sessions').values({ token_hash: 'h', user_id: 99, created_at: stamp, last_seen: stamp }).execute(),
     ).rejects.toThrow(/FOREIGN KEY/);
-    await expect(
-      db.insertInto('devices').values({ user_id: 99, device_id: 'd', updated_at: stamp }).execute(),
-    ).rejects.toThrow(/FOREIGN KEY/);
+    await expect(db.insertInto('devices').values({ user_id: 99, device_id: 'd', updated_at: stamp }).execute()).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
   });
 
   it('report a failed migration by name and roll it back', async () => {

@@ -19,16 +19,38 @@ async function reporterList(s: FreshServer): Promise<ServerRecord[]> {
 describeOnDialects('texts with NUL characters', (server) => {
   it.each<[string, PhoneRecord, (r: ServerRecord) => unknown, unknown]>([
     ['a description', { description: 'ไฟ\u0000ดับ\u0000' }, (r) => r.description, 'ไฟ\u0000ดับ\u0000'],
-    ['an address', { dis_id: '\u0000สุรินทร์', task_address_google: 'ถนน\u0000' }, (r) => [r.dis_id, r.task_address_google], ['\u0000สุรินทร์', 'ถนน\u0000']],
-    ['a media description', { media: [phoneMedia(USERS.reporter, 'a.jpg', { description: 'เสา\u0000เอียง', task_id: '\u0000' })] }, (r) => [r.media[0]?.description, r.media[0]?.task_id], ['เสา\u0000เอียง', '\u0000']],
+    [
+      'an address',
+      { dis_id: '\u0000สุรินทร์', task_address_google: 'ถนน\u0000' },
+      (r) => [r.dis_id, r.task_address_google],
+      ['\u0000สุรินทร์', 'ถนน\u0000'],
+    ],
+    [
+      'a media description',
+      { media: [phoneMedia(USERS.reporter, 'a.jpg', { description: 'เสา\u0000เอียง', task_id: '\u0000' })] },
+      (r) => [r.media[0]?.description, r.media[0]?.task_id],
+      ['เสา\u0000เอียง', '\u0000'],
+    ],
     ['an unknown member', { later: 'a\u0000b' }, (r) => r.later, 'a\u0000b'],
     ['only NUL', { description: '\u0000' }, (r) => r.description, '\u0000'],
-    ['the mark, and the mark before a 0', { description: `${MARK}${MARK}0\u0000${MARK}` }, (r) => r.description, `${MARK}${MARK}0\u0000${MARK}`],
+    [
+      'the mark, and the mark before a 0',
+      { description: `${MARK}${MARK}0\u0000${MARK}` },
+      (r) => r.description,
+      `${MARK}${MARK}0\u0000${MARK}`,
+    ],
     ['the mark without NUL', { description: `${MARK}0`, moo_ban_id: MARK }, (r) => [r.description, r.moo_ban_id], [`${MARK}0`, MARK]],
   ])('in %s come back exactly', async (_name, change, read, expected) => {
     const s = server();
     const sent = phoneReport(USERS.reporter, '0000000001', change);
-    const reply = await s.get('add_case_mobile_c/sync_insert_server', [['added', sent], ['login_id', USERS.reporter]], 'reporter');
+    const reply = await s.get(
+      'add_case_mobile_c/sync_insert_server',
+      [
+        ['added', sent],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     expect(reply.statusCode).toBe(200);
     const [got] = await reporterList(s);
     expect(got === undefined ? undefined : read(got)).toEqual(expected);
@@ -39,20 +61,48 @@ describeOnDialects('texts with NUL characters', (server) => {
 
   it('in a changed description are taken over, and the record then reads unchanged', async () => {
     const s = server();
-    await s.value('add_case_mobile_c/sync_insert_server', [['added', phoneReport(USERS.reporter, '0000000001')], ['login_id', USERS.reporter]], 'reporter');
+    await s.value(
+      'add_case_mobile_c/sync_insert_server',
+      [
+        ['added', phoneReport(USERS.reporter, '0000000001')],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     const [stored] = await reporterList(s);
     const changed = { ...stored, description: 'สอง\u0000ดวง' };
-    await s.value('add_case_mobile_c/sync_update_server', [['changed', changed], ['login_id', USERS.reporter]], 'reporter');
+    await s.value(
+      'add_case_mobile_c/sync_update_server',
+      [
+        ['changed', changed],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     const [after] = await reporterList(s);
     expect(after?.description).toBe('สอง\u0000ดวง');
     // Sent back as answered, it changes nothing: the stored text equals the sent one.
-    await s.value('add_case_mobile_c/sync_update_server', [['changed', after], ['login_id', USERS.reporter]], 'reporter');
+    await s.value(
+      'add_case_mobile_c/sync_update_server',
+      [
+        ['changed', after],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     expect((await reporterList(s))[0]?.server_rev).toBe(after?.server_rev);
   });
 
   it('keep a text stored before without NUL as it was', async () => {
     const s = server();
-    await s.value('add_case_mobile_c/sync_insert_server', [['added', phoneReport(USERS.reporter, '0000000001', { description: 'ไฟดับ' })], ['login_id', USERS.reporter]], 'reporter');
+    await s.value(
+      'add_case_mobile_c/sync_insert_server',
+      [
+        ['added', phoneReport(USERS.reporter, '0000000001', { description: 'ไฟดับ' })],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     const row = await s.started.db.selectFrom('reports').select('description').executeTakeFirstOrThrow();
     expect(row.description).toBe('ไฟดับ');
   });
@@ -64,7 +114,14 @@ describeOnDialects('texts with NUL characters', (server) => {
     ['password', 'pass'],
   ])('in a new account\u2019s %s are refused (400), and no account is made', async (_name, param) => {
     const s = server();
-    const fields: Record<string, string> = { user_id: '', name_lass: 'ชื่อ', user_name: 'newcomer', pass: 'secret-pass', tel: '', user_pic: '' };
+    const fields: Record<string, string> = {
+      user_id: '',
+      name_lass: 'ชื่อ',
+      user_name: 'newcomer',
+      pass: 'secret-pass',
+      tel: '',
+      user_pic: '',
+    };
     fields[param] = `${fields[param] ?? ''}\u0000x`;
     const reply = await s.get('login_mobile_c/register', Object.entries(fields));
     expect(reply.statusCode).toBe(400);
@@ -76,17 +133,35 @@ describeOnDialects('texts with NUL characters', (server) => {
     const s = server();
     const reply = await s.get(
       'login_mobile_c/register',
-      [['user_id', USERS.reporter], ['name_lass', 'ชื่อ\u0000'], ['user_name', ''], ['pass', ''], ['tel', ''], ['user_pic', '']],
+      [
+        ['user_id', USERS.reporter],
+        ['name_lass', 'ชื่อ\u0000'],
+        ['user_name', ''],
+        ['pass', ''],
+        ['tel', ''],
+        ['user_pic', ''],
+      ],
       'reporter',
     );
     expect(reply.statusCode).toBe(400);
-    const row = await s.started.db.selectFrom('users').select('display_name').where('id', '=', Number(USERS.reporter)).executeTakeFirstOrThrow();
+    const row = await s.started.db
+      .selectFrom('users')
+      .select('display_name')
+      .where('id', '=', Number(USERS.reporter))
+      .executeTakeFirstOrThrow();
     expect(row.display_name).toBe('สมหญิง รักถิ่น');
   });
 
   it('in a login name find nobody', async () => {
     const s = server();
-    expect((await s.get('login_mobile_c/check_login', [['user_name', 'reporter\u0000'], ['pass', 'x']])).body).toBe('cb(null)');
+    expect(
+      (
+        await s.get('login_mobile_c/check_login', [
+          ['user_name', 'reporter\u0000'],
+          ['pass', 'x'],
+        ])
+      ).body,
+    ).toBe('cb(null)');
   });
 });
 

@@ -59,7 +59,8 @@ async function waitFor(condition: () => Promise<boolean> | boolean, timeoutMs = 
 // The app's sender hands each call to the relay sender of the running test.
 let current: PlatformPushSender | undefined;
 const sender: PlatformPushSender = {
-  send: (ids: readonly string[], n: PlatformNotification) => (current === undefined ? Promise.reject(new Error('no relay')) : current.send(ids, n)),
+  send: (ids: readonly string[], n: PlatformNotification) =>
+    current === undefined ? Promise.reject(new Error('no relay')) : current.send(ids, n),
 };
 
 describeOnDialects(

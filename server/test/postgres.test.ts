@@ -91,9 +91,7 @@ describe.skipIf(!serverUrl)('on PostgreSQL', () => {
           await sql`this is not sql`.execute(trx);
         },
       };
-      await expect(
-        migrateToLatest(db, 'postgres', { ...allMigrations('postgres'), '0099_broken': broken }),
-      ).rejects.toThrow(/0099_broken/);
+      await expect(migrateToLatest(db, 'postgres', { ...allMigrations('postgres'), '0099_broken': broken })).rejects.toThrow(/0099_broken/);
       expect(await tableNames()).toEqual(before);
       expect(before).not.toContain('half_done');
     } finally {

@@ -36,7 +36,10 @@ describeOnDialects('the notification channel of a device', (server) => {
     ['is refused with a session that is not one (401)', { rebound: false, session: 'unknown', answer: 401 }],
     ['is refused with the session of another user (403)', { rebound: false, session: 'worker', answer: 403 }],
     ['is read with the session of the user it is bound to', { rebound: false, session: 'reporter', answer: 'open' }],
-    ['is refused, after another user signed in with it, with the first user\u2019s session (403)', { rebound: true, session: 'reporter', answer: 403 }],
+    [
+      'is refused, after another user signed in with it, with the first user\u2019s session (403)',
+      { rebound: true, session: 'reporter', answer: 403 },
+    ],
     ['is read, after another user signed in with it, with that user\u2019s session', { rebound: true, session: 'worker', answer: 'open' }],
   ];
 
@@ -127,21 +130,25 @@ describeOnDialects('the notification channel of a device', (server) => {
 
 describeOnDialects('a device id another account signs in with', (server) => {
   it('the owner\u2019s waiting notifications are not handed to the account that took the id', async () => {
-      await withReport(server());
-      const { app } = server().started;
-      const base = `ws://127.0.0.1:${await listenOnLoopback(app)}/push?device=${PHONE}`;
-      await sessionCookie(app, 'reporter', PHONE);
-      await notify(server(), await sessionCookie(app, 'staff'), USERS.reporter, 'private to the reporter');
-      // Another account signs in with the reporter's registration id and reads the channel.
-      const thief = await sessionCookie(app, 'reporter2', PHONE);
-      const socket = await TestSocket.open(base, { cookie: thief });
-      try {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        expect(socket.frames).toEqual([]);
-      } finally {
-        socket.close();
-      }
-      const waiting = await server().started.db.selectFrom('notification_deliveries').select('notification_id').where('device_id', '=', PHONE).execute();
-      expect(waiting).toEqual([]);
+    await withReport(server());
+    const { app } = server().started;
+    const base = `ws://127.0.0.1:${await listenOnLoopback(app)}/push?device=${PHONE}`;
+    await sessionCookie(app, 'reporter', PHONE);
+    await notify(server(), await sessionCookie(app, 'staff'), USERS.reporter, 'private to the reporter');
+    // Another account signs in with the reporter's registration id and reads the channel.
+    const thief = await sessionCookie(app, 'reporter2', PHONE);
+    const socket = await TestSocket.open(base, { cookie: thief });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(socket.frames).toEqual([]);
+    } finally {
+      socket.close();
+    }
+    const waiting = await server()
+      .started.db.selectFrom('notification_deliveries')
+      .select('notification_id')
+      .where('device_id', '=', PHONE)
+      .execute();
+    expect(waiting).toEqual([]);
   });
 });

@@ -101,9 +101,14 @@ describeOnDialects('bounds of the realtime service', (server) => {
     const flooding = burst(flooder, flood, 1);
     // While the flood is being answered, another user's comment goes through and is heard.
     const mark = worker.frames.length;
-    expect(await reporter.request({ op: 'push', path: THREAD, value: { name: 'reporter', text: 'during the flood' } })).toMatchObject({ t: 'ok' });
+    expect(await reporter.request({ op: 'push', path: THREAD, value: { name: 'reporter', text: 'during the flood' } })).toMatchObject({
+      t: 'ok',
+    });
     await worker.next((f) => f.t === 'child' && (f.value as { text?: string }).text === 'during the flood', mark);
-    const http = await server().started.app.inject({ method: 'GET', url: jsonpUrl('login_mobile_c/check_login', { user_name: '', pass: '' }) });
+    const http = await server().started.app.inject({
+      method: 'GET',
+      url: jsonpUrl('login_mobile_c/check_login', { user_name: '', pass: '' }),
+    });
     expect(http.statusCode).toBe(200);
 
     const answers = codes(await flooding);

@@ -26,7 +26,11 @@ async function prepared(server: FreshServer): Promise<(who: LoginName) => Promis
 }
 
 async function displayName(server: FreshServer, who: LoginName): Promise<string> {
-  const row = await server.started.db.selectFrom('users').select('display_name').where('id', '=', Number(USERS[who])).executeTakeFirstOrThrow();
+  const row = await server.started.db
+    .selectFrom('users')
+    .select('display_name')
+    .where('id', '=', Number(USERS[who]))
+    .executeTakeFirstOrThrow();
   return row.display_name;
 }
 
@@ -87,7 +91,10 @@ describeOnDialects('comment threads', (server) => {
       await socket.next((f) => f.t === 'child' && (f.value as { text: string }).text === `จาก ${who}`, 0);
       expect(socket.children(3).map((c) => (c.value as { text: string }).text)).toEqual(['เริ่ม', `จาก ${who}`]);
     } else {
-      expect([listen, push]).toMatchObject([{ t: 'error', code: 'denied' }, { t: 'error', code: 'denied' }]);
+      expect([listen, push]).toMatchObject([
+        { t: 'error', code: 'denied' },
+        { t: 'error', code: 'denied' },
+      ]);
       expect(socket.children(3)).toEqual([]);
       expect(await storedMessages(server())).toHaveLength(1);
     }

@@ -67,7 +67,9 @@ describe('signals of a user', () => {
   it('a listener limited to the last child hears the newest one, then every new one', async () => {
     const staff = await connect('staff');
     for (const n of [1, 2, 3]) {
-      expect(await staff.request({ op: 'push', path: 'user/2', value: { app_status: `task change ID : ${n}` } })).toMatchObject({ t: 'ok' });
+      expect(await staff.request({ op: 'push', path: 'user/2', value: { app_status: `task change ID : ${n}` } })).toMatchObject({
+        t: 'ok',
+      });
     }
     const worker = await connect('worker');
     const { sub, answer } = await listen(worker, 'user/2', 1);
@@ -144,7 +146,10 @@ describe('comment threads', () => {
     }
     const worker = await connect('worker');
     expect((await listen(worker, '3_0000000006/chat', 10)).answer).toMatchObject({ t: 'error', code: 'denied' });
-    expect(await worker.request({ op: 'push', path: '3_0000000006/chat', value: { name: 'w', text: 'x' } })).toMatchObject({ t: 'error', code: 'denied' });
+    expect(await worker.request({ op: 'push', path: '3_0000000006/chat', value: { name: 'w', text: 'x' } })).toMatchObject({
+      t: 'error',
+      code: 'denied',
+    });
   });
 });
 
@@ -162,7 +167,12 @@ describe('refused operations', () => {
     ['a null value', 'staff', { op: 'push', path: 'user/2', value: null }, 'bad-request'],
     ['a value too large', 'staff', { op: 'push', path: 'user/2', value: 'x'.repeat(17 * 1024) }, 'too-large'],
     ['a key of another form', 'staff', { op: 'push', path: 'user/2', key: 'my-key', value: 1 }, 'bad-key'],
-    ['a key dated years ahead', 'staff', { op: 'push', path: 'user/2', key: `-${(Date.now() + 5 * 365 * 864e5).toString(36).padStart(9, '0')}0000abcd`, value: 1 }, 'bad-key'],
+    [
+      'a key dated years ahead',
+      'staff',
+      { op: 'push', path: 'user/2', key: `-${(Date.now() + 5 * 365 * 864e5).toString(36).padStart(9, '0')}0000abcd`, value: 1 },
+      'bad-key',
+    ],
     ['an unknown operation', 'staff', { op: 'set', path: 'user/2', value: 1 }, 'bad-request'],
   ] as const)('%s', async (_what, who, op, code) => {
     const socket = await connect(who);
@@ -195,7 +205,10 @@ describe('push keys', () => {
     const value = { app_status: 'once' };
     expect(await staff.request({ op: 'push', path: 'user/2', key, value })).toEqual({ t: 'ok', rid: expect.any(Number), key });
     expect(await staff.request({ op: 'push', path: 'user/2', key, value })).toMatchObject({ t: 'ok', key });
-    expect(await staff.request({ op: 'push', path: 'user/2', key, value: { app_status: 'other' } })).toMatchObject({ t: 'error', code: 'exists' });
+    expect(await staff.request({ op: 'push', path: 'user/2', key, value: { app_status: 'other' } })).toMatchObject({
+      t: 'error',
+      code: 'exists',
+    });
     const mark = worker.frames.length;
     await staff.request({ op: 'push', path: 'user/2', value: { app_status: 'after' } });
     await worker.next((f) => f.t === 'child' && (f.value as { app_status: string }).app_status === 'after', mark);
@@ -220,7 +233,16 @@ describe('push keys', () => {
   });
 
   it('the parser reads a push with its key and measures its value', () => {
-    const message = parseClientMessage(JSON.stringify({ op: 'push', rid: 7, path: 'user/1', key: '-00000000000001abc', value: { a: 'ไทย' } }));
-    expect(message).toEqual({ op: 'push', rid: 7, path: 'user/1', key: '-00000000000001abc', value: { a: 'ไทย' }, valueJson: '{"a":"ไทย"}' });
+    const message = parseClientMessage(
+      JSON.stringify({ op: 'push', rid: 7, path: 'user/1', key: '-00000000000001abc', value: { a: 'ไทย' } }),
+    );
+    expect(message).toEqual({
+      op: 'push',
+      rid: 7,
+      path: 'user/1',
+      key: '-00000000000001abc',
+      value: { a: 'ไทย' },
+      valueJson: '{"a":"ไทย"}',
+    });
   });
 });

@@ -13,11 +13,26 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 
 function insert(s: FreshServer, user: LoginName, record: PhoneRecord) {
-  return s.get(INSERT, [['added', record], ['login_id', USERS[user]]], user);
+  return s.get(
+    INSERT,
+    [
+      ['added', record],
+      ['login_id', USERS[user]],
+    ],
+    user,
+  );
 }
 
 function staffList(s: FreshServer) {
-  return s.get('main_mobile_c/select_data', [['user_id', USERS.staff], ['filter_even', '2'], ['filter_data', '30']], 'staff');
+  return s.get(
+    'main_mobile_c/select_data',
+    [
+      ['user_id', USERS.staff],
+      ['filter_even', '2'],
+      ['filter_data', '30'],
+    ],
+    'staff',
+  );
 }
 
 async function storedRows(s: FreshServer): Promise<{ reports: number; media: number }> {
@@ -70,7 +85,14 @@ describeOnDialects('the bound on a stored report', (server) => {
     if (stored === undefined) throw new Error('the report is not listed');
     // Each request within the bound, the entries new ones the server adds to those it has.
     const more = Array.from({ length: each }, (_, i) => phoneMedia(USERS.reporter, `MORE_${i}.jpg`, entryChange));
-    const response = await s.get(UPDATE, [['changed', { ...stored, media: more }], ['login_id', USERS.reporter]], 'reporter');
+    const response = await s.get(
+      UPDATE,
+      [
+        ['changed', { ...stored, media: more }],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     expect(response.statusCode).toBe(413);
     expect(await storedRows(s)).toEqual({ reports: 1, media: each });
     const [after] = (await jsonpValue(await staffList(s))) as ServerRecord[];
@@ -90,7 +112,10 @@ describeOnDialects('one account sending bloated reports', (server) => {
       ['user_pic', ''],
     ]);
     expect(register.body).toBe('cb(0)');
-    const signIn = await s.get('login_mobile_c/check_login', [['user_name', 'bloater'], ['pass', 'bloater-pass']]);
+    const signIn = await s.get('login_mobile_c/check_login', [
+      ['user_name', 'bloater'],
+      ['pass', 'bloater-pass'],
+    ]);
     const { id } = jsonpValue(signIn) as { id: string };
     const cookies = { [SESSION_COOKIE]: signIn.cookies.find((c) => c.name === SESSION_COOKIE)?.value ?? '' };
 
@@ -99,7 +124,10 @@ describeOnDialects('one account sending bloated reports', (server) => {
     const statuses = new Set<number>();
     for (let i = 1; i <= 180; i++) {
       const record = phoneReport(id, String(i).padStart(10, '0'), { media: [phoneMedia(id, `IMG_${i}.jpg`)], junk: bloat });
-      const url = appRequest(INSERT, [['added', record], ['login_id', id]]);
+      const url = appRequest(INSERT, [
+        ['added', record],
+        ['login_id', id],
+      ]);
       statuses.add((await s.started.app.inject({ method: 'GET', url, cookies })).statusCode);
     }
     expect([...statuses]).toEqual([413]);
@@ -127,7 +155,11 @@ describeOnDialects('a long report list', (server) => {
       created_at: at,
       updated_at: at,
     }));
-    for (let i = 0; i < rows.length; i += 100) await s.started.db.insertInto('reports').values(rows.slice(i, i + 100)).execute();
+    for (let i = 0; i < rows.length; i += 100)
+      await s.started.db
+        .insertInto('reports')
+        .values(rows.slice(i, i + 100))
+        .execute();
   }
 
   it('is written out as it is read: every report once, oldest first, in the one JSON form', async () => {

@@ -44,10 +44,21 @@ describeOnDialects('the fixed reference lists', (server) => {
 
 describeOnDialects('the user list', (server) => {
   async function withAssignedReport(s: FreshServer) {
-    await s.value('add_case_mobile_c/sync_insert_server', [['added', phoneReport(USERS.reporter, '1')], ['login_id', USERS.reporter]], 'reporter');
+    await s.value(
+      'add_case_mobile_c/sync_insert_server',
+      [
+        ['added', phoneReport(USERS.reporter, '1')],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     await s.value(
       'task_detail_c/update_status_c/1',
-      [['user_array', USERS.worker], ['Personnel_Manager', USERS.staff], ['user_create', USERS.reporter]],
+      [
+        ['user_array', USERS.worker],
+        ['Personnel_Manager', USERS.staff],
+        ['user_create', USERS.reporter],
+      ],
       'staff',
     );
   }
@@ -60,7 +71,14 @@ describeOnDialects('the user list', (server) => {
   ])('%s gets the names of %j', async (user, ids) => {
     const s = server();
     await withAssignedReport(s);
-    const list = (await s.value('Select_address_c/Select_user', [['user_login', USERS[user]], ['permission', '1']], user)) as Record<string, string>;
+    const list = (await s.value(
+      'Select_address_c/Select_user',
+      [
+        ['user_login', USERS[user]],
+        ['permission', '1'],
+      ],
+      user,
+    )) as Record<string, string>;
     expect(Object.keys(list)).toEqual(ids);
     expect(list[USERS.reporter] ?? list[USERS.reporter2]).toMatch(/^(สมหญิง รักถิ่น|มานี มีนา)$/);
   });
@@ -130,7 +148,10 @@ describeOnDialects('a province import', (server) => {
       .orderBy('sub_districts.name')
       .limit(1)
       .executeTakeFirstOrThrow();
-    const trees = (await s.value('Import_province_c/select_data_c/', [['province_id', [shared.province]]], 'reporter')) as Record<string, Tree>;
+    const trees = (await s.value('Import_province_c/select_data_c/', [['province_id', [shared.province]]], 'reporter')) as Record<
+      string,
+      Tree
+    >;
     const entries = Object.entries(trees[shared.province]?.tambol ?? {}).filter(([, t]) => t.tambol_name === shared.name);
     expect(entries).toHaveLength(Number(shared.n));
     for (const [key, t] of entries) expect(key).toBe(`${shared.name} (${t.tambol_amphoe_id})`);

@@ -27,12 +27,27 @@ const onPhoneB = phoneReport(USERS.reporter, '0000000001', {
 
 async function send(s: FreshServer, path: string, record: PhoneRecord): Promise<void> {
   const parameter = path === INSERT ? 'added' : 'changed';
-  const reply = await s.get(path, [[parameter, record], ['login_id', USERS.reporter]], 'reporter');
+  const reply = await s.get(
+    path,
+    [
+      [parameter, record],
+      ['login_id', USERS.reporter],
+    ],
+    'reporter',
+  );
   expect(reply.statusCode, reply.body).toBe(200);
 }
 
 async function listed(s: FreshServer): Promise<Array<[unknown, unknown, unknown[]]>> {
-  const list = (await s.value('main_mobile_c/select_data', [['user_id', USERS.reporter], ['filter_even', ''], ['filter_data', '']], 'reporter')) as ServerRecord[];
+  const list = (await s.value(
+    'main_mobile_c/select_data',
+    [
+      ['user_id', USERS.reporter],
+      ['filter_even', ''],
+      ['filter_data', ''],
+    ],
+    'reporter',
+  )) as ServerRecord[];
   return list.map((r) => [r.task_id, r.description, r.media.map((m) => m.picture)]);
 }
 
@@ -70,7 +85,14 @@ describeOnDialects('a report the server renumbered, sent again by a phone that d
   it('is refused when its origin is not the owner\u2019s and another user sends it, without touching the report under its number', async () => {
     const s = server();
     await send(s, INSERT, onPhoneA);
-    const reply = await s.get(UPDATE, [['changed', onPhoneB], ['login_id', USERS.staff]], 'staff');
+    const reply = await s.get(
+      UPDATE,
+      [
+        ['changed', onPhoneB],
+        ['login_id', USERS.staff],
+      ],
+      'staff',
+    );
     expect(reply.statusCode).toBe(400);
     expect(await listed(s)).toEqual([expected[0]]);
   });

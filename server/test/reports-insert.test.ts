@@ -15,7 +15,14 @@ const window = (user: LoginName) =>
   ] as const;
 
 async function insert(s: FreshServer, user: LoginName, record: PhoneRecord) {
-  return s.get('add_case_mobile_c/sync_insert_server', [['added', record], ['login_id', USERS[user]]], user);
+  return s.get(
+    'add_case_mobile_c/sync_insert_server',
+    [
+      ['added', record],
+      ['login_id', USERS[user]],
+    ],
+    user,
+  );
 }
 
 async function serverList(s: FreshServer, user: LoginName): Promise<ServerRecord[]> {
@@ -39,7 +46,13 @@ describeOnDialects('a report sent by the phone', (server) => {
     expect(request).toContain('added%5Bmedia%5D%5B0%5D%5Bpicture%5D=IMG_0000000007_a.jpg');
     expect(request).toContain('added%5Bdescription%5D=%E0%B9%84%E0%B8%9F%E0%B8%94%E0%B8%B1%E0%B8%9A+');
 
-    expect(jsonpValue(await insert(s, 'reporter', sent))).toEqual({ task_id: '0000000007', changed: true, task_status: '2', refused: [], replaced: [] });
+    expect(jsonpValue(await insert(s, 'reporter', sent))).toEqual({
+      task_id: '0000000007',
+      changed: true,
+      task_status: '2',
+      refused: [],
+      replaced: [],
+    });
     const [got, ...more] = await serverList(s, 'reporter');
     expect(more).toEqual([]);
     expect(Object.keys(got ?? {})).toEqual([...Object.keys(sent), 'user_name', 'task_status_name', 'server_rev']);
@@ -72,7 +85,10 @@ describeOnDialects('a report sent by the phone', (server) => {
     for (const record of JSON.parse(first) as ServerRecord[]) {
       const response = await s.get(
         'add_case_mobile_c/sync_update_server',
-        [['changed', record], ['login_id', USERS.reporter]],
+        [
+          ['changed', record],
+          ['login_id', USERS.reporter],
+        ],
         'reporter',
       );
       expect(response.statusCode).toBe(200);
@@ -174,7 +190,10 @@ describeOnDialects('a report sent by the phone', (server) => {
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete record[k];
     const response = await s.get(
       'add_case_mobile_c/sync_insert_server',
-      [['added', record], ['login_id', loginId]],
+      [
+        ['added', record],
+        ['login_id', loginId],
+      ],
       user,
     );
     expect(response.statusCode).toBe(status);
@@ -185,9 +204,27 @@ describeOnDialects('a report sent by the phone', (server) => {
 
   it.each([
     ['no added record', [['login_id', USERS.reporter]]],
-    ['added as a text', [['added', 'x'], ['login_id', USERS.reporter]]],
-    ['media as a record', [['added', { ...phoneReport(USERS.reporter, '1'), media: { a: { picture: 'x.jpg' } } }], ['login_id', USERS.reporter]]],
-    ['media as a list of texts', [['added', { ...phoneReport(USERS.reporter, '1'), media: ['x.jpg'] }], ['login_id', USERS.reporter]]],
+    [
+      'added as a text',
+      [
+        ['added', 'x'],
+        ['login_id', USERS.reporter],
+      ],
+    ],
+    [
+      'media as a record',
+      [
+        ['added', { ...phoneReport(USERS.reporter, '1'), media: { a: { picture: 'x.jpg' } } }],
+        ['login_id', USERS.reporter],
+      ],
+    ],
+    [
+      'media as a list of texts',
+      [
+        ['added', { ...phoneReport(USERS.reporter, '1'), media: ['x.jpg'] }],
+        ['login_id', USERS.reporter],
+      ],
+    ],
     ['no login_id', [['added', phoneReport(USERS.reporter, '1')]]],
   ] as const)('answers 400 for %s', async (_name, params) => {
     const response = await server().get('add_case_mobile_c/sync_insert_server', params, 'reporter');

@@ -28,14 +28,24 @@ const both =
 
 const staffDescription: Edit = (r) => (r.description = 'แก้โดยเจ้าหน้าที่');
 const reporterDescription: Edit = (r) => (r.description = 'ไฟดับสองดวง แก้ในเครื่อง');
-const staffAddress: Edit = (r) => Object.assign(r, { dis_id: 'ชลบุรี', amp_id: 'บางละมุง', tam_id: 'หนองปรือ', moo_ban_id: 'พัทยา', moo_tee_id: '9' });
-const staffKindAndPosition: Edit = (r) => Object.assign(r, { task_detail: '3', task_lat: '13.5', task_lng: '100.25', task_address_google: 'ใหม่' });
+const staffAddress: Edit = (r) =>
+  Object.assign(r, { dis_id: 'ชลบุรี', amp_id: 'บางละมุง', tam_id: 'หนองปรือ', moo_ban_id: 'พัทยา', moo_tee_id: '9' });
+const staffKindAndPosition: Edit = (r) =>
+  Object.assign(r, { task_detail: '3', task_lat: '13.5', task_lng: '100.25', task_address_google: 'ใหม่' });
 const staffFirstFile: Edit = (r) => Object.assign(media(0)(r), { description: 'เจ้าหน้าที่อธิบาย', detail: 'ย่อ' });
 const reporterFirstDetail: Edit = (r) => (media(0)(r).detail = 'รายละเอียด');
 const reporterSecondFile: Edit = (r) => Object.assign(media(1)(r), { description: 'เจ้าของอธิบาย', status_pic: '0' });
 
 async function listOf(s: FreshServer, user: LoginName): Promise<ServerRecord[]> {
-  return (await s.value('main_mobile_c/select_data', [['user_id', USERS[user]], ['filter_even', ''], ['filter_data', '']], user)) as ServerRecord[];
+  return (await s.value(
+    'main_mobile_c/select_data',
+    [
+      ['user_id', USERS[user]],
+      ['filter_even', ''],
+      ['filter_data', ''],
+    ],
+    user,
+  )) as ServerRecord[];
 }
 
 async function recordOf(s: FreshServer, user: LoginName): Promise<ServerRecord> {
@@ -45,7 +55,14 @@ async function recordOf(s: FreshServer, user: LoginName): Promise<ServerRecord> 
 }
 
 function send(s: FreshServer, path: string, user: LoginName, record: PhoneRecord) {
-  return s.get(path, [['changed', record], ['login_id', USERS[user]]], user);
+  return s.get(
+    path,
+    [
+      ['changed', record],
+      ['login_id', USERS[user]],
+    ],
+    user,
+  );
 }
 
 async function sent(s: FreshServer, path: string, user: LoginName, record: PhoneRecord): Promise<void> {
@@ -62,10 +79,21 @@ async function change(s: FreshServer, [user, path, edit]: Step): Promise<void> {
 
 /** The reporter's report, assigned to the worker; every user's phone holds its record as answered now. */
 async function assignedReport(s: FreshServer): Promise<ServerRecord> {
-  await s.value('add_case_mobile_c/sync_insert_server', [['added', phoneReport(USERS.reporter, '0000000001')], ['login_id', USERS.reporter]], 'reporter');
+  await s.value(
+    'add_case_mobile_c/sync_insert_server',
+    [
+      ['added', phoneReport(USERS.reporter, '0000000001')],
+      ['login_id', USERS.reporter],
+    ],
+    'reporter',
+  );
   await s.value(
     'task_detail_c/update_status_c/0000000001',
-    [['user_array', USERS.worker], ['Personnel_Manager', USERS.staff], ['user_create', USERS.reporter]],
+    [
+      ['user_array', USERS.worker],
+      ['Personnel_Manager', USERS.staff],
+      ['user_create', USERS.reporter],
+    ],
     'staff',
   );
   return recordOf(s, 'reporter');
@@ -75,17 +103,87 @@ const revisionOf = async (s: FreshServer) => Number((await recordOf(s, 'staff'))
 
 describeOnDialects('a stale record sent back', (server) => {
   it.each<[string, Step[], Step, Edit, boolean]>([
-    ['keeps a description staff changed when the reporter changed nothing', [['staff', UPDATE, staffDescription]], ['reporter', UPDATE, noEdit], noEdit, false],
-    ['takes the reporter\u2019s description and keeps staff\u2019s address', [['staff', UPDATE, staffAddress]], ['reporter', UPDATE, reporterDescription], reporterDescription, true],
-    ['keeps staff\u2019s kind and position and takes the reporter\u2019s media text', [['staff', UPDATE, staffKindAndPosition]], ['reporter', UPDATE, reporterSecondFile], reporterSecondFile, true],
-    ['keeps staff\u2019s hiding of the report', [['staff', UPDATE, (r) => (r.task_show_status = '0')]], ['reporter', UPDATE, noEdit], noEdit, false],
-    ['merges media texts per entry: staff\u2019s on one file, the reporter\u2019s on another', [['staff', UPDATE, staffFirstFile]], ['reporter', UPDATE, reporterSecondFile], reporterSecondFile, true],
-    ['keeps staff\u2019s hiding of a file when the reporter described it', [['staff', UPDATE, (r) => (media(0)(r).status_pic = '0')]], ['reporter', UPDATE, reporterFirstDetail], reporterFirstDetail, true],
-    ['gives a member both sides changed to the phone, whose change arrived last', [['staff', UPDATE, both(staffDescription, staffFirstFile)]], ['reporter', UPDATE, both(reporterDescription, (r) => (media(0)(r).description = 'ของเจ้าของ'))], both(reporterDescription, (r) => (media(0)(r).description = 'ของเจ้าของ')), true],
-    ['merges across several revisions, a member changed twice keeping the last value', [['staff', UPDATE, staffDescription], ['staff', UPDATE, (r) => (r.description = 'แก้ครั้งที่สอง')], ['reporter', UPDATE, staffAddress]], ['reporter', UPDATE, reporterSecondFile], reporterSecondFile, true],
-    ['of the assignee: takes its status and keeps the owner\u2019s description', [['reporter', UPDATE, reporterDescription]], ['worker', UPDATE_STATUS, (r) => (r.task_status = '4')], (r) => Object.assign(r, { task_status: '4', task_status_name: 'กำลังดำเนินการ' }), true],
-    ['of the assignee: keeps the status it set from another phone', [['worker', UPDATE_STATUS, (r) => (r.task_status = '5')]], ['worker', UPDATE_STATUS, noEdit], noEdit, false],
-    ['of staff: keeps the reporter\u2019s description and takes staff\u2019s address', [['reporter', UPDATE, reporterDescription]], ['staff', UPDATE, staffAddress], staffAddress, true],
+    [
+      'keeps a description staff changed when the reporter changed nothing',
+      [['staff', UPDATE, staffDescription]],
+      ['reporter', UPDATE, noEdit],
+      noEdit,
+      false,
+    ],
+    [
+      'takes the reporter\u2019s description and keeps staff\u2019s address',
+      [['staff', UPDATE, staffAddress]],
+      ['reporter', UPDATE, reporterDescription],
+      reporterDescription,
+      true,
+    ],
+    [
+      'keeps staff\u2019s kind and position and takes the reporter\u2019s media text',
+      [['staff', UPDATE, staffKindAndPosition]],
+      ['reporter', UPDATE, reporterSecondFile],
+      reporterSecondFile,
+      true,
+    ],
+    [
+      'keeps staff\u2019s hiding of the report',
+      [['staff', UPDATE, (r) => (r.task_show_status = '0')]],
+      ['reporter', UPDATE, noEdit],
+      noEdit,
+      false,
+    ],
+    [
+      'merges media texts per entry: staff\u2019s on one file, the reporter\u2019s on another',
+      [['staff', UPDATE, staffFirstFile]],
+      ['reporter', UPDATE, reporterSecondFile],
+      reporterSecondFile,
+      true,
+    ],
+    [
+      'keeps staff\u2019s hiding of a file when the reporter described it',
+      [['staff', UPDATE, (r) => (media(0)(r).status_pic = '0')]],
+      ['reporter', UPDATE, reporterFirstDetail],
+      reporterFirstDetail,
+      true,
+    ],
+    [
+      'gives a member both sides changed to the phone, whose change arrived last',
+      [['staff', UPDATE, both(staffDescription, staffFirstFile)]],
+      ['reporter', UPDATE, both(reporterDescription, (r) => (media(0)(r).description = 'ของเจ้าของ'))],
+      both(reporterDescription, (r) => (media(0)(r).description = 'ของเจ้าของ')),
+      true,
+    ],
+    [
+      'merges across several revisions, a member changed twice keeping the last value',
+      [
+        ['staff', UPDATE, staffDescription],
+        ['staff', UPDATE, (r) => (r.description = 'แก้ครั้งที่สอง')],
+        ['reporter', UPDATE, staffAddress],
+      ],
+      ['reporter', UPDATE, reporterSecondFile],
+      reporterSecondFile,
+      true,
+    ],
+    [
+      'of the assignee: takes its status and keeps the owner\u2019s description',
+      [['reporter', UPDATE, reporterDescription]],
+      ['worker', UPDATE_STATUS, (r) => (r.task_status = '4')],
+      (r) => Object.assign(r, { task_status: '4', task_status_name: 'กำลังดำเนินการ' }),
+      true,
+    ],
+    [
+      'of the assignee: keeps the status it set from another phone',
+      [['worker', UPDATE_STATUS, (r) => (r.task_status = '5')]],
+      ['worker', UPDATE_STATUS, noEdit],
+      noEdit,
+      false,
+    ],
+    [
+      'of staff: keeps the reporter\u2019s description and takes staff\u2019s address',
+      [['reporter', UPDATE, reporterDescription]],
+      ['staff', UPDATE, staffAddress],
+      staffAddress,
+      true,
+    ],
   ])('%s', async (_name, serverSide, [user, path, phoneEdit], expectedEdit, rises) => {
     const s = server();
     await assignedReport(s);
@@ -131,7 +229,12 @@ describeOnDialects('a stale record sent back', (server) => {
     reporterDescription(reporters);
     staffAddress(staffs);
     await Promise.all([sent(s, UPDATE, 'reporter', reporters), sent(s, UPDATE, 'staff', staffs)]);
-    expect(await recordOf(s, 'reporter')).toMatchObject({ description: reporters.description, dis_id: 'ชลบุรี', moo_tee_id: '9', server_rev: '3' });
+    expect(await recordOf(s, 'reporter')).toMatchObject({
+      description: reporters.description,
+      dis_id: 'ชลบุรี',
+      moo_tee_id: '9',
+      server_rev: '3',
+    });
   });
 
   /** A media entry the phone added (and the server took) while the phone has not reloaded since. */
@@ -223,9 +326,23 @@ describeOnDialects('the revision', (server) => {
   it('is not taken from the phone, and a record inserted again keeps it', async () => {
     const s = server();
     const record = phoneReport(USERS.reporter, '0000000001', { server_rev: '7' });
-    await s.value('add_case_mobile_c/sync_insert_server', [['added', record], ['login_id', USERS.reporter]], 'reporter');
+    await s.value(
+      'add_case_mobile_c/sync_insert_server',
+      [
+        ['added', record],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     expect(await revisionOf(s)).toBe(1);
-    await s.value('add_case_mobile_c/sync_insert_server', [['added', record], ['login_id', USERS.reporter]], 'reporter');
+    await s.value(
+      'add_case_mobile_c/sync_insert_server',
+      [
+        ['added', record],
+        ['login_id', USERS.reporter],
+      ],
+      'reporter',
+    );
     expect(await recordOf(s, 'reporter')).toMatchObject({ description: record.description, server_rev: '1' });
     expect(Object.keys(await recordOf(s, 'reporter')).at(-1)).toBe('server_rev');
   });

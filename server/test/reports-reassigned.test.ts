@@ -20,15 +20,38 @@ const NOT_YOURS = 'The signed-in user has no report of that owner and number to 
 type Edit = (r: ServerRecord) => void;
 
 async function listOf(s: FreshServer, user: LoginName): Promise<ServerRecord[]> {
-  return (await s.value('main_mobile_c/select_data', [['user_id', USERS[user]], ['filter_even', ''], ['filter_data', '']], user)) as ServerRecord[];
+  return (await s.value(
+    'main_mobile_c/select_data',
+    [
+      ['user_id', USERS[user]],
+      ['filter_even', ''],
+      ['filter_data', ''],
+    ],
+    user,
+  )) as ServerRecord[];
 }
 
 async function assign(s: FreshServer, taskId: string, to: string): Promise<void> {
-  await s.value(`task_detail_c/update_status_c/${taskId}`, [['user_array', to], ['Personnel_Manager', USERS.staff], ['user_create', USERS.reporter]], 'staff');
+  await s.value(
+    `task_detail_c/update_status_c/${taskId}`,
+    [
+      ['user_array', to],
+      ['Personnel_Manager', USERS.staff],
+      ['user_create', USERS.reporter],
+    ],
+    'staff',
+  );
 }
 
 async function insert(s: FreshServer, taskId: string): Promise<void> {
-  await s.value('add_case_mobile_c/sync_insert_server', [['added', phoneReport(USERS.reporter, taskId)], ['login_id', USERS.reporter]], 'reporter');
+  await s.value(
+    'add_case_mobile_c/sync_insert_server',
+    [
+      ['added', phoneReport(USERS.reporter, taskId)],
+      ['login_id', USERS.reporter],
+    ],
+    'reporter',
+  );
 }
 
 /** The reporter's report 0000000001, assigned to the worker; the worker's copy of it. */
@@ -40,14 +63,22 @@ async function workerCopy(s: FreshServer): Promise<ServerRecord> {
   return copy;
 }
 
-const status = (value: string): Edit => (r) => (r.task_status = value);
+const status =
+  (value: string): Edit =>
+  (r) =>
+    (r.task_status = value);
 const photo: Edit = (r) => r.media.push(phoneMedia(USERS.reporter, 'IMG_fixed.jpg', { add_user_id: USERS.worker, description: 'ซ่อมแล้ว' }));
 
 describeOnDialects('a record of a report assigned away from its sender', (server) => {
   it.each<[string, string, Edit, unknown[]]>([
     ['reassigned to another worker: the status refused', USERS.worker2, status('4'), [{ member: 'task_status' }]],
     ['assigned to nobody: the status refused', '', status('4'), [{ member: 'task_status' }]],
-    ['reassigned, with a photo added: the status and the photo refused', USERS.worker2, (r) => (status('5')(r), photo(r)), [{ member: 'task_status' }, { member: 'picture', picture: 'IMG_fixed.jpg' }]],
+    [
+      'reassigned, with a photo added: the status and the photo refused',
+      USERS.worker2,
+      (r) => (status('5')(r), photo(r)),
+      [{ member: 'task_status' }, { member: 'picture', picture: 'IMG_fixed.jpg' }],
+    ],
   ])('%s, the report left as staff made it', async (_name, to, edit, refused) => {
     const s = server();
     const copy = await workerCopy(s);
@@ -55,7 +86,14 @@ describeOnDialects('a record of a report assigned away from its sender', (server
     const [before] = await listOf(s, 'reporter');
     edit(copy);
     for (const path of [UPDATE_STATUS, UPDATE]) {
-      const response = await s.get(path, [['changed', copy], ['login_id', USERS.worker]], 'worker');
+      const response = await s.get(
+        path,
+        [
+          ['changed', copy],
+          ['login_id', USERS.worker],
+        ],
+        'worker',
+      );
       expect(response.statusCode, response.body).toBe(200);
       // Nothing of the report as it is now: the number the phone sent, no status.
       expect(jsonpValue(response)).toEqual({ task_id: '0000000001', changed: false, task_status: '', refused, replaced: [] });
@@ -71,9 +109,25 @@ describeOnDialects('a record of a report assigned away from its sender', (server
     const [theirs] = await listOf(s, 'worker2');
     if (theirs === undefined) throw new Error('worker2 sees no report');
     status('5')(theirs);
-    await s.value(UPDATE_STATUS, [['changed', theirs], ['login_id', USERS.worker2]], 'worker2');
+    await s.value(
+      UPDATE_STATUS,
+      [
+        ['changed', theirs],
+        ['login_id', USERS.worker2],
+      ],
+      'worker2',
+    );
     status('4')(copy);
-    expect(await s.value(UPDATE_STATUS, [['changed', copy], ['login_id', USERS.worker]], 'worker')).toEqual({
+    expect(
+      await s.value(
+        UPDATE_STATUS,
+        [
+          ['changed', copy],
+          ['login_id', USERS.worker],
+        ],
+        'worker',
+      ),
+    ).toEqual({
       task_id: '0000000001',
       changed: false,
       task_status: '',
@@ -89,7 +143,16 @@ describeOnDialects('a record of a report assigned away from its sender', (server
     await assign(s, '0000000001', USERS.worker2);
     await assign(s, '0000000001', USERS.worker);
     status('4')(copy);
-    expect(await s.value(UPDATE_STATUS, [['changed', copy], ['login_id', USERS.worker]], 'worker')).toMatchObject({ changed: true, task_status: '4', refused: [] });
+    expect(
+      await s.value(
+        UPDATE_STATUS,
+        [
+          ['changed', copy],
+          ['login_id', USERS.worker],
+        ],
+        'worker',
+      ),
+    ).toMatchObject({ changed: true, task_status: '4', refused: [] });
   });
 
   it.each<[string, LoginName, Edit]>([
@@ -104,7 +167,14 @@ describeOnDialects('a record of a report assigned away from its sender', (server
     await assign(s, '0000000001', '');
     status('4')(copy);
     edit(copy);
-    const response = await s.get(UPDATE_STATUS, [['changed', copy], ['login_id', USERS[user]]], user);
+    const response = await s.get(
+      UPDATE_STATUS,
+      [
+        ['changed', copy],
+        ['login_id', USERS[user]],
+      ],
+      user,
+    );
     expect([response.statusCode, response.body]).toEqual([403, NOT_YOURS]);
   });
 });

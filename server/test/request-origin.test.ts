@@ -27,15 +27,27 @@ const meta = (site: string, mode: string, dest: string, extra: Headers = {}): He
 const CASES: readonly (readonly [string, Headers, 'allowed' | 'refused'])[] = [
   ['a top-level navigation from another site', meta('cross-site', 'navigate', 'document'), 'refused'],
   ['a top-level navigation from the server\u2019s own page', meta('same-origin', 'navigate', 'document'), 'refused'],
-  ['a form sent from another port of the same host', meta('same-site', 'navigate', 'document', { origin: 'http://127.0.0.1:9000' }), 'refused'],
+  [
+    'a form sent from another port of the same host',
+    meta('same-site', 'navigate', 'document', { origin: 'http://127.0.0.1:9000' }),
+    'refused',
+  ],
   ['an iframe of another site', meta('cross-site', 'navigate', 'iframe'), 'refused'],
   ['an object element of another site', meta('cross-site', 'no-cors', 'object'), 'refused'],
   ['a script of another port of the same host', meta('same-site', 'no-cors', 'script'), 'refused'],
-  ['a fetch with credentials from another port of the same host', meta('same-site', 'cors', 'empty', { origin: 'http://127.0.0.1:9000' }), 'refused'],
+  [
+    'a fetch with credentials from another port of the same host',
+    meta('same-site', 'cors', 'empty', { origin: 'http://127.0.0.1:9000' }),
+    'refused',
+  ],
   ['a script of another site', meta('cross-site', 'no-cors', 'script'), 'refused'],
   ['a picture of another site', meta('cross-site', 'no-cors', 'image'), 'refused'],
   ['a fetch with credentials from another site', meta('cross-site', 'cors', 'empty', { origin: 'http://evil.example' }), 'refused'],
-  ['a fetch naming an app origin that differs only by its port', meta('cross-site', 'cors', 'empty', { origin: 'https://localhost:8443' }), 'refused'],
+  [
+    'a fetch naming an app origin that differs only by its port',
+    meta('cross-site', 'cors', 'empty', { origin: 'https://localhost:8443' }),
+    'refused',
+  ],
   ['an address typed by the user', meta('none', 'cors', 'empty'), 'refused'],
   ['a script of the server\u2019s own page', meta('same-origin', 'no-cors', 'script'), 'allowed'],
   ['a fetch of the server\u2019s own page', meta('same-origin', 'cors', 'empty'), 'allowed'],
@@ -74,15 +86,43 @@ describeOnDialects('the session with requests from other pages', (server) => {
   it.each(CASES)('%s %j: reading, changing the account, reporting and uploading is %s', async (_name, headers, outcome) => {
     const s = server();
 
-    const read = await jsonpGet(s, 'main_mobile_c/select_data', [['user_id', USERS.reporter], ['permission', '3'], ['filter_even', '2'], ['filter_data', '30']], headers);
+    const read = await jsonpGet(
+      s,
+      'main_mobile_c/select_data',
+      [
+        ['user_id', USERS.reporter],
+        ['permission', '3'],
+        ['filter_even', '2'],
+        ['filter_data', '30'],
+      ],
+      headers,
+    );
     const account = await jsonpGet(
       s,
       'login_mobile_c/register',
-      [['user_id', USERS.reporter], ['name_lass', 'x'], ['user_name', 'taken-over'], ['pass', 'attacker-pass'], ['tel', ''], ['user_pic', '']],
+      [
+        ['user_id', USERS.reporter],
+        ['name_lass', 'x'],
+        ['user_name', 'taken-over'],
+        ['pass', 'attacker-pass'],
+        ['tel', ''],
+        ['user_pic', ''],
+      ],
       headers,
     );
-    const report = await jsonpGet(s, 'add_case_mobile_c/sync_insert_server', [['added', phoneReport(USERS.reporter, '0000000042')], ['login_id', USERS.reporter]], headers);
-    const form = multipartBody([{ name: 'task_user_id', value: USERS.reporter }, { name: 'filUpload', filename: 'IMG_1.jpg', content: Buffer.from('jpeg bytes') }]);
+    const report = await jsonpGet(
+      s,
+      'add_case_mobile_c/sync_insert_server',
+      [
+        ['added', phoneReport(USERS.reporter, '0000000042')],
+        ['login_id', USERS.reporter],
+      ],
+      headers,
+    );
+    const form = multipartBody([
+      { name: 'task_user_id', value: USERS.reporter },
+      { name: 'filUpload', filename: 'IMG_1.jpg', content: Buffer.from('jpeg bytes') },
+    ]);
     const upload = await s.started.app.inject({
       method: 'POST',
       url: '/varnel_app/upload.php',
@@ -90,7 +130,11 @@ describeOnDialects('the session with requests from other pages', (server) => {
       payload: form.body,
     });
 
-    const user = await s.started.db.selectFrom('users').select('login_name').where('id', '=', Number(USERS.reporter)).executeTakeFirstOrThrow();
+    const user = await s.started.db
+      .selectFrom('users')
+      .select('login_name')
+      .where('id', '=', Number(USERS.reporter))
+      .executeTakeFirstOrThrow();
     const reports = await s.started.db.selectFrom('reports').select('task_id').execute();
     if (outcome === 'refused') {
       for (const response of [read, account, report, upload]) expectRefusal(response);
@@ -118,24 +162,52 @@ describeOnDialects('the guard with addresses written another way', (server) => {
     ['an escaped underscore', '/varnel%5Fapp/index.php/login_mobile_c/register'],
   ])('refuses a navigation from another site to %s', async (_name, path) => {
     const s = server();
-    const query = new URLSearchParams({ callback: 'cb', user_id: USERS.reporter, name_lass: 'x', user_name: 'taken-over', pass: 'attacker-pass', tel: '', user_pic: '' });
+    const query = new URLSearchParams({
+      callback: 'cb',
+      user_id: USERS.reporter,
+      name_lass: 'x',
+      user_name: 'taken-over',
+      pass: 'attacker-pass',
+      tel: '',
+      user_pic: '',
+    });
     const response = await s.started.app.inject({
       method: 'GET',
       url: `${path}?${query.toString()}`,
-      headers: { host: HOST, cookie: `${SESSION_COOKIE}=${await s.cookie('reporter')}`, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+      headers: {
+        host: HOST,
+        cookie: `${SESSION_COOKIE}=${await s.cookie('reporter')}`,
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'document',
+      },
     });
     expectRefusal(response);
-    const user = await s.started.db.selectFrom('users').select('login_name').where('id', '=', Number(USERS.reporter)).executeTakeFirstOrThrow();
+    const user = await s.started.db
+      .selectFrom('users')
+      .select('login_name')
+      .where('id', '=', Number(USERS.reporter))
+      .executeTakeFirstOrThrow();
     expect(user.login_name).toBe('reporter');
   });
 
   it('refuses a form posted from another site to an escaped upload address', async () => {
     const s = server();
-    const form = multipartBody([{ name: 'task_user_id', value: USERS.reporter }, { name: 'filUpload', filename: 'IMG_2.jpg', content: Buffer.from('jpeg bytes') }]);
+    const form = multipartBody([
+      { name: 'task_user_id', value: USERS.reporter },
+      { name: 'filUpload', filename: 'IMG_2.jpg', content: Buffer.from('jpeg bytes') },
+    ]);
     const response = await s.started.app.inject({
       method: 'POST',
       url: '/varnel_app/upload%2Ephp',
-      headers: { host: HOST, 'content-type': form.contentType, cookie: `${SESSION_COOKIE}=${await s.cookie('reporter')}`, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+      headers: {
+        host: HOST,
+        'content-type': form.contentType,
+        cookie: `${SESSION_COOKIE}=${await s.cookie('reporter')}`,
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'document',
+      },
       payload: form.body,
     });
     expectRefusal(response);
@@ -194,24 +266,35 @@ describe('cross-origin answers', () => {
   it('lets an app origin read a JSONP reply, and signs it in with a cookie it can send cross-site', async () => {
     const response = await started.app.inject({
       method: 'GET',
-      url: appRequest('login_mobile_c/check_login', [['user_name', 'reporter'], ['pass', TEST_PASSWORD], ['device_id_active', '']]),
+      url: appRequest('login_mobile_c/check_login', [
+        ['user_name', 'reporter'],
+        ['pass', TEST_PASSWORD],
+        ['device_id_active', ''],
+      ]),
       headers: { host: HOST, origin: 'https://localhost', ...meta('cross-site', 'cors', 'empty') },
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(response.headers['access-control-allow-credentials']).toBe('true');
-    const attributes = String(response.headers['set-cookie']).split(';').map((a) => a.trim().toLowerCase());
+    const attributes = String(response.headers['set-cookie'])
+      .split(';')
+      .map((a) => a.trim().toLowerCase());
     expect(attributes).toEqual(expect.arrayContaining(['samesite=none', 'secure', 'partitioned', 'httponly']));
   });
 
   it('signs the server\u2019s own pages in with a cookie that no other site makes the browser send', async () => {
     const response = await started.app.inject({
       method: 'GET',
-      url: appRequest('login_mobile_c/check_login', [['user_name', 'reporter'], ['pass', TEST_PASSWORD]]),
+      url: appRequest('login_mobile_c/check_login', [
+        ['user_name', 'reporter'],
+        ['pass', TEST_PASSWORD],
+      ]),
       headers: { host: HOST, ...meta('same-origin', 'cors', 'empty') },
     });
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
-    const attributes = String(response.headers['set-cookie']).split(';').map((a) => a.trim().toLowerCase());
+    const attributes = String(response.headers['set-cookie'])
+      .split(';')
+      .map((a) => a.trim().toLowerCase());
     expect(attributes).toContain('samesite=strict');
     expect(attributes).not.toContain('secure');
     expect(attributes).not.toContain('partitioned');
@@ -234,7 +317,10 @@ describe('cross-origin answers', () => {
   it('takes the session from the X-Varnel-Session header, which only a native layer sends', async () => {
     const signedIn = await login(started.app, 'reporter', TEST_PASSWORD);
     const token = signedIn.cookies.find((c) => c.name === SESSION_COOKIE)?.value ?? '';
-    const form = multipartBody([{ name: 'task_user_id', value: '3' }, { name: 'filUpload', filename: 'IMG_2.jpg', content: Buffer.from('x') }]);
+    const form = multipartBody([
+      { name: 'task_user_id', value: '3' },
+      { name: 'filUpload', filename: 'IMG_2.jpg', content: Buffer.from('x') },
+    ]);
     const upload = (session: string) =>
       started.app.inject({
         method: 'POST',
@@ -261,10 +347,15 @@ describe('behind a TLS proxy', () => {
     try {
       const response = await started.app.inject({
         method: 'GET',
-        url: appRequest('login_mobile_c/check_login', [['user_name', 'reporter'], ['pass', TEST_PASSWORD]]),
+        url: appRequest('login_mobile_c/check_login', [
+          ['user_name', 'reporter'],
+          ['pass', TEST_PASSWORD],
+        ]),
         headers: { 'x-forwarded-proto': 'https' },
       });
-      const attributes = String(response.headers['set-cookie']).split(';').map((a) => a.trim().toLowerCase());
+      const attributes = String(response.headers['set-cookie'])
+        .split(';')
+        .map((a) => a.trim().toLowerCase());
       expect(attributes.filter((a) => a === 'secure')).toEqual(expected);
     } finally {
       await started.close();

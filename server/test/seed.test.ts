@@ -41,9 +41,7 @@ describe('first start without a password setting', () => {
       const b = await startApp({ dataDir: other.dir });
       await a.close();
       await b.close();
-      expect(await readFile(passwordFile(), 'utf8')).not.toBe(
-        await readFile(join(other.dir, DEMO_PASSWORD_FILE), 'utf8'),
-      );
+      expect(await readFile(passwordFile(), 'utf8')).not.toBe(await readFile(join(other.dir, DEMO_PASSWORD_FILE), 'utf8'));
     } finally {
       await other.remove();
     }

@@ -9,19 +9,39 @@ import { phoneMedia, phoneReport } from './phone-report.js';
 const DAY = 24 * 60 * 60 * 1000;
 
 async function insert(s: FreshServer, owner: LoginName, taskId: string, extra = {}) {
-  await s.value('add_case_mobile_c/sync_insert_server', [['added', phoneReport(USERS[owner], taskId, extra)], ['login_id', USERS[owner]]], owner);
+  await s.value(
+    'add_case_mobile_c/sync_insert_server',
+    [
+      ['added', phoneReport(USERS[owner], taskId, extra)],
+      ['login_id', USERS[owner]],
+    ],
+    owner,
+  );
 }
 
 async function assign(s: FreshServer, owner: LoginName, taskId: string, to: LoginName) {
   await s.value(
     `task_detail_c/update_status_c/${taskId}`,
-    [['user_array', USERS[to]], ['Personnel_Manager', USERS.staff], ['user_create', USERS[owner]]],
+    [
+      ['user_array', USERS[to]],
+      ['Personnel_Manager', USERS.staff],
+      ['user_create', USERS[owner]],
+    ],
     'staff',
   );
 }
 
 function select(s: FreshServer, user: LoginName, even = '', data = '', asUser: LoginName = user) {
-  return s.get('main_mobile_c/select_data', [['user_id', USERS[user]], ['permission', '1'], ['filter_even', even], ['filter_data', data]], asUser);
+  return s.get(
+    'main_mobile_c/select_data',
+    [
+      ['user_id', USERS[user]],
+      ['permission', '1'],
+      ['filter_even', even],
+      ['filter_data', data],
+    ],
+    asUser,
+  );
 }
 
 async function keys(s: FreshServer, user: LoginName, even = '', data = ''): Promise<string[]> {
@@ -116,14 +136,13 @@ describeOnDialects('sync_pic of a media entry', (server) => {
     // A file of that name in someone else's folder does not count.
     await mkdir(join(s.dataDir, 'media', 'image_upload', USERS.reporter2), { recursive: true });
     await writeFile(join(s.dataDir, 'media', 'image_upload', USERS.reporter2, 'elsewhere.jpg'), 'x');
-    const media = ['held.jpg', 'empty.jpg', 'missing.jpg', 'user_default.jpg', 'elsewhere.jpg'].map((p) =>
-      phoneMedia(USERS.reporter, p),
-    );
+    const media = ['held.jpg', 'empty.jpg', 'missing.jpg', 'user_default.jpg', 'elsewhere.jpg'].map((p) => phoneMedia(USERS.reporter, p));
     await insert(s, 'reporter', '1', { media });
     const syncPics = async () =>
-      ((await s.value('main_mobile_c/select_data', [['user_id', USERS.reporter]], 'reporter')) as ServerRecord[])[0]?.media.map(
-        (m) => [m.picture, m.sync_pic],
-      );
+      ((await s.value('main_mobile_c/select_data', [['user_id', USERS.reporter]], 'reporter')) as ServerRecord[])[0]?.media.map((m) => [
+        m.picture,
+        m.sync_pic,
+      ]);
     expect(await syncPics()).toEqual([
       ['held.jpg', '1'],
       ['empty.jpg', '0'],

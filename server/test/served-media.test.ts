@@ -38,7 +38,12 @@ describe('served files', () => {
   it.each([
     ['a report photo', '/varnel_app/assets/images/image_upload/3/Pic_1.jpg', 'image/jpeg', photo],
     ['a report video', '/varnel_app/assets/images/image_upload/3/VDO_1.mp4', 'video/mp4', Buffer.from('0123456789')],
-    ['a file of no known kind, as bytes', '/varnel_app/assets/images/image_upload/3/page.html', 'application/octet-stream', Buffer.from('<script>alert(1)</script>')],
+    [
+      'a file of no known kind, as bytes',
+      '/varnel_app/assets/images/image_upload/3/page.html',
+      'application/octet-stream',
+      Buffer.from('<script>alert(1)</script>'),
+    ],
     ['a user picture', '/varnel_app/assets/images/user/1234.jpg', 'image/jpeg', photo],
   ])('%s', async (_what, url, type, bytes) => {
     const response = await get(url);

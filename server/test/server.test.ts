@@ -167,7 +167,10 @@ describe('npm start', () => {
 
     await fetch(`${base}/varnel_app/index.php/login_mobile_c/check_login?callback=cb&user_name=staff&pass=${password}&_=1`);
     expect(await stop(server)).toBe(0);
-    const requests = server.output().split('\n').filter((line) => line.includes(' GET '));
+    const requests = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes(' GET '));
     expect(requests).toEqual([expect.stringMatching(/ INFO {2}GET \/varnel_app\/index\.php\/login_mobile_c\/check_login 200 \d+\.\d ms$/)]);
   });
 
@@ -176,7 +179,10 @@ describe('npm start', () => {
     const base = await waitForAddress(server);
     await fetch(`${base}/varnel_app/index.php/login_mobile_c/check_login?callback=cb&user_name=staff&pass=json-lines-please&_=1`);
     expect(await stop(server)).toBe(0);
-    const completed = server.output().split('\n').filter((line) => line.includes('"request completed"'));
+    const completed = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"request completed"'));
     expect(completed).toHaveLength(1);
     expect(JSON.parse(completed[0]!)).toMatchObject({ level: 30, res: { statusCode: 200 } });
     expect(server.output()).not.toContain('json-lines-please');

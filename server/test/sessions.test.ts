@@ -32,8 +32,7 @@ async function signIn(s: FreshServer, user: LoginName, oldToken?: string): Promi
 }
 
 const sessionCount = async (s: FreshServer, user: LoginName) =>
-  (await s.started.db.selectFrom('sessions').select('token_hash').where('user_id', '=', Number(USERS[user])).execute())
-    .length;
+  (await s.started.db.selectFrom('sessions').select('token_hash').where('user_id', '=', Number(USERS[user])).execute()).length;
 
 describeOnDialects('ending sessions', (server) => {
   it('logout ends the session, clears the cookie, and a later request with the old cookie is refused', async () => {

@@ -101,9 +101,7 @@ export class TestSocket {
 
   /** The children delivered to a listener, in order. */
   children(sub: number): Array<{ key: string; value: unknown }> {
-    return this.frames
-      .filter((f) => f.t === 'child' && f.sub === sub)
-      .map((f) => ({ key: f.key as string, value: f.value }));
+    return this.frames.filter((f) => f.t === 'child' && f.sub === sub).map((f) => ({ key: f.key as string, value: f.value }));
   }
 
   close(): void {

@@ -73,25 +73,29 @@ describeOnDialects('uploads into a report owner\u2019s folder', (server) => {
     }
   });
 
-  it.each([...(Object.keys(LOGIN) as Actor[]).map((actor) => ({ actor, before: 'nothing' as const })), { actor: 'staff' as const, before: 'placed by hand' as const }])(
-    'a folder of no user: $actor refused, name $before',
-    async ({ actor, before }) => {
-      const s = server();
-      const earlier = Buffer.from('lies in a folder of no user');
-      await putBefore(s, NO_USER, before, earlier);
-      const response = await upload(s, LOGIN[actor], NO_USER, Buffer.from('new'));
-      expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 400, body: '0' });
-      const folder = join(s.dataDir, 'media/image_upload', NO_USER);
-      if (before === 'nothing') await expect(stat(folder)).rejects.toThrow(/ENOENT/);
-      else expect(await readFile(join(folder, 'Pic_2017030591015.jpg'))).toEqual(earlier);
-    },
-  );
+  it.each([
+    ...(Object.keys(LOGIN) as Actor[]).map((actor) => ({ actor, before: 'nothing' as const })),
+    { actor: 'staff' as const, before: 'placed by hand' as const },
+  ])('a folder of no user: $actor refused, name $before', async ({ actor, before }) => {
+    const s = server();
+    const earlier = Buffer.from('lies in a folder of no user');
+    await putBefore(s, NO_USER, before, earlier);
+    const response = await upload(s, LOGIN[actor], NO_USER, Buffer.from('new'));
+    expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 400, body: '0' });
+    const folder = join(s.dataDir, 'media/image_upload', NO_USER);
+    if (before === 'nothing') await expect(stat(folder)).rejects.toThrow(/ENOENT/);
+    else expect(await readFile(join(folder, 'Pic_2017030591015.jpg'))).toEqual(earlier);
+  });
 
   it('takes a new name from a former assignee, whose phone may still hold media it added', async () => {
     const s = server();
     const reassigned = await s.get(
       'task_detail_c/update_status_c/0000000001',
-      [['user_array', ''], ['Personnel_Manager', USERS.staff], ['user_create', OWNER]],
+      [
+        ['user_array', ''],
+        ['Personnel_Manager', USERS.staff],
+        ['user_create', OWNER],
+      ],
       'staff',
     );
     expect(reassigned.statusCode).toBe(200);

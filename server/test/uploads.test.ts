@@ -63,7 +63,14 @@ function post(path: string, parts: readonly FormPart[], cookie: string | undefin
 }
 
 const upload = (filename: string, content: Buffer, owner: string, cookie: string | null = cookies.reporter ?? null) =>
-  post('/varnel_app/upload.php', [{ name: 'task_user_id', value: owner }, { name: 'filUpload', filename, content }], cookie ?? undefined);
+  post(
+    '/varnel_app/upload.php',
+    [
+      { name: 'task_user_id', value: owner },
+      { name: 'filUpload', filename, content },
+    ],
+    cookie ?? undefined,
+  );
 
 /** A POST over a real connection to the listening server, the body sent in pieces. */
 function postOverSocket(path: string, body: Buffer, contentType: string, cookie: string | undefined) {
@@ -104,7 +111,10 @@ describe('upload.php stores a report file', () => {
     const content = Buffer.from('thumbnail bytes');
     const response = await post(
       '/varnel_app/upload.php',
-      [{ name: 'filUpload', filename: 'Pic_1_thumb.jpg', content }, { name: 'task_user_id', value: ids.reporter }],
+      [
+        { name: 'filUpload', filename: 'Pic_1_thumb.jpg', content },
+        { name: 'task_user_id', value: ids.reporter },
+      ],
       cookies.reporter,
     );
     expect(response.body.trim()).toBe('Pic_1_thumb.jpg');
@@ -113,7 +123,11 @@ describe('upload.php stores a report file', () => {
 
   it('with the owner in the address, as the phone’s native transfer sends its parameters', async () => {
     const content = Buffer.from('native upload');
-    const response = await post(`/varnel_app/upload.php?task_user_id=${ids.reporter}`, [{ name: 'filUpload', filename: 'n.jpg', content }], cookies.reporter);
+    const response = await post(
+      `/varnel_app/upload.php?task_user_id=${ids.reporter}`,
+      [{ name: 'filUpload', filename: 'n.jpg', content }],
+      cookies.reporter,
+    );
     expect(response.body.trim()).toBe('n.jpg');
     expect(await readFile(join(dataDir, 'media/image_upload/3/n.jpg'))).toEqual(content);
   });
@@ -138,7 +152,13 @@ describe('upload.php stores a report file', () => {
     ]);
     const answer = await new Promise<{ status: number; text: string; chunked: boolean }>((resolve, reject) => {
       const req = httpRequest(
-        { host: '127.0.0.1', port, method: 'POST', path: '/varnel_app/upload.php', headers: { 'content-type': contentType, cookie: cookies.reporter } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/varnel_app/upload.php',
+          headers: { 'content-type': contentType, cookie: cookies.reporter },
+        },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
@@ -220,7 +240,13 @@ describe('upload.php refuses with "0" and stores nothing', () => {
 
   it.each<[string, FormPart[]]>([
     ['without a file part', [{ name: 'task_user_id', value: ids.reporter }]],
-    ['with the file under another part name', [{ name: 'task_user_id', value: ids.reporter }, { name: 'file', filename: 'a.jpg', content: Buffer.from('x') }]],
+    [
+      'with the file under another part name',
+      [
+        { name: 'task_user_id', value: ids.reporter },
+        { name: 'file', filename: 'a.jpg', content: Buffer.from('x') },
+      ],
+    ],
     [
       'with two files',
       [
@@ -321,7 +347,10 @@ describe('upload.php answers a malformed body 400 "0" and stores nothing', () =>
     ['a multipart type without a boundary', () => ({ body: form().body, contentType: 'multipart/form-data' })],
     ['an empty boundary', () => ({ body: form().body, contentType: 'multipart/form-data; boundary=' })],
     ['a boundary the body does not hold', () => ({ body: form().body, contentType: 'multipart/form-data; boundary=not-in-the-body' })],
-    ['a boundary longer than a form allows', () => ({ body: form().body, contentType: `multipart/form-data; boundary=${'b'.repeat(200)}` })],
+    [
+      'a boundary longer than a form allows',
+      () => ({ body: form().body, contentType: `multipart/form-data; boundary=${'b'.repeat(200)}` }),
+    ],
     [
       'a body cut before its closing boundary',
       () => {

@@ -63,11 +63,29 @@ interface Received {
 /** A certificate for 127.0.0.1, made once for the file (push services are reached over HTTPS only). */
 function loopbackCertificate(): { key: Buffer; cert: Buffer } {
   const dir = tempDirSync();
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
   const pair = { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
   rmSync(dir, { recursive: true, force: true });
   return pair;
@@ -160,7 +178,10 @@ describeOnDialects(
       await insertReport(server().started.db, { ownerId: 3, taskId: TASK, assigneeId: 2 });
       cookie = await sessionCookie(server().started.app, 'reporter', PHONE);
       browser = browserSubscription();
-      const response = await subscribe(server(), cookie, { device: PHONE, subscription: { endpoint: service.url('/send/abc'), keys: browser.keys } });
+      const response = await subscribe(server(), cookie, {
+        device: PHONE,
+        subscription: { endpoint: service.url('/send/abc'), keys: browser.keys },
+      });
       expect(response.statusCode).toBe(204);
     });
     afterEach(async () => {
@@ -193,7 +214,12 @@ describeOnDialects(
       const [header, claims, signature] = token!.split('.');
       const point = Buffer.from(key!, 'base64url');
       const jwk = { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') };
-      const signedBy = verify('sha256', Buffer.from(`${header}.${claims}`), { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'));
+      const signedBy = verify(
+        'sha256',
+        Buffer.from(`${header}.${claims}`),
+        { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+        Buffer.from(signature!, 'base64url'),
+      );
       expect(signedBy).toBe(true);
       expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({ aud: service.url('').replace(/\/$/, '') });
 
@@ -225,27 +251,32 @@ describeOnDialects(
       { answer: 429, subscriptionKept: true },
       { answer: 410, subscriptionKept: false },
       { answer: 404, subscriptionKept: false },
-    ])('a push service answering $answer leaves the notification waiting (subscription kept: $subscriptionKept)', async ({ answer, subscriptionKept }) => {
-      answers.push(answer);
-      await notifyReporter(server(), 'refused once');
-      await waitFor(() => service.received.length > 0);
-      if (subscriptionKept) {
-        // Tried again at a later sweep, and then taken.
-        await waitFor(() => service.received.length === 2);
-        await waitFor(async () => (await waiting(server())) === 0);
-        expect(JSON.parse(browser.decrypt(service.received[1]!.body)).message).toBe('refused once');
-      } else {
-        await waitFor(async () => (await server().started.db.selectFrom('push_subscriptions').select('device_id').execute()).length === 0);
-        expect(await waiting(server())).toBe(1);
-        // The channel has it when the phone next opens the app.
-        const port = await listenOnLoopback(server().started.app);
-        const channel = await TestSocket.open(`ws://127.0.0.1:${port}/push?device=${PHONE}`, { cookie });
-        expect((await channel.next((f) => f.t === 'message', 0)).message).toBe('refused once');
-        channel.close();
-        await sleep(GRACE_MS * 2);
-        expect(service.received).toHaveLength(1);
-      }
-    });
+    ])(
+      'a push service answering $answer leaves the notification waiting (subscription kept: $subscriptionKept)',
+      async ({ answer, subscriptionKept }) => {
+        answers.push(answer);
+        await notifyReporter(server(), 'refused once');
+        await waitFor(() => service.received.length > 0);
+        if (subscriptionKept) {
+          // Tried again at a later sweep, and then taken.
+          await waitFor(() => service.received.length === 2);
+          await waitFor(async () => (await waiting(server())) === 0);
+          expect(JSON.parse(browser.decrypt(service.received[1]!.body)).message).toBe('refused once');
+        } else {
+          await waitFor(
+            async () => (await server().started.db.selectFrom('push_subscriptions').select('device_id').execute()).length === 0,
+          );
+          expect(await waiting(server())).toBe(1);
+          // The channel has it when the phone next opens the app.
+          const port = await listenOnLoopback(server().started.app);
+          const channel = await TestSocket.open(`ws://127.0.0.1:${port}/push?device=${PHONE}`, { cookie });
+          expect((await channel.next((f) => f.t === 'message', 0)).message).toBe('refused once');
+          channel.close();
+          await sleep(GRACE_MS * 2);
+          expect(service.received).toHaveLength(1);
+        }
+      },
+    );
 
     it('goes to nobody once another user signed in with that phone', async () => {
       await sessionCookie(server().started.app, 'worker2', PHONE);
@@ -270,7 +301,12 @@ describeOnDialects(
         { name: 'a device bound to another user', cookie: () => cookie, body: () => ({ ...good(), device: 'web-not-mine' }), status: 403 },
         { name: 'no device', cookie: () => cookie, body: () => ({ subscription: good().subscription }), status: 400 },
         { name: 'a device id past its bound', cookie: () => cookie, body: () => ({ ...good(), device: 'w'.repeat(1025) }), status: 400 },
-        { name: 'no keys', cookie: () => cookie, body: () => ({ device: PHONE, subscription: { endpoint: service.url('/x') } }), status: 400 },
+        {
+          name: 'no keys',
+          cookie: () => cookie,
+          body: () => ({ device: PHONE, subscription: { endpoint: service.url('/x') } }),
+          status: 400,
+        },
         { name: 'a body past its bound', cookie: () => cookie, body: () => ({ ...good(), pad: 'x'.repeat(5000) }), status: 413 },
         { name: 'not JSON', cookie: () => cookie, body: () => 'endpoint=x', status: 400 },
       ])('refuses $name ($status)', async ({ cookie: who, body, status }) => {
@@ -281,7 +317,11 @@ describeOnDialects(
       });
 
       it('refuses a page of another origin', async () => {
-        const response = await subscribe(server(), cookie, good(), { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' });
+        const response = await subscribe(server(), cookie, good(), {
+          origin: 'https://elsewhere.example',
+          'sec-fetch-site': 'cross-site',
+          'sec-fetch-mode': 'cors',
+        });
         expect(response.statusCode).toBe(403);
       });
     });

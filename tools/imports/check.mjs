@@ -90,7 +90,10 @@ export function run(argv, defaultRoot) {
     return { status: 1, out: lines.join('\n') };
   }
   const known = allowed.length > 0 ? `, ${allowed.length} known finding${allowed.length === 1 ? '' : 's'} allowed by ${shown}` : '';
-  return { status: 0, out: `Imports: ${graph.files.length} files, ${graph.arrows.length} arrows, no new circle or arrow up to shell/${known}.` };
+  return {
+    status: 0,
+    out: `Imports: ${graph.files.length} files, ${graph.arrows.length} arrows, no new circle or arrow up to shell/${known}.`,
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -34,7 +34,10 @@ afterEach(async () => {
 describe('the dev server forwards the server paths', () => {
   it.each([
     ['to the reference server on PORT', (port: number) => ({ PORT: String(port) })],
-    ['to the address VARNEL_DEV_SERVER names, before PORT', (port: number) => ({ VARNEL_DEV_SERVER: `http://127.0.0.1:${port}`, PORT: '1' })],
+    [
+      'to the address VARNEL_DEV_SERVER names, before PORT',
+      (port: number) => ({ VARNEL_DEV_SERVER: `http://127.0.0.1:${port}`, PORT: '1' }),
+    ],
   ])('%s', async (_name, settings) => {
     const port = await fakeServer('reference');
     Object.assign(process.env, settings(port));

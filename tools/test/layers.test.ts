@@ -32,7 +32,12 @@ describe('the dependency direction of the app folders', () => {
     ['dynamic import across layers', 'app/src/foundation/x.ts', "export const v = () => import('../shell/boot');", 1],
     ['platform → foundation', 'app/src/platform/x.ts', "import '../foundation/store';", 0],
     ['ui → foundation', 'app/src/ui/x.ts', "import '../foundation/store';", 0],
-    ['shell → platform, ui, foundation', 'app/src/shell/x.ts', "import '../platform/index'; import '../ui/messages'; import '../foundation/store';", 0],
+    [
+      'shell → platform, ui, foundation',
+      'app/src/shell/x.ts',
+      "import '../platform/index'; import '../ui/messages'; import '../foundation/store';",
+      0,
+    ],
     ['a test may use the fakes', 'app/src/shell/x.test.ts', "import '../platform/fakes/index';", 0],
     ['Capacitor inside platform', 'app/src/platform/x.ts', "import '@capacitor/app';", 0],
     ['foundation within itself', 'app/src/foundation/x.ts', "import './store';", 0],

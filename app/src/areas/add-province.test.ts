@@ -12,11 +12,13 @@ const failed = 'โหลดข้อมูลจังหวัดไม่ไ�
 let harness: Harness;
 
 /** The server's answer: the trees of the names asked for, each after its own delay. */
-const answerTrees = (delays: Record<string, number> = {}) => async (asked: Asked) => {
-  const names = asked.params.getAll('province_id[]');
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, ...names.map((n) => delays[n] ?? 0))));
-  return Object.fromEntries(names.filter((n) => n in trees).map((n) => [n, trees[n]]));
-};
+const answerTrees =
+  (delays: Record<string, number> = {}) =>
+  async (asked: Asked) => {
+    const names = asked.params.getAll('province_id[]');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, ...names.map((n) => delays[n] ?? 0))));
+    return Object.fromEntries(names.filter((n) => n in trees).map((n) => [n, trees[n]]));
+  };
 
 async function openImport(keys: Record<string, string> = {}) {
   harness = await startFrame({
@@ -29,7 +31,10 @@ async function openImport(keys: Record<string, string> = {}) {
 }
 
 const boxes = () => [...document.querySelectorAll<HTMLInputElement>('#diagForm input[name="province"]')];
-const ticked = () => boxes().filter((box) => box.checked).map((box) => box.value);
+const ticked = () =>
+  boxes()
+    .filter((box) => box.checked)
+    .map((box) => box.value);
 function setTicks(names: readonly string[]): void {
   for (const box of boxes()) box.checked = names.includes(box.value);
 }
@@ -65,11 +70,25 @@ describe('opening the area import', () => {
 describe('"Add Province"', () => {
   it.each<[string, string[], string[], string[], string[], string[][]]>([
     // name, stored, ticked, stored after, notices, requests
-    ['nothing stored, two ticked: two requests of one name each', [], ['สุรินทร์', 'บุรีรัมย์'], ['สุรินทร์', 'บุรีรัมย์'], [loaded, loaded], [['สุรินทร์'], ['บุรีรัมย์']]],
+    [
+      'nothing stored, two ticked: two requests of one name each',
+      [],
+      ['สุรินทร์', 'บุรีรัมย์'],
+      ['สุรินทร์', 'บุรีรัมย์'],
+      [loaded, loaded],
+      [['สุรินทร์'], ['บุรีรัมย์']],
+    ],
     ['two stored, one unticked: removed, nothing asked', ['สุรินทร์', 'บุรีรัมย์'], ['สุรินทร์'], ['สุรินทร์'], [removed], []],
     ['two stored, both ticked: nothing sent, nothing told', ['สุรินทร์', 'บุรีรัมย์'], ['สุรินทร์', 'บุรีรัมย์'], ['สุรินทร์', 'บุรีรัมย์'], [], []],
     ['two stored, all unticked: both removed, one notice each', ['สุรินทร์', 'บุรีรัมย์'], [], [], [removed, removed], []],
-    ['one kept, one removed, one added after the kept one', ['บุรีรัมย์', 'สุรินทร์'], ['สุรินทร์', 'ศรีสะเกษ'], ['สุรินทร์', 'ศรีสะเกษ'], [removed, loaded], [['ศรีสะเกษ']]],
+    [
+      'one kept, one removed, one added after the kept one',
+      ['บุรีรัมย์', 'สุรินทร์'],
+      ['สุรินทร์', 'ศรีสะเกษ'],
+      ['สุรินทร์', 'ศรีสะเกษ'],
+      [removed, loaded],
+      [['ศรีสะเกษ']],
+    ],
   ])('%s', async (_name, before, tick, after, told, requests) => {
     await openImport(before.length > 0 ? { list_address: stored(before) } : {});
     setTicks(tick);
@@ -153,7 +172,8 @@ describe('"Add Province"', () => {
     const store = await openStore({
       loadAll: async () => [['list_address', stored(['ศรีสะเกษ'])]],
       commit: async (changes) => {
-        if (changes.some(([key, value]) => key === 'list_address' && (value ?? '').includes('บุรีรัมย์'))) throw new Error('QuotaExceededError');
+        if (changes.some(([key, value]) => key === 'list_address' && (value ?? '').includes('บุรีรัมย์')))
+          throw new Error('QuotaExceededError');
       },
     });
     const told: string[] = [];

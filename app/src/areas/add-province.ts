@@ -73,10 +73,11 @@ function template(names: readonly string[], stored: ReadonlySet<string>, onAdd: 
     <fieldset class="province-boxes">
       <legend class="visually-hidden">${provinceTexts.legend}</legend>
       ${names.map(
-        (name, i) => html`<label class="province-box">
-          <input type="checkbox" name="province" id=${`province_${i + 1}`} .value=${name} ?checked=${stored.has(name)} />
-          <span>${name}</span>
-        </label>`,
+        (name, i) =>
+          html`<label class="province-box">
+            <input type="checkbox" name="province" id=${`province_${i + 1}`} .value=${name} ?checked=${stored.has(name)} />
+            <span>${name}</span>
+          </label>`,
       )}
     </fieldset>
     <button type="submit" class="province-add" lang="en">${provinceTexts.button}</button>
@@ -96,7 +97,9 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   const stored = new Set(readAreaLists(ctx.store.get(ADDRESS_KEY)).map(([key]) => key));
   const onAdd = (event: Event) => {
     event.preventDefault();
-    const ticked = [...area.querySelectorAll<HTMLInputElement>('input[name="province"]')].filter((box) => box.checked).map((box) => box.value);
+    const ticked = [...area.querySelectorAll<HTMLInputElement>('input[name="province"]')]
+      .filter((box) => box.checked)
+      .map((box) => box.value);
     void loop_getprovince(ctx, ticked);
   };
   render(template(names, stored, onAdd), area);

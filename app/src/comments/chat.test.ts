@@ -7,7 +7,8 @@ const A = '7_0000000005/chat';
 const B = '7_0000000006/chat';
 
 const find = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(`#diagForm2 ${selector}`);
-const lines = () => [...document.querySelectorAll('#diagForm2 #example-messages li')].map((li) => [li.querySelector('strong')?.textContent, li.textContent]);
+const lines = () =>
+  [...document.querySelectorAll('#diagForm2 #example-messages li')].map((li) => [li.querySelector('strong')?.textContent, li.textContent]);
 const status = () => find('#chat-status')?.textContent ?? '';
 
 /** Opens the comments of the owner's report as the detail screen leaves the frame state, and lets the screen settle. */
@@ -55,7 +56,9 @@ describe('the comments screen', () => {
     typeAndEnter('');
     expect(t.realtime.pushed).toEqual([]);
     typeAndEnter('ไฟดับหน้าวัด');
-    expect(t.realtime.pushed.filter((p) => p.path.endsWith('/chat'))).toEqual([{ path: A, value: { name: 'สมหญิง รักถิ่น', text: 'ไฟดับหน้าวัด' } }]);
+    expect(t.realtime.pushed.filter((p) => p.path.endsWith('/chat'))).toEqual([
+      { path: A, value: { name: 'สมหญิง รักถิ่น', text: 'ไฟดับหน้าวัด' } },
+    ]);
     expect(find<HTMLInputElement>('#messageInput')!.value).toBe('');
     // Listed only once the listener delivers it.
     expect(lines()).toEqual([]);

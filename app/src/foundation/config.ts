@@ -123,12 +123,18 @@ export function formConfig(settings: Settings, page: PageFacts): Config {
       { name: defaultTileLayerName, url: tile_url, attribution: '' },
       ...further
         .filter((layer) => typeof layer?.name === 'string' && typeof layer.url === 'string' && layer.url !== '')
-        .map((layer) => ({ name: layer.name, url: layer.url, attribution: typeof layer.attribution === 'string' ? layer.attribution : '' })),
+        .map((layer) => ({
+          name: layer.name,
+          url: layer.url,
+          attribution: typeof layer.attribution === 'string' ? layer.attribution : '',
+        })),
     ]),
     app_id: settings.app_id,
     installedApp,
     request_timeout_ms:
-      typeof settings.request_timeout_ms === 'number' && settings.request_timeout_ms > 0 ? settings.request_timeout_ms : defaultRequestTimeoutMs,
+      typeof settings.request_timeout_ms === 'number' && settings.request_timeout_ms > 0
+        ? settings.request_timeout_ms
+        : defaultRequestTimeoutMs,
     maxUploadBytes: uploadBytes(settings.max_upload_mb),
   });
 }

@@ -58,8 +58,17 @@ function working(changes: Partial<StoredReport>): StoredReport {
 }
 
 const photo = {
-  add_date: '01-01-2026 8:0:0', description: '', detail: '', id: 'No Data', picture: 'cap_1.jpg', task_id: '',
-  task_user_id: '15', type_file: '0', add_user_id: '15', status_pic: '1', sync_pic: '0',
+  add_date: '01-01-2026 8:0:0',
+  description: '',
+  detail: '',
+  id: 'No Data',
+  picture: 'cap_1.jpg',
+  task_id: '',
+  task_user_id: '15',
+  type_file: '0',
+  add_user_id: '15',
+  status_pic: '1',
+  sync_pic: '0',
 };
 
 describe('saving a new report', () => {
@@ -80,18 +89,60 @@ describe('saving a new report', () => {
 
   it('builds the stored record in the saved order from the working copy and fixed values', () => {
     const record = savedReport(
-      working({ ...complete, amp_id: 'เมือง', tam_id: 'ในเมือง', moo_ban_id: 'บ้านใหม่', moo_tee_id: '3', task_lat: 15.2, task_lng: 104.8, task_address_google: 'ถนนสุขุมวิท' }),
+      working({
+        ...complete,
+        amp_id: 'เมือง',
+        tam_id: 'ในเมือง',
+        moo_ban_id: 'บ้านใหม่',
+        moo_tee_id: '3',
+        task_lat: 15.2,
+        task_lng: 104.8,
+        task_address_google: 'ถนนสุขุมวิท',
+      }),
       { counter: 41, loginId: '15', now: new Date(2016, 2, 5, 9, 7, 3) },
     );
     expect(Object.keys(record)).toEqual([
-      'amp_id', 'assignby', 'assignto', 'description', 'dis_id', 'group_task', 'media', 'moo_tee_id', 'moo_ban_id',
-      'status', 'status_to_show', 'sync_status', 'tam_id', 'task_areagroup', 'task_create', 'task_detail', 'task_id',
-      'task_lat', 'task_lng', 'task_status', 'task_user_id', 'user_tel', 'task_address_google', 'task_show_status',
+      'amp_id',
+      'assignby',
+      'assignto',
+      'description',
+      'dis_id',
+      'group_task',
+      'media',
+      'moo_tee_id',
+      'moo_ban_id',
+      'status',
+      'status_to_show',
+      'sync_status',
+      'tam_id',
+      'task_areagroup',
+      'task_create',
+      'task_detail',
+      'task_id',
+      'task_lat',
+      'task_lng',
+      'task_status',
+      'task_user_id',
+      'user_tel',
+      'task_address_google',
+      'task_show_status',
     ]);
     expect(record).toMatchObject({
-      assignby: '', assignto: '', group_task: '1', status: 'ผู้ดำเนินการรับเรื่อง', status_to_show: '1', sync_status: '0',
-      task_areagroup: 'ในเมือง', task_create: '05-03-2016 9:7:3', task_id: '0000000041', task_status: '1',
-      task_user_id: '15', user_tel: '', task_show_status: 1, task_lat: 15.2, task_lng: 104.8,
+      assignby: '',
+      assignto: '',
+      group_task: '1',
+      status: 'ผู้ดำเนินการรับเรื่อง',
+      status_to_show: '1',
+      sync_status: '0',
+      task_areagroup: 'ในเมือง',
+      task_create: '05-03-2016 9:7:3',
+      task_id: '0000000041',
+      task_status: '1',
+      task_user_id: '15',
+      user_tel: '',
+      task_show_status: 1,
+      task_lat: 15.2,
+      task_lng: 104.8,
     });
     expect(record).not.toHaveProperty('task_status_id');
   });

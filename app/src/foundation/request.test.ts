@@ -3,24 +3,24 @@ import { encodeParams, makeRequester, parseReply, type Transport } from './reque
 
 describe('encodeParams', () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ['texts in the given order', { user_id: '15', permission: '1', filter_even: '2', filter_data: '30' },
-      'user_id=15&permission=1&filter_even=2&filter_data=30'],
-    ['numbers in their shortest form', { lat: 14.691830923655317, n: 2, z: 0, neg: -1.5 },
-      'lat=14.691830923655317&n=2&z=0&neg=-1.5'],
+    [
+      'texts in the given order',
+      { user_id: '15', permission: '1', filter_even: '2', filter_data: '30' },
+      'user_id=15&permission=1&filter_even=2&filter_data=30',
+    ],
+    ['numbers in their shortest form', { lat: 14.691830923655317, n: 2, z: 0, neg: -1.5 }, 'lat=14.691830923655317&n=2&z=0&neg=-1.5'],
     ['truth values', { a: true, b: false }, 'a=true&b=false'],
-    ['absent values go with an empty value', { device_id_active: null, other: undefined, x: '1' },
-      'device_id_active=&other=&x=1'],
+    ['absent values go with an empty value', { device_id_active: null, other: undefined, x: '1' }, 'device_id_active=&other=&x=1'],
     ['spaces become + and the kept characters stay', { q: "a b-_.!~*'()c" }, "q=a+b-_.!~*'()c"],
-    ['other characters are percent-encoded, brackets included', { 'p[x]': '&=+/?#%' },
-      'p%5Bx%5D=%26%3D%2B%2F%3F%23%25'],
-    ['Thai text as percent-encoded UTF-8', { description: 'ไฟดับ' },
-      'description=%E0%B9%84%E0%B8%9F%E0%B8%94%E0%B8%B1%E0%B8%9A'],
-    ['a nested record, member by member', { added: { task_id: '7', where: { lat: 1, lng: 2 } } },
-      'added%5Btask_id%5D=7&added%5Bwhere%5D%5Blat%5D=1&added%5Bwhere%5D%5Blng%5D=2'],
-    ['a list of texts with empty brackets', { images: ['a.jpg', 'b c.jpg', 3] },
-      'images%5B%5D=a.jpg&images%5B%5D=b+c.jpg&images%5B%5D=3'],
-    ['a list of records with their index', { changed: [{ a: '1' }, { a: '2', b: [] }] },
-      'changed%5B0%5D%5Ba%5D=1&changed%5B1%5D%5Ba%5D=2'],
+    ['other characters are percent-encoded, brackets included', { 'p[x]': '&=+/?#%' }, 'p%5Bx%5D=%26%3D%2B%2F%3F%23%25'],
+    ['Thai text as percent-encoded UTF-8', { description: 'ไฟดับ' }, 'description=%E0%B9%84%E0%B8%9F%E0%B8%94%E0%B8%B1%E0%B8%9A'],
+    [
+      'a nested record, member by member',
+      { added: { task_id: '7', where: { lat: 1, lng: 2 } } },
+      'added%5Btask_id%5D=7&added%5Bwhere%5D%5Blat%5D=1&added%5Bwhere%5D%5Blng%5D=2',
+    ],
+    ['a list of texts with empty brackets', { images: ['a.jpg', 'b c.jpg', 3] }, 'images%5B%5D=a.jpg&images%5B%5D=b+c.jpg&images%5B%5D=3'],
+    ['a list of records with their index', { changed: [{ a: '1' }, { a: '2', b: [] }] }, 'changed%5B0%5D%5Ba%5D=1&changed%5B1%5D%5Ba%5D=2'],
     ['empty records and lists are left out', { a: {}, b: [], c: '' }, 'c='],
     ['a list of lists keeps indexes', { m: [['x', 'y'], ['z']] }, 'm%5B0%5D%5B%5D=x&m%5B0%5D%5B%5D=y&m%5B1%5D%5B%5D=z'],
     ['no parameters', {}, ''],
@@ -100,7 +100,9 @@ describe('server requests', () => {
     const result = await requester.request('/main_mobile_c/select_data', { user_id: '15', permission: '1' });
     expect(result).toEqual({ ok: true, value: { ok: 1 } });
     const url = urls[0]!;
-    expect(url).toMatch(/^http:\/\/h:8080\/varnel_app\/index\.php\/main_mobile_c\/select_data\?callback=[A-Za-z0-9_]+&user_id=15&permission=1&_=1700000000000$/);
+    expect(url).toMatch(
+      /^http:\/\/h:8080\/varnel_app\/index\.php\/main_mobile_c\/select_data\?callback=[A-Za-z0-9_]+&user_id=15&permission=1&_=1700000000000$/,
+    );
   });
 
   it('leaves the parameters out when there are none', async () => {
@@ -179,7 +181,11 @@ describe('server requests', () => {
   it('a refusal keeps its status and the start of its text', async () => {
     const transport: Transport = () => Promise.resolve({ status: 403, text: 'Sign in first.' });
     expect(await makeRequester({ site_url: 'http://h', transport }).request('/x')).toEqual({
-      ok: false, reason: 'status', detail: 'HTTP 403', status: 403, text: 'Sign in first.',
+      ok: false,
+      reason: 'status',
+      detail: 'HTTP 403',
+      status: 403,
+      text: 'Sign in first.',
     });
   });
 });

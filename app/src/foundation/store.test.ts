@@ -57,7 +57,13 @@ describe('the local store', () => {
     store.remove('a');
     store.set('b', '2');
     await store.flush();
-    expect(backing.commits).toEqual([[['a', '1'], ['a', null], ['b', '2']]]);
+    expect(backing.commits).toEqual([
+      [
+        ['a', '1'],
+        ['a', null],
+        ['b', '2'],
+      ],
+    ]);
     expect(backing.kept.has('a')).toBe(false);
   });
 
@@ -128,7 +134,11 @@ describe('change listeners', () => {
     store.remove('list_inform');
     stop();
     store.set('list_inform', '[2]');
-    expect(told).toEqual([['[1]', '[1]'], ['[1]', '[1]'], [null, null]]);
+    expect(told).toEqual([
+      ['[1]', '[1]'],
+      ['[1]', '[1]'],
+      [null, null],
+    ]);
   });
 
   it('tell the previous value again when the backing refuses a write', async () => {

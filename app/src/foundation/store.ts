@@ -116,7 +116,10 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
       if (p.previous === null) mirror.delete(p.key);
       else mirror.set(p.key, p.previous);
       tell(p.key, p.previous);
-      const older = batch.slice(0, i).reverse().find((q) => q.key === p.key);
+      const older = batch
+        .slice(0, i)
+        .reverse()
+        .find((q) => q.key === p.key);
       if (older) newestWrite.set(p.key, older.serial);
     }
     if (!hasFailure) {

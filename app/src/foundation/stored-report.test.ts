@@ -87,7 +87,9 @@ describe('changing a stored report', () => {
   it('by key finds it wherever it is now, keeps the other entries and writes once', () => {
     const store = memory({ list_inform: list() });
     expect(changeReportByKey(store, 'B_7', 0, (r) => void (r.v = 1))).toBe(true);
-    expect(store.get('list_inform')).toBe('[{"task_id":"A","task_user_id":"7","v":0},"not a report",{"task_id":"B","task_user_id":"7","v":1}]');
+    expect(store.get('list_inform')).toBe(
+      '[{"task_id":"A","task_user_id":"7","v":0},"not a report",{"task_id":"B","task_user_id":"7","v":1}]',
+    );
     expect(store.writes).toEqual(['list_inform']);
   });
 
@@ -103,7 +105,11 @@ describe('changing a stored report', () => {
 
   it('by index refuses an index that holds no report, and a change that says false writes nothing', () => {
     const store = memory({ list_inform: list() });
-    expect([changeReportAt(store, 1, () => undefined), changeReportAt(store, 9, () => undefined), changeReportAt(store, 0, () => false)]).toEqual([false, false, false]);
+    expect([
+      changeReportAt(store, 1, () => undefined),
+      changeReportAt(store, 9, () => undefined),
+      changeReportAt(store, 0, () => false),
+    ]).toEqual([false, false, false]);
     expect(store.writes).toEqual([]);
   });
 });

@@ -108,9 +108,7 @@ export function sameUserId(a: unknown, b: unknown): boolean {
 
 /** What a stored list text holds. A damaged text is told, never thrown. */
 export type ListReading =
-  | { state: 'absent' }
-  | { state: 'list'; entries: unknown[] }
-  | { state: 'damaged'; problem: 'not JSON' | 'not a list'; detail: string };
+  { state: 'absent' } | { state: 'list'; entries: unknown[] } | { state: 'damaged'; problem: 'not JSON' | 'not a list'; detail: string };
 
 /** Reads a `list_inform` text: absent (null or ""), a list of entries, or damaged. */
 export function parseReportList(text: string | null | undefined): ListReading {
@@ -153,7 +151,12 @@ export function writeReports(store: Pick<Store, 'set'>, entries: readonly unknow
  * the key (or the list cannot be read) or `change` answers false. `near` is the list index where it was last seen, the
  * first place to look: a sync may have moved it since.
  */
-export function changeReportByKey(store: Pick<Store, 'get' | 'set'>, key: string, near: number | null, change: (report: StoredReport) => void | false): boolean {
+export function changeReportByKey(
+  store: Pick<Store, 'get' | 'set'>,
+  key: string,
+  near: number | null,
+  change: (report: StoredReport) => void | false,
+): boolean {
   const reading = readReports(store);
   if (reading.state !== 'list') return false;
   const list = reading.entries;

@@ -113,7 +113,9 @@ describe('Auto Assign', () => {
     harness.store.set('login_id', '15');
     autoCreateTask(frame.ctx);
     const samples = JSON.parse(harness.store.get('list_inform')!) as Sample[];
-    expect(samples.map((s) => [s.task_user_id, s.media[0]!.task_user_id, s.media[0]!.add_user_id])).toEqual(Array(5).fill(['15', '7', '7']));
+    expect(samples.map((s) => [s.task_user_id, s.media[0]!.task_user_id, s.media[0]!.add_user_id])).toEqual(
+      Array(5).fill(['15', '7', '7']),
+    );
   });
 
   it('marks unsent changes, shows the sync button and leaves no report open', async () => {

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cardMarkup,
-  offersDelete,
-  placeText,
-  thumbnailName,
-} from './cards';
+import { cardMarkup, offersDelete, placeText, thumbnailName } from './cards';
 import { readReferences } from '../foundation/references';
 import type { StoredReport } from '../foundation/stored-report';
 import { timeOfDay, withTime } from '../ui/picture-time';
@@ -90,12 +85,7 @@ describe('a card', () => {
 
   it('never lets a user text become markup', () => {
     const card = parse(
-      cardMarkup(
-        report({ task_address_google: '<img src=x onerror=alert(1)>', dis_id: '', task_create: '"><b>x</b>' }),
-        0,
-        refs,
-        options,
-      ),
+      cardMarkup(report({ task_address_google: '<img src=x onerror=alert(1)>', dis_id: '', task_create: '"><b>x</b>' }), 0, refs, options),
     );
     expect(card.querySelector('.report-place')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(card.querySelector('.report-time')!.textContent).toBe('"><b>x</b>');
@@ -105,7 +95,11 @@ describe('a card', () => {
 
   it('escapes names and kinds from the reference lists too', () => {
     const evil = readReferences((key) =>
-      key === 'list_user' ? JSON.stringify({ '7': '<script>x</script>' }) : key === 'list_detail' ? JSON.stringify({ '1': { txt_detail: 'a & <b>' } }) : null,
+      key === 'list_user'
+        ? JSON.stringify({ '7': '<script>x</script>' })
+        : key === 'list_detail'
+          ? JSON.stringify({ '1': { txt_detail: 'a & <b>' } })
+          : null,
     );
     const card = parse(cardMarkup(report(), 0, evil, options));
     expect(card.querySelector('.report-reporter')!.textContent).toBe('<script>x</script>');
@@ -114,12 +108,7 @@ describe('a card', () => {
   });
 
   it.each<[string, Record<string, string | null>, Record<string, unknown>, Record<string, string>]>([
-    [
-      'no reference lists at all',
-      {},
-      {},
-      { title: '-', reporter: '-', status: '-', assignee: 'No Data' },
-    ],
+    ['no reference lists at all', {}, {}, { title: '-', reporter: '-', status: '-', assignee: 'No Data' }],
     [
       'ids the lists lack',
       referenceLists,

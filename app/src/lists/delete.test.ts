@@ -6,7 +6,9 @@ const fiveReports = () => [1, 2, 3, 4, 5].map((n) => report({ task_id: `00000000
 
 async function withList(reports: unknown[], extra: Record<string, string> = {}) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const harness = await startFrame({ keys: { login_id: '7', user_permission: '3', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports), ...extra } });
+  const harness = await startFrame({
+    keys: { login_id: '7', user_permission: '3', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports), ...extra },
+  });
   await frame.list();
   await settle();
   return harness;

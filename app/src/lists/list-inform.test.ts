@@ -1,7 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaEntry } from '../foundation/record';
 import { listThumbDownload, load_data, reloadTaskChange } from './list-inform';
-import { cardAt, cards, frame, mediaEntry, host, main, pictureOf, referenceLists, report, settle, startFrame, text, type Setting } from './test/harness';
+import {
+  cardAt,
+  cards,
+  frame,
+  mediaEntry,
+  host,
+  main,
+  pictureOf,
+  referenceLists,
+  report,
+  settle,
+  startFrame,
+  text,
+  type Setting,
+} from './test/harness';
 
 const me = { login_id: '7', user_permission: '3' };
 
@@ -36,7 +50,11 @@ describe('opening the list', () => {
     ['no stored list: the starting card, no add button', null, { start: true, add: false, cards: 0 }],
     ['an empty list: the starting card and the add button', '[]', { start: true, add: true, cards: 0 }],
     ['an empty text: the starting card and the add button', '', { start: true, add: true, cards: 0 }],
-    ['only hidden reports: no starting card, no cards', JSON.stringify([report({ task_show_status: 0 }), report({ task_show_status: '0' })]), { start: false, add: true, cards: 0 }],
+    [
+      'only hidden reports: no starting card, no cards',
+      JSON.stringify([report({ task_show_status: 0 }), report({ task_show_status: '0' })]),
+      { start: false, add: true, cards: 0 },
+    ],
     ['one visible report: its card instead of the starting card', JSON.stringify([report()]), { start: false, add: true, cards: 1 }],
   ])('%s', async (_name, stored, expected) => {
     const keys: Record<string, string> = { ...me, ...referenceLists };
@@ -52,7 +70,14 @@ describe('opening the list', () => {
     await drawn(null);
     const card = startCard()!;
     expect(card.querySelector<HTMLImageElement>('.report-picture')!.getAttribute('src')).toMatch(/default_task/);
-    expect([...card.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['เริ่มต้นการแจ้งเหตุ', 'สถานที่', 'ผู้แจ้ง', 'ผู้รับเรื่อง', 'วันเวลา', 'สถานะ']);
+    expect([...card.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'เริ่มต้นการแจ้งเหตุ',
+      'สถานที่',
+      'ผู้แจ้ง',
+      'ผู้รับเรื่อง',
+      'วันเวลา',
+      'สถานะ',
+    ]);
     expect(card.querySelector('.report-menu-button')).toBeNull();
     card.querySelector<HTMLElement>('.report-open')!.click();
     expect(frame.state.activePage).toBe('main');
@@ -191,10 +216,20 @@ describe('opening and deleting from a card', () => {
     ['9', '1', ['2', '1', '0']],
     ['5', '2', []],
   ])('user %s with permission %s gets the menu on %j', async (user, permission, withMenu) => {
-    await drawn([report({ task_user_id: '7' }), report({ task_user_id: '9' }), report({ task_user_id: '7' }), report({ task_user_id: '' })].slice(0, 3), {
-      keys: { login_id: user, user_permission: permission },
-    });
-    expect(cards().filter((card) => card.querySelector('.report-menu-button')).map((card) => card.dataset.index)).toEqual(withMenu);
+    await drawn(
+      [report({ task_user_id: '7' }), report({ task_user_id: '9' }), report({ task_user_id: '7' }), report({ task_user_id: '' })].slice(
+        0,
+        3,
+      ),
+      {
+        keys: { login_id: user, user_permission: permission },
+      },
+    );
+    expect(
+      cards()
+        .filter((card) => card.querySelector('.report-menu-button'))
+        .map((card) => card.dataset.index),
+    ).toEqual(withMenu);
   });
 
   it('"Delete" hides the report at once, keeps it stored, and draws the list again', async () => {
@@ -205,7 +240,11 @@ describe('opening and deleting from a card', () => {
     item.click();
     await settle();
     const stored = JSON.parse(store.get('list_inform')!) as Array<Record<string, unknown>>;
-    expect(stored.map((r) => [r.task_id, r.task_show_status])).toEqual([['A', 1], ['B', 0], ['C', 1]]);
+    expect(stored.map((r) => [r.task_id, r.task_show_status])).toEqual([
+      ['A', 1],
+      ['B', 0],
+      ['C', 1],
+    ]);
     expect(store.get('upload_check')).toBe('0');
     expect(cards().map((card) => card.dataset.index)).toEqual(['2', '0']);
     expect(document.getElementById('up_load_button')!.hidden).toBe(false);
@@ -236,7 +275,7 @@ describe('card pictures', () => {
     expect(harness.device.fileTransfer.downloads).toEqual([]);
   });
 
-  it('downloads a missing thumbnail from its owner\'s folder and then shows it', async () => {
+  it("downloads a missing thumbnail from its owner's folder and then shows it", async () => {
     const reports = [report({ media: [photo('Pic_1.jpg', '7')] }), report({ media: [photo('VDO_2.mp4', '9', '1')] })];
     const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(reports) } });
     const transfer = harness.device.fileTransfer;
@@ -249,10 +288,18 @@ describe('card pictures', () => {
       [thumbAddress('9', 'VDO_2_thumb.jpg'), 'VDO_2_thumb.jpg', 'running'],
       [thumbAddress('7', 'Pic_1_thumb.jpg'), 'Pic_1_thumb.jpg', 'running'],
     ]);
-    expect(cards().map(pictureOf).every((src) => src.includes('no_sync'))).toBe(true);
+    expect(
+      cards()
+        .map(pictureOf)
+        .every((src) => src.includes('no_sync')),
+    ).toBe(true);
     await transfer.release();
     await settle();
-    expect(cards().map(pictureOf).map((src) => src.replace(/\?.*/, ''))).toEqual(['fake-media:VDO_2_thumb.jpg', 'fake-media:Pic_1_thumb.jpg']);
+    expect(
+      cards()
+        .map(pictureOf)
+        .map((src) => src.replace(/\?.*/, '')),
+    ).toEqual(['fake-media:VDO_2_thumb.jpg', 'fake-media:Pic_1_thumb.jpg']);
     expect([...harness.device.mediaFolder.files.keys()].sort()).toEqual(['Pic_1_thumb.jpg', 'VDO_2_thumb.jpg']);
   });
 
@@ -287,12 +334,16 @@ describe('card pictures', () => {
 });
 
 describe('card pictures with pages served over HTTP', () => {
-  it('shows the thumbnail from the owner\'s folder on the server and downloads nothing, online or not', async () => {
+  it("shows the thumbnail from the owner's folder on the server and downloads nothing, online or not", async () => {
     const media = (picture: string, owner: string, type: string) => [mediaEntry({ picture, task_user_id: owner, type_file: type })];
     for (const online of [true, false]) {
       const harness = await startFrame({
         installed: false,
-        keys: { ...me, ...referenceLists, list_inform: JSON.stringify([report({ media: media('P 1.jpg', '7', '0') }), report({ media: media('c.amr', '9', '2') })]) },
+        keys: {
+          ...me,
+          ...referenceLists,
+          list_inform: JSON.stringify([report({ media: media('P 1.jpg', '7', '0') }), report({ media: media('c.amr', '9', '2') })]),
+        },
       });
       harness.device.network.set(online);
       await frame.list();
@@ -372,13 +423,17 @@ describe('redrawing one card in place', () => {
     });
     const redrawn = cardAt(4)!;
     expect(redrawn).not.toBe(before[1]);
-    expect([text(redrawn, '.report-title'), text(redrawn, '.report-assignee'), text(redrawn, '.status-new')]).toEqual(['ไฟกะพริบ', 'สมศักดิ์ ช่างไฟ', 'NEW!']);
+    expect([text(redrawn, '.report-title'), text(redrawn, '.report-assignee'), text(redrawn, '.status-new')]).toEqual([
+      'ไฟกะพริบ',
+      'สมศักดิ์ ช่างไฟ',
+      'NEW!',
+    ]);
     // Its thumbnail is not on the phone, and the redraw downloads nothing.
     expect(pictureName(redrawn)).toBe('no_sync');
     expect(harness.device.fileTransfer.downloads.filter((d) => d.name === 'Q_thumb.jpg')).toEqual([]);
   });
 
-  it('shows the redrawn card\'s thumbnail from the media folder', async () => {
+  it("shows the redrawn card's thumbnail from the media folder", async () => {
     const { harness } = await sixDrawn();
     harness.device.mediaFolder.files.delete('P3_thumb.jpg');
     frame.state.taskActive = '3';

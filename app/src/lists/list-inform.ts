@@ -15,15 +15,7 @@ import type { MediaEntry } from '../foundation/record';
 import { flagEquals } from '../foundation/store';
 import type { ViewContext } from '../platform/context';
 import { mediaSource } from '../platform/media-source';
-import {
-  cardMarkup,
-  firstMedia,
-  isAudio,
-  offersDelete,
-  startCardMarkup,
-  thumbnailName,
-  type CardPictures,
-} from './cards';
+import { cardMarkup, firstMedia, isAudio, offersDelete, startCardMarkup, thumbnailName, type CardPictures } from './cards';
 import { readReferences } from '../foundation/references';
 import { flagOf, isRecord as isObject, readReports, textOf } from '../foundation/stored-report';
 import { timeOfDay, withTime } from '../ui/picture-time';
@@ -256,7 +248,13 @@ export function reloadTaskChange(): void {
   void redrawnPicture(ctx, drawing, firstMedia(report), index, time);
 }
 
-async function redrawnPicture(ctx: ViewContext, drawing: Drawing, entry: MediaEntry | undefined, index: number, time: string): Promise<void> {
+async function redrawnPicture(
+  ctx: ViewContext,
+  drawing: Drawing,
+  entry: MediaEntry | undefined,
+  index: number,
+  time: string,
+): Promise<void> {
   if (!entry || isAudio(entry)) return;
   const thumb = thumbnailName(textOf(entry.picture));
   if (ctx.config.installedApp && !(await ctx.platform.mediaFolder.exists(thumb).catch(() => false))) return;

@@ -5,7 +5,9 @@ import { centreOf, nearbyOpenReports, positionLine, storedPosition } from './map
 const own = { login_id: '7', user_permission: '3' };
 
 async function openMap(list: unknown[]) {
-  const harness = await startFrame({ keys: { ...own, upload_check: '1', ...referenceLists, list_inform: JSON.stringify(list), center_map: '{"lat":14.5,"lng":103.5}' } });
+  const harness = await startFrame({
+    keys: { ...own, upload_check: '1', ...referenceLists, list_inform: JSON.stringify(list), center_map: '{"lat":14.5,"lng":103.5}' },
+  });
   await openDetail('0');
   await frame.location_on();
   await settle();
@@ -13,7 +15,8 @@ async function openMap(list: unknown[]) {
   return { harness, map, view: map.shown.at(-1)! };
 }
 
-const storedList = (harness: Awaited<ReturnType<typeof openMap>>['harness']) => JSON.parse(harness.store.get('list_inform')!) as Array<Record<string, unknown>>;
+const storedList = (harness: Awaited<ReturnType<typeof openMap>>['harness']) =>
+  JSON.parse(harness.store.get('list_inform')!) as Array<Record<string, unknown>>;
 
 afterEach(() => {
   vi.useRealTimers();

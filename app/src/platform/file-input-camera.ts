@@ -71,7 +71,12 @@ export interface PictureLocationCamera {
  * `cacheFolder` is the media folder's full location (the app's `CachePath`), in which the
  * answered locations lie; `now` names new pictures.
  */
-export function fileInputCamera(folder: Pick<MediaFolder, 'write'>, cacheFolder: string, now: () => number = Date.now, doc: Document = document): PictureLocationCamera {
+export function fileInputCamera(
+  folder: Pick<MediaFolder, 'write'>,
+  cacheFolder: string,
+  now: () => number = Date.now,
+  doc: Document = document,
+): PictureLocationCamera {
   return {
     async getPicture(options) {
       const file = await chooseFile(doc, options.source);

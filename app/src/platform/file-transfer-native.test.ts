@@ -48,7 +48,11 @@ describe('uploads through the native transfer plugin', () => {
     expect(result.response).toBe('IMG_1.jpg');
     expect(native.cookieUrls).toEqual([uploadUrl]);
     expect(native.uploads).toHaveLength(1);
-    expect(native.uploads[0]).toMatchObject({ url: uploadUrl, path: 'file:///cache/IMG_1.jpg', headers: { 'X-Varnel-Session': 'token-of-the-web-view' } });
+    expect(native.uploads[0]).toMatchObject({
+      url: uploadUrl,
+      path: 'file:///cache/IMG_1.jpg',
+      headers: { 'X-Varnel-Session': 'token-of-the-web-view' },
+    });
   });
 
   it('send no session header when the web view holds no session', async () => {

@@ -44,14 +44,18 @@ describe('downloading into the media folder', () => {
   ])('%s: fails with its code and leaves no file', async (_name, reply, expected) => {
     const folder = fakeMediaFolder();
     answering(reply);
-    const failure = await realFileTransfer(folder).download(url, 'P_thumb.jpg').done.catch((e: unknown) => e);
+    const failure = await realFileTransfer(folder)
+      .download(url, 'P_thumb.jpg')
+      .done.catch((e: unknown) => e);
     expect(failure).toEqual({ ...expected, source: url, target: 'P_thumb.jpg' });
     expect(folder.files.has('P_thumb.jpg')).toBe(false);
   });
 
   it('an address that is not one fails as an invalid address, asking nothing', async () => {
     const asked = answering(async () => new Response('x'));
-    const failure = await realFileTransfer(fakeMediaFolder()).download('http://[', 'x.jpg').done.catch((e: unknown) => e);
+    const failure = await realFileTransfer(fakeMediaFolder())
+      .download('http://[', 'x.jpg')
+      .done.catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: transferErrorCodes.INVALID_URL, source: 'http://[' });
     expect(asked).toHaveLength(0);
   });
@@ -73,7 +77,9 @@ describe('downloading into the media folder', () => {
   it('a media folder that refuses the file fails the download', async () => {
     const folder = fakeMediaFolder();
     answering(async () => new Response('x'));
-    const failure = await realFileTransfer(folder).download(url, '../escape.jpg').done.catch((e: unknown) => e);
+    const failure = await realFileTransfer(folder)
+      .download(url, '../escape.jpg')
+      .done.catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: transferErrorCodes.FILE_NOT_FOUND, httpStatus: 200 });
     expect(folder.files.size).toBe(0);
   });
@@ -126,7 +132,10 @@ describe('uploading from the browser', () => {
     const folder = fakeMediaFolder();
     folder.files.set('P.jpg', new Blob(['jpeg bytes']));
     const done = realFileTransfer(folder, idleMs).upload('P.jpg', target, options).done;
-    const outcome = done.then((value) => ({ value }), (error: unknown) => ({ error }));
+    const outcome = done.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
     await vi.waitFor(() => expect(ScriptedXhr.last?.body).toBeInstanceOf(FormData));
     return { xhr: ScriptedXhr.last!, outcome };
   }

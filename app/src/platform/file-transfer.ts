@@ -55,8 +55,12 @@ function failure(code: number, source: string, target: string, httpStatus?: numb
 }
 
 export function isTransferFailure(value: unknown): value is TransferFailure {
-  return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'number' &&
-    typeof (value as { source?: unknown }).source === 'string';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { code?: unknown }).code === 'number' &&
+    typeof (value as { source?: unknown }).source === 'string'
+  );
 }
 
 /** The failure code of an HTTP answer that is not a success. */

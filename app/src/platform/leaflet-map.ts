@@ -20,7 +20,13 @@ const icon = L.icon({
   tooltipAnchor: [16, -28],
   shadowSize: [41, 41],
 });
-const faintIcon = L.icon({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, iconSize: [25, 41], iconAnchor: [12, 41], className: 'map-faint-marker' });
+const faintIcon = L.icon({
+  iconUrl: markerIcon,
+  iconRetinaUrl: markerIcon2x,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  className: 'map-faint-marker',
+});
 
 /** Pixels a focused draggable marker moves per arrow key. */
 const KEY_STEP_PX = 10;

@@ -57,9 +57,19 @@ function base64ToBlob(data: string, type: string): Blob {
 function typeOf(name: string): string {
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   const types: Record<string, string> = {
-    jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
-    mp4: 'video/mp4', webm: 'video/webm', '3gp': 'video/3gpp', amr: 'audio/amr', m4a: 'audio/mp4',
-    mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg',
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+    png: 'image/png',
+    gif: 'image/gif',
+    webp: 'image/webp',
+    mp4: 'video/mp4',
+    webm: 'video/webm',
+    '3gp': 'video/3gpp',
+    amr: 'audio/amr',
+    m4a: 'audio/mp4',
+    mp3: 'audio/mpeg',
+    wav: 'audio/wav',
+    ogg: 'audio/ogg',
   };
   return types[extension] ?? 'application/octet-stream';
 }

@@ -42,7 +42,11 @@ export async function decodeScaled(file: Blob, width: number): Promise<{ picture
     // row too many.
     const full = await createImageBitmap(file, { imageOrientation: 'from-image' });
     try {
-      const bitmap = await createImageBitmap(full, { resizeWidth: width, resizeHeight: proportionalHeight(full, width), resizeQuality: 'high' });
+      const bitmap = await createImageBitmap(full, {
+        resizeWidth: width,
+        resizeHeight: proportionalHeight(full, width),
+        resizeQuality: 'high',
+      });
       return { picture: bitmap, close: () => bitmap.close() };
     } finally {
       full.close();

@@ -5,7 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { openedFromNotification } from './web-notifications';
 
 // Vitest may run from the repository or from app/.
-const workerFile = [join(process.cwd(), 'app', 'public', 'push-worker.js'), join(process.cwd(), 'public', 'push-worker.js')].find((f) => existsSync(f));
+const workerFile = [join(process.cwd(), 'app', 'public', 'push-worker.js'), join(process.cwd(), 'public', 'push-worker.js')].find((f) =>
+  existsSync(f),
+);
 const workerSource = readFileSync(workerFile ?? 'push-worker.js', 'utf8');
 
 /** The worker script run against a fake worker scope; returns its handlers and what they did. */
@@ -54,7 +56,11 @@ describe('the service worker\u2019s notifications', () => {
   });
 
   it.each([
-    [{ task_id: '0000000005', owner: '3' }, 'https://lamps.test/main.html?notification=1&task_id=0000000005&owner=3', { task_id: '0000000005', owner: '3' }],
+    [
+      { task_id: '0000000005', owner: '3' },
+      'https://lamps.test/main.html?notification=1&task_id=0000000005&owner=3',
+      { task_id: '0000000005', owner: '3' },
+    ],
     [{ task_id: '' }, 'https://lamps.test/main.html?notification=1', null],
     [null, 'https://lamps.test/main.html?notification=1', null],
   ])('with no main frame open, a tap on %j opens %s, which the page reads back', async (data, url, report) => {

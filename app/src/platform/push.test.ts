@@ -15,29 +15,52 @@ describe('the browser\u2019s notification channel', () => {
   it('reports each notification as a message event and acknowledges it', () => {
     const sockets: MockSocket[] = [];
     const events: PushEvent[] = [];
-    openPushChannel('ws://127.0.0.1:8080/push?device=web-1', (e) => events.push(e), (url) => {
-      const socket = new MockSocket(url);
-      sockets.push(socket);
-      return socket;
-    });
+    openPushChannel(
+      'ws://127.0.0.1:8080/push?device=web-1',
+      (e) => events.push(e),
+      (url) => {
+        const socket = new MockSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+    );
     const socket = sockets[0];
     socket?.onopen?.();
-    socket?.onmessage?.(JSON.stringify({ t: 'message', id: 41, message: 'สถานะของ task ID : 0000000005 เปลี่ยนเป็น : 3', msgcnt: '2', task_id: '0000000005', owner: '3' }));
+    socket?.onmessage?.(
+      JSON.stringify({
+        t: 'message',
+        id: 41,
+        message: 'สถานะของ task ID : 0000000005 เปลี่ยนเป็น : 3',
+        msgcnt: '2',
+        task_id: '0000000005',
+        owner: '3',
+      }),
+    );
     socket?.onmessage?.('not json');
     socket?.onmessage?.(JSON.stringify({ t: 'other' }));
     expect(events).toEqual([
-      { event: 'message', message: 'สถานะของ task ID : 0000000005 เปลี่ยนเป็น : 3', msgcnt: '2', report: { task_id: '0000000005', owner: '3' } },
+      {
+        event: 'message',
+        message: 'สถานะของ task ID : 0000000005 เปลี่ยนเป็น : 3',
+        msgcnt: '2',
+        report: { task_id: '0000000005', owner: '3' },
+      },
     ]);
     expect(socket?.sent).toEqual([{ t: 'ack', id: 41 }]);
   });
 
   it('opens again after the connection is lost', () => {
     const sockets: MockSocket[] = [];
-    openPushChannel('ws://127.0.0.1:8080/push?device=web-1', () => undefined, (url) => {
-      const socket = new MockSocket(url);
-      sockets.push(socket);
-      return socket;
-    }, { random: () => 1 });
+    openPushChannel(
+      'ws://127.0.0.1:8080/push?device=web-1',
+      () => undefined,
+      (url) => {
+        const socket = new MockSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      { random: () => 1 },
+    );
     sockets[0]?.onopen?.();
     sockets[0]?.onclose?.();
     vi.advanceTimersByTime(499);
@@ -52,11 +75,16 @@ describe('the browser\u2019s notification channel', () => {
   ])('is tried again with growing pauses, and reports nothing, while the server %s', (_what, opens) => {
     const sockets: MockSocket[] = [];
     const events: PushEvent[] = [];
-    openPushChannel('ws://127.0.0.1:8080/push?device=web-1', (e) => events.push(e), (url) => {
-      const socket = new MockSocket(url);
-      sockets.push(socket);
-      return socket;
-    }, { random: () => 1 });
+    openPushChannel(
+      'ws://127.0.0.1:8080/push?device=web-1',
+      (e) => events.push(e),
+      (url) => {
+        const socket = new MockSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      { random: () => 1 },
+    );
     const pauses: number[] = [];
     for (let attempt = 0; attempt < 8; attempt++) {
       const socket = sockets[sockets.length - 1];
@@ -74,11 +102,16 @@ describe('the browser\u2019s notification channel', () => {
 
   it('starts its pauses over once a connection has stayed open a while', () => {
     const sockets: MockSocket[] = [];
-    openPushChannel('ws://127.0.0.1:8080/push?device=web-1', () => undefined, (url) => {
-      const socket = new MockSocket(url);
-      sockets.push(socket);
-      return socket;
-    }, { random: () => 1 });
+    openPushChannel(
+      'ws://127.0.0.1:8080/push?device=web-1',
+      () => undefined,
+      (url) => {
+        const socket = new MockSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      { random: () => 1 },
+    );
     for (let attempt = 0; attempt < 4; attempt++) {
       sockets[sockets.length - 1]?.onclose?.();
       vi.advanceTimersByTime(30_000);

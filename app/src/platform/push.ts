@@ -25,7 +25,6 @@ export interface Push {
   subscribeClosedApp(registrationId: string): Promise<boolean>;
 }
 
-
 async function registerNative(onEvent: (event: PushEvent) => void): Promise<void> {
   await PushNotifications.removeAllListeners();
   await PushNotifications.addListener('registration', (token) => onEvent({ event: 'registered', registrationId: token.value }));
@@ -131,7 +130,8 @@ export function realPush(hostUrl?: string): Push {
       browserChannel?.pause();
       browserChannel = openPushChannel(pushChannelUrl(serverOrigin(), registrationId), onEvent);
     },
-    notifyInBackground: (message, report) => (hasNativeBridge() ? Promise.resolve(false) : showBrowserNotification(message, report, (e) => onTap?.(e))),
+    notifyInBackground: (message, report) =>
+      hasNativeBridge() ? Promise.resolve(false) : showBrowserNotification(message, report, (e) => onTap?.(e)),
     subscribeClosedApp: (registrationId) => (hasNativeBridge() ? Promise.resolve(false) : subscribeWebPush(serverOrigin(), registrationId)),
   };
 }

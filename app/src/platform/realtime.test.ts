@@ -5,7 +5,14 @@ import { mockNetwork as network } from '../../test/mock-socket';
 import { fakeNetwork } from './fakes';
 
 const URL = 'ws://127.0.0.1:8080/realtime';
-const options: RealtimeOptions = { random: () => 1, minDelayMs: 500, maxDelayMs: 8000, pingIntervalMs: 25_000, pingTimeoutMs: 10_000, log: () => undefined };
+const options: RealtimeOptions = {
+  random: () => 1,
+  minDelayMs: 500,
+  maxDelayMs: 8000,
+  pingIntervalMs: 25_000,
+  pingTimeoutMs: 10_000,
+  log: () => undefined,
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,7 +42,13 @@ describe('pushing', () => {
     expect(net.last.sent).toEqual([]);
     net.last.open();
     const [frame] = net.last.ops('push');
-    expect(frame).toEqual({ op: 'push', rid: expect.any(Number), path: 'user/3', key, value: { app_status: 'task change ID : 0000000005' } });
+    expect(frame).toEqual({
+      op: 'push',
+      rid: expect.any(Number),
+      path: 'user/3',
+      key,
+      value: { app_status: 'task change ID : 0000000005' },
+    });
     expect(await settled(written)).toBe('pending');
     net.last.receive({ t: 'ok', rid: frame?.rid, key });
     expect(await settled(written)).toBe('resolved');
@@ -101,7 +114,8 @@ describe('pushing', () => {
     net.last.open();
     const { key, written } = db.ref('user/2').push({ app_status: 'x' });
     const removed = db.ref('user/3').remove();
-    for (const f of net.last.sent) net.last.receive({ t: 'error', rid: f.rid, code: 'rate-limited', message: 'at most 20 operations a second' });
+    for (const f of net.last.sent)
+      net.last.receive({ t: 'error', rid: f.rid, code: 'rate-limited', message: 'at most 20 operations a second' });
     expect([await settled(written), await settled(removed)]).toEqual(['pending', 'pending']);
     vi.advanceTimersByTime(999);
     expect(net.last.sent).toHaveLength(2);
@@ -184,7 +198,11 @@ describe('listening', () => {
     const db = connectRealtime(URL, net.factory, { ...options, log: (m) => said.push(m) });
     net.last.open();
     const codes: string[] = [];
-    db.ref('user/1').onChildAdded(1, () => undefined, (code) => codes.push(code));
+    db.ref('user/1').onChildAdded(
+      1,
+      () => undefined,
+      (code) => codes.push(code),
+    );
     const [listen] = net.last.ops('listen');
     net.last.receive({ t: 'error', rid: listen?.rid, code: 'denied', message: 'you may not listen here' });
     expect(said.join('\n')).toMatch(/user\/1.*denied/);
@@ -325,7 +343,10 @@ describe('the connection', () => {
 describe('keys and paths', () => {
   it('keys sort in the order they were made, also within one millisecond and when the clock goes back', () => {
     let now = 1_700_000_000_000;
-    const make = pushKeyMaker(() => now, () => 0.5);
+    const make = pushKeyMaker(
+      () => now,
+      () => 0.5,
+    );
     const keys: string[] = [];
     for (let i = 0; i < 40; i++) {
       if (i % 8 === 0) now += 3;

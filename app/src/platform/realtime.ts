@@ -112,7 +112,10 @@ export function pushKeyMaker(now: () => number = Date.now, random: () => number 
 }
 
 function cleanPath(path: string): string {
-  return path.split('/').filter((s) => s !== '').join('/');
+  return path
+    .split('/')
+    .filter((s) => s !== '')
+    .join('/');
 }
 
 /** Connects to the realtime service at `url` (a ws: or wss: address). */

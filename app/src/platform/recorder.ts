@@ -25,7 +25,8 @@ const STOP_TIMEOUT_MS = 10_000;
 const SLICE_MS = 1000;
 
 function recordingType(kind: ClipKind): string | undefined {
-  const wanted = kind === 'video' ? ['video/mp4', 'video/webm;codecs=vp8,opus', 'video/webm'] : ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
+  const wanted =
+    kind === 'video' ? ['video/mp4', 'video/webm;codecs=vp8,opus', 'video/webm'] : ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
   return wanted.find((type) => MediaRecorder.isTypeSupported(type));
 }
 
@@ -48,8 +49,10 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 function streamError(error: unknown): CaptureError {
   if (error instanceof CaptureError) return error;
   const name = (error as { name?: unknown })?.name;
-  if (name === 'NotAllowedError' || name === 'SecurityError') return new CaptureError(captureErrorCodes.PERMISSION_DENIED, 'no permission to record');
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CaptureError(captureErrorCodes.NOT_SUPPORTED, 'no camera or microphone');
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return new CaptureError(captureErrorCodes.PERMISSION_DENIED, 'no permission to record');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return new CaptureError(captureErrorCodes.NOT_SUPPORTED, 'no camera or microphone');
   return new CaptureError(captureErrorCodes.INTERNAL, String((error as { message?: unknown })?.message ?? error));
 }
 
@@ -141,14 +144,20 @@ function runRecorder(dialog: HTMLDialogElement, stream: MediaStream, kind: ClipK
       render(
         html`<div class="recorder-body">
           <h2 class="recorder-title">${texts[kind]}</h2>
-          ${kind === 'video'
-            ? html`<video class="recorder-preview" autoplay muted playsinline .srcObject=${stream}></video>`
-            : html`<i class="material-icons recorder-mic ${recording ? 'recording' : ''}" aria-hidden="true">mic</i>`}
+          ${
+            kind === 'video'
+              ? html`<video class="recorder-preview" autoplay muted playsinline .srcObject=${stream}></video>`
+              : html`<i class="material-icons recorder-mic ${recording ? 'recording' : ''}" aria-hidden="true">mic</i>`
+          }
           <div class="recorder-actions">
             <button type="button" class="recorder-cancel" @click=${cancel}>${texts.cancel}</button>
-            ${recording
-              ? html`<button type="button" class="recorder-stop" @click=${stop}>${texts.stop}</button>`
-              : html`<button type="button" class="recorder-start" ?disabled=${stopping || finished} @click=${start}>${texts.start}</button>`}
+            ${
+              recording
+                ? html`<button type="button" class="recorder-stop" @click=${stop}>${texts.stop}</button>`
+                : html`<button type="button" class="recorder-start" ?disabled=${stopping || finished} @click=${start}>
+                    ${texts.start}
+                  </button>`
+            }
           </div>
         </div>`,
         dialog,

@@ -45,7 +45,12 @@ describe('noteBuild', () => {
     ['an unbuilt page', memoryStorage({ [lastBuildKey]: 'b1' }), ''],
     [
       'storage that refuses',
-      { getItem: () => { throw new Error('denied'); }, setItem: () => undefined },
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+        setItem: () => undefined,
+      },
       'b2',
     ],
   ])('announces nothing with %s', (_name, storage, build) => {

@@ -69,7 +69,8 @@ export async function showBrowserNotification(
   if (document.visibilityState !== 'hidden' || !notificationsAllowed()) return false;
   const data = { task_id: report?.task_id ?? '', owner: report?.owner ?? '' };
   try {
-    const registration = 'serviceWorker' in navigator ? await withTimeout(navigator.serviceWorker.getRegistration(), 'the service worker') : undefined;
+    const registration =
+      'serviceWorker' in navigator ? await withTimeout(navigator.serviceWorker.getRegistration(), 'the service worker') : undefined;
     if (registration !== undefined) {
       await withTimeout(registration.showNotification(NOTIFICATION_TITLE, { body: message, data, lang: 'th' }), 'the notification');
       return true;

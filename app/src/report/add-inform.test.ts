@@ -52,7 +52,12 @@ describe('who may change what', () => {
     ['staff who own the report and are its assignee', staff, { task_user_id: '15', assignto: '15' }, [true, null, true, true]],
     ['a worker assigned to another user’s report', worker, { task_user_id: '7', assignto: '9' }, [false, null, false, false]],
     ['staff assigned to another user’s report', staff, { task_user_id: '7', assignto: '15' }, [false, null, true, true]],
-    ['staff neither owner nor assignee', staff, { task_user_id: '7', assignto: '9', task_status: '4' }, [false, 'สถานะงาน: กำลังดำเนินการ', true, true]],
+    [
+      'staff neither owner nor assignee',
+      staff,
+      { task_user_id: '7', assignto: '9', task_status: '4' },
+      [false, 'สถานะงาน: กำลังดำเนินการ', true, true],
+    ],
     ['anyone else', worker, { task_user_id: '7', assignto: '' }, [false, 'สถานะงาน: แจ้งเหตุ', false, false]],
   ])('%s', async (_name, user, shown, [text, statusLine, assignment, menus]) => {
     const keys: Record<string, string> =
@@ -106,7 +111,6 @@ describe('the new report', () => {
     expect(device.notices.shown).toEqual(['New Task.']);
     expect(frame.state.activePage).toBe('diagForm');
   });
-
 
   it('a choice of kind stores kind and description together; a changed description is stored when the field loses focus', async () => {
     const { store } = await screenFor(reporter, { task_data: working() }, '');
@@ -166,7 +170,10 @@ describe('a stored report', () => {
     const list = JSON.stringify([report({ task_user_id: '15', assignto: '15', task_detail: '2', task_status: '3' })]);
     const { store, server } = await screenFor(staff, { list_inform: list }, '0');
     await settle();
-    expect([selectedText(find('#task_detail_dropdown')), selectedText(find('#task_status_dropdown'))]).toEqual(['ไฟกะพริบ', 'มอบหมายผู้รับผิดชอบแล้ว']);
+    expect([selectedText(find('#task_detail_dropdown')), selectedText(find('#task_status_dropdown'))]).toEqual([
+      'ไฟกะพริบ',
+      'มอบหมายผู้รับผิดชอบแล้ว',
+    ]);
     expect(selectedText(find('#assign_dropdown'))).toBe('สมชาย ใจดี');
     expect([store.get('list_inform'), store.get('upload_check')]).toEqual([list, '1']);
     expect(server.asked.map((a) => a.path)).toEqual(['/Select_address_c/Select_user_assign']);
@@ -221,7 +228,11 @@ describe('the assignment control', () => {
     // The assignee is not among the waiting entries, so the prompt shows.
     expect(selectedText(box)).toBe('Select your favorite social network');
     const asked = harness.server.asked[0]!;
-    expect([asked.path, asked.params.get('user_login'), asked.params.get('permission')]).toEqual(['/Select_address_c/Select_user_assign', '15', '1']);
+    expect([asked.path, asked.params.get('user_login'), asked.params.get('permission')]).toEqual([
+      '/Select_address_c/Select_user_assign',
+      '15',
+      '1',
+    ]);
     release();
     await settle();
     expect(optionTexts(box)).toEqual(['-----เลือกเจ้าหน้าที่รับผิดชอบ...-----', 'สมศักดิ์ ช่างไฟ', 'สมชาย ใจดี']);
@@ -317,7 +328,9 @@ describe('the map card', () => {
 describe('opening and rebuilding', () => {
   it('show_detail opens the report at the index and leaves the working copy alone', async () => {
     const copy = working({ description: 'ยังไม่บันทึก' });
-    const { store } = await startFrame({ keys: { ...reporter, ...referenceLists, task_data: copy, list_inform: JSON.stringify([report(), report({ task_id: '0000000002' })]) } });
+    const { store } = await startFrame({
+      keys: { ...reporter, ...referenceLists, task_data: copy, list_inform: JSON.stringify([report(), report({ task_id: '0000000002' })]) },
+    });
     frame.show_detail(1);
     await settle();
     expect([frame.state.taskActive, frame.state.taskID, frame.state.activePage]).toEqual(['1', '0000000002', 'diagForm']);

@@ -16,15 +16,7 @@ import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';
 import { thaiWrap } from '../ui/thai-wrap';
 import { kindText, readReferences, statusText } from '../foundation/references';
 import { textOf, type StoredReport } from '../foundation/stored-report';
-import {
-  assigneeEntries,
-  detailPlaceText,
-  detailRights,
-  detailTexts,
-  kindEntries,
-  positionText,
-  statusEntries,
-} from './detail-record';
+import { assigneeEntries, detailPlaceText, detailRights, detailTexts, kindEntries, positionText, statusEntries } from './detail-record';
 import { showMapPicture } from './map-picture';
 import { CheckMedia } from './media-cards';
 import { cameraPicture, kindPicture, mapPicture, noKindPicture, staffPicture, statusPicture } from './pictures';
@@ -195,17 +187,25 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   render(
     html`<div class="detail-view">
       <section class="detail-card detail-fields">
-        ${rights.text
-          ? html`<div id="task_detail_box" class="detail-dropdown"></div>
-              <label class="text-field detail-description" for="task_description">
-                <input id="task_description" type="text" placeholder=" " autocomplete="off" .value=${textOf(record.description)} />
-                <span class="text-field-label">${detailTexts.descriptionLabel}</span>
-              </label>`
-          : html`${boldLine('task_detail_line', detailTexts.kindLine, thaiWrap(kindText(refs, textOf(record.task_detail))))}
-            ${boldLine('task_description_line', detailTexts.descriptionLine, textOf(record.description))}`}
-        ${rights.status
-          ? html`<div id="task_status_box" class="detail-dropdown"></div>`
-          : boldLine('task_status_line', detailTexts.statusLine, thaiWrap(isNew ? detailTexts.newStatus : statusText(refs, textOf(record.task_status))))}
+        ${
+          rights.text
+            ? html`<div id="task_detail_box" class="detail-dropdown"></div>
+                <label class="text-field detail-description" for="task_description">
+                  <input id="task_description" type="text" placeholder=" " autocomplete="off" .value=${textOf(record.description)} />
+                  <span class="text-field-label">${detailTexts.descriptionLabel}</span>
+                </label>`
+            : html`${boldLine('task_detail_line', detailTexts.kindLine, thaiWrap(kindText(refs, textOf(record.task_detail))))}
+              ${boldLine('task_description_line', detailTexts.descriptionLine, textOf(record.description))}`
+        }
+        ${
+          rights.status
+            ? html`<div id="task_status_box" class="detail-dropdown"></div>`
+            : boldLine(
+                'task_status_line',
+                detailTexts.statusLine,
+                thaiWrap(isNew ? detailTexts.newStatus : statusText(refs, textOf(record.task_status))),
+              )
+        }
         <div id="assign_box" class="detail-dropdown" hidden></div>
       </section>
 
@@ -263,7 +263,13 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     const picture = root.querySelector<HTMLImageElement>('#map_picture')!;
     void showMapPicture(
       ctx,
-      { lat: record.task_lat as string | number, lng: record.task_lng as string | number, owner: state.detail.task_user_id, taskId: state.taskID, zoom: state.map_zoom },
+      {
+        lat: record.task_lat as string | number,
+        lng: record.task_lng as string | number,
+        owner: state.detail.task_user_id,
+        taskId: state.taskID,
+        zoom: state.map_zoom,
+      },
       (url) => (picture.src = url),
       () => shownNow(s),
     );
@@ -281,7 +287,9 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     });
     s.dropdowns.add(kind);
     // `change` comes when the field loses focus after its text changed.
-    description.addEventListener('change', () => insert_task_name(ctx, open, kind.value() ?? textOf(record.task_detail), description.value));
+    description.addEventListener('change', () =>
+      insert_task_name(ctx, open, kind.value() ?? textOf(record.task_detail), description.value),
+    );
   }
   if (rights.status) {
     s.dropdowns.add(

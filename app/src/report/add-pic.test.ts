@@ -19,7 +19,17 @@ const workingMedia = (h: Harness) => (JSON.parse(h.store.get('task_data')!) as {
 
 /** The new report's detail screen, then the capture screen over it. */
 async function captureScreen(keys: Record<string, string> = {}, taskActive = ''): Promise<Harness> {
-  const h = await startFrame({ keys: { login_id: '7', user_permission: '3', upload_check: '1', ...referenceLists, list_inform: '[]', task_data: JSON.stringify(blankTaskData()), ...keys } });
+  const h = await startFrame({
+    keys: {
+      login_id: '7',
+      user_permission: '3',
+      upload_check: '1',
+      ...referenceLists,
+      list_inform: '[]',
+      task_data: JSON.stringify(blankTaskData()),
+      ...keys,
+    },
+  });
   await openDetail(taskActive);
   await frame.add_media();
   await settle();
@@ -79,7 +89,9 @@ describe('the capture screen', () => {
     const stored = h.device.mediaFolder.files.get('Pic_20170305973.jpg');
     expect(await stored?.text()).toContain('the photo as picked');
     expect(stored!.size).toBe(original.size + 4);
-    expect(workingMedia(h)).toEqual([expect.objectContaining({ picture: 'Pic_20170305973.jpg', type_file: '0', add_date: '05-03-2017 9:7:3', task_user_id: '7' })]);
+    expect(workingMedia(h)).toEqual([
+      expect.objectContaining({ picture: 'Pic_20170305973.jpg', type_file: '0', add_date: '05-03-2017 9:7:3', task_user_id: '7' }),
+    ]);
     await vi.waitFor(() => expect(layerShown('myModal')).toBe(true));
     expect(layerShown('myModalBtn')).toBe(false);
     expect(frame.state.activePage).toBe('diagForm');
@@ -121,7 +133,8 @@ describe('the capture screen', () => {
     await tap(way);
     expect(capturedFiles(h)).toEqual([name]);
     expect(workingMedia(h)).toEqual([expect.objectContaining({ picture: name, type_file: type })]);
-    if (way !== 'video-library') expect(h.device.mediaCapture.asked).toEqual([expect.objectContaining({ limit: 1, maxBytes: 50 * 1024 * 1024 })]);
+    if (way !== 'video-library')
+      expect(h.device.mediaCapture.asked).toEqual([expect.objectContaining({ limit: 1, maxBytes: 50 * 1024 * 1024 })]);
   });
 
   it('media added to a stored report carry its owner and number and set upload_check to 0', async () => {
@@ -130,7 +143,9 @@ describe('the capture screen', () => {
     h.device.mediaCapture.answers.push(picked(mp4Bytes()));
     await tap('audio-record');
     const stored = JSON.parse(h.store.get('list_inform')!) as Array<{ media: Array<Record<string, unknown>> }>;
-    expect(stored[0]!.media).toEqual([expect.objectContaining({ task_id: '0000000004', task_user_id: '15', add_user_id: '7', type_file: '2' })]);
+    expect(stored[0]!.media).toEqual([
+      expect.objectContaining({ task_id: '0000000004', task_user_id: '15', add_user_id: '7', type_file: '2' }),
+    ]);
     expect(h.store.get('upload_check')).toBe('0');
   });
 

@@ -15,7 +15,10 @@ async function openPicker(taskActive: string, keys: Record<string, string> = {})
   harness = await startFrame({
     host: 'http://h',
     keys: {
-      login_id: '7', user_permission: '3', upload_check: '1', list_address: lists,
+      login_id: '7',
+      user_permission: '3',
+      upload_check: '1',
+      list_address: lists,
       list_inform: JSON.stringify([report(chain)]),
       task_data: JSON.stringify({ '': report({ task_id: '', dis_id: '', amp_id: '', tam_id: '', moo_ban_id: '', moo_tee_id: '' }) }),
       ...keys,
@@ -27,7 +30,8 @@ async function openPicker(taskActive: string, keys: Record<string, string> = {})
 }
 
 const shownTexts = () => ids.map((id) => document.querySelector(`#${id} .image-dropdown-text`)!.textContent);
-const offered = (id: (typeof ids)[number]) => [...document.querySelectorAll<HTMLElement>(`#${id} .image-dropdown-option`)].map((o) => o.dataset.value);
+const offered = (id: (typeof ids)[number]) =>
+  [...document.querySelectorAll<HTMLElement>(`#${id} .image-dropdown-option`)].map((o) => o.dataset.value);
 function choose(id: (typeof ids)[number], value: string): void {
   document.querySelector<HTMLButtonElement>(`#${id} .image-dropdown-selected`)!.click();
   const option = [...document.querySelectorAll<HTMLElement>(`#${id} .image-dropdown-option`)].find((o) => o.dataset.value === value)!;
@@ -36,8 +40,7 @@ function choose(id: (typeof ids)[number], value: string): void {
 const confirm = () => document.querySelector<HTMLButtonElement>('#btn_close3 #btn_address')!.click();
 const storedReport = () => (JSON.parse(harness.store.get('list_inform')!) as Array<Record<string, unknown>>)[0]!;
 const workingCopy = () => (JSON.parse(harness.store.get('task_data')!) as Record<string, Record<string, unknown>>)['']!;
-const addressOf = (record: Record<string, unknown>) =>
-  Object.fromEntries(Object.keys(chain).map((field) => [field, record[field]]));
+const addressOf = (record: Record<string, unknown>) => Object.fromEntries(Object.keys(chain).map((field) => [field, record[field]]));
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -12,7 +12,15 @@
 import './address-picker.css';
 import { html, render } from 'lit-html';
 import { ADDRESS_KEY, readAreaLists } from '../areas/area-lists';
-import { districtEntries, provinceEntries, splitVillage, subDistrictEntries, villageEntries, villageValue, type AreaEntry } from '../areas/area-levels';
+import {
+  districtEntries,
+  provinceEntries,
+  splitVillage,
+  subDistrictEntries,
+  villageEntries,
+  villageValue,
+  type AreaEntry,
+} from '../areas/area-levels';
 import type { Json } from '../foundation/stored-report';
 import type { ViewContext } from '../platform/context';
 import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';

@@ -34,7 +34,9 @@ export type CaptureOutcome =
   /** The open report is no longer in the store. */
   | { status: 'no-report' };
 
-type Context = Pick<ViewContext, 'config' | 'store' | 'platform'> & { frame: { state: Pick<ViewContext['frame']['state'], 'taskActive' | 'userActive'> } };
+type Context = Pick<ViewContext, 'config' | 'store' | 'platform'> & {
+  frame: { state: Pick<ViewContext['frame']['state'], 'taskActive' | 'userActive'> };
+};
 
 /** What the device hands over, or the outcome that ends the capture here. */
 async function fromDevice(ctx: Context, way: CaptureWay): Promise<CameraFile | CaptureOutcome> {

@@ -113,7 +113,19 @@ describe('checking a file before it is attached', () => {
 
 describe('addDataToArray', () => {
   const facts = { userId: '15', now: at };
-  const members = ['add_date', 'description', 'detail', 'id', 'picture', 'task_id', 'task_user_id', 'type_file', 'add_user_id', 'status_pic', 'sync_pic'];
+  const members = [
+    'add_date',
+    'description',
+    'detail',
+    'id',
+    'picture',
+    'task_id',
+    'task_user_id',
+    'type_file',
+    'add_user_id',
+    'status_pic',
+    'sync_pic',
+  ];
 
   it('appends to the new report an entry of the user, with task_id "", its members in order, and leaves upload_check', async () => {
     const store = await memoryStore();
@@ -123,8 +135,17 @@ describe('addDataToArray', () => {
     const entry = (JSON.parse(store.get('task_data')!) as { '': { media: Array<Record<string, unknown>> } })[''].media[0]!;
     expect(Object.keys(entry)).toEqual(members);
     expect(entry).toEqual({
-      add_date: '05-03-2017 9:7:3', description: '', detail: '', id: 'No Data', picture: 'VDO_20170305973.mp4', task_id: '',
-      task_user_id: '15', type_file: '1', add_user_id: '15', status_pic: '1', sync_pic: '0',
+      add_date: '05-03-2017 9:7:3',
+      description: '',
+      detail: '',
+      id: 'No Data',
+      picture: 'VDO_20170305973.mp4',
+      task_id: '',
+      task_user_id: '15',
+      type_file: '1',
+      add_user_id: '15',
+      status_pic: '1',
+      sync_pic: '0',
     });
     expect(store.get('upload_check')).toBe('1');
   });
@@ -132,13 +153,22 @@ describe('addDataToArray', () => {
   it("appends to another user's stored report an entry of its owner added by the user, at the end, and sets upload_check to 0", async () => {
     const store = await memoryStore();
     const earlier = { picture: 'cap_1.jpg' };
-    store.set('list_inform', JSON.stringify([report({ task_id: '0000000002' }), report({ task_id: '0000000005', task_user_id: '7', media: [earlier] })]));
+    store.set(
+      'list_inform',
+      JSON.stringify([report({ task_id: '0000000002' }), report({ task_id: '0000000005', task_user_id: '7', media: [earlier] })]),
+    );
     store.set('upload_check', '1');
     expect(addDataToArray(store, '1', 'Voice_20170305973.m4a', 'audio', facts)).toBe(true);
     const list = JSON.parse(store.get('list_inform')!) as Array<{ media: Array<Record<string, unknown>> }>;
     expect(list[1]!.media).toEqual([
       earlier,
-      expect.objectContaining({ picture: 'Voice_20170305973.m4a', task_id: '0000000005', task_user_id: '7', add_user_id: '15', type_file: '2' }),
+      expect.objectContaining({
+        picture: 'Voice_20170305973.m4a',
+        task_id: '0000000005',
+        task_user_id: '7',
+        add_user_id: '15',
+        type_file: '2',
+      }),
     ]);
     expect(list[0]!.media).toEqual(report().media);
     expect(store.get('upload_check')).toBe('0');

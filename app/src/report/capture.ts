@@ -58,7 +58,9 @@ export async function freeName(folder: Pick<MediaFolder, 'exists'>, wanted: stri
   for (let n = 1; n < 1000; n += 1) {
     const stem = n === 1 ? base : `${base}_${n}`;
     const name = stem + extension;
-    const taken = await Promise.all([name, `${stem}_thumb.jpg`, ...(extension === '.jpg' ? [] : [`${stem}.jpg`])].map((f) => folder.exists(f)));
+    const taken = await Promise.all(
+      [name, `${stem}_thumb.jpg`, ...(extension === '.jpg' ? [] : [`${stem}.jpg`])].map((f) => folder.exists(f)),
+    );
     if (!taken.some(Boolean)) return name;
   }
   throw new Error(`no free media-folder name for ${wanted}`);
@@ -145,7 +147,13 @@ export function newMediaEntry(name: string, kind: MediaKind, report: { task_id: 
  * report gets `upload_check` "0"; the new report's entries carry the user as their owner. False
  * when that report is not in the store.
  */
-export function addDataToArray(store: Pick<Store, 'get' | 'set'>, taskActive: string, name: string, kind: MediaKind, facts: EntryFacts): boolean {
+export function addDataToArray(
+  store: Pick<Store, 'get' | 'set'>,
+  taskActive: string,
+  name: string,
+  kind: MediaKind,
+  facts: EntryFacts,
+): boolean {
   const shown = readShown(store, taskActive);
   if (!shown) return false;
   const added = changeOpenReport(store, shown.open, (record) => {

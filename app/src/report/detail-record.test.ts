@@ -38,7 +38,14 @@ describe('the position text', () => {
 });
 
 describe('the place text', () => {
-  const full = { moo_ban_id: 'เหล่าอ้อย', moo_tee_id: '2', tam_id: 'ท่าตูม', amp_id: 'ท่าตูม', dis_id: 'สุรินทร์', task_address_google: 'ถนนเทศบาล 1' };
+  const full = {
+    moo_ban_id: 'เหล่าอ้อย',
+    moo_tee_id: '2',
+    tam_id: 'ท่าตูม',
+    amp_id: 'ท่าตูม',
+    dis_id: 'สุรินทร์',
+    task_address_google: 'ถนนเทศบาล 1',
+  };
   it.each<[string, Record<string, Json>, string]>([
     ['a full address', full, 'บ้านเหล่าอ้อย หมูที่2 ตำบลท่าตูม อำเภอท่าตูม จังหวัดสุรินทร์'],
     ['a province only', { ...full, moo_ban_id: '', moo_tee_id: '', tam_id: '', amp_id: '' }, 'จังหวัดสุรินทร์'],

@@ -2,7 +2,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blankTaskData, type Json } from '../foundation/record';
 import { textOf } from '../foundation/stored-report';
 import { micPicture, noSyncPicture } from './pictures';
-import { closeMessageBox, detail, find, frame, mediaEntry, openDetail, referenceLists, report, settle, startFrame, type Setting } from './test/harness';
+import {
+  closeMessageBox,
+  detail,
+  find,
+  frame,
+  mediaEntry,
+  openDetail,
+  referenceLists,
+  report,
+  settle,
+  startFrame,
+  type Setting,
+} from './test/harness';
 
 const reporter = { login_id: '7', user_permission: '3' };
 const served = (owner: string, name: string) => `http://lamps.test:8080/varnel_app/assets/images/image_upload/${owner}/${name}`;
@@ -13,7 +25,10 @@ const sound = (changes: Record<string, Json> = {}) => mediaEntry({ picture: 'MIC
 
 /** A phone with the stored report 0 of user 7 holding `media`, and `files` in its media folder. */
 async function phoneWith(media: Array<Record<string, Json>>, files: string[], setting: Setting = {}) {
-  const harness = await startFrame({ ...setting, keys: { ...reporter, ...referenceLists, upload_check: '1', list_inform: JSON.stringify([report({ task_id: '0000000041', media })]) } });
+  const harness = await startFrame({
+    ...setting,
+    keys: { ...reporter, ...referenceLists, upload_check: '1', list_inform: JSON.stringify([report({ task_id: '0000000041', media })]) },
+  });
   for (const name of files) harness.device.mediaFolder.files.set(name, new Blob([`content of ${name}`]));
   return harness;
 }
@@ -31,7 +46,15 @@ describe('a card with its files on the phone', () => {
     // [name, entry, files before, picture shown, play icon, stills asked (source, target), thumbnails made (source)]
     ['a photo shows itself and gets its thumbnail', photo(), ['Pic_1.jpg'], fresh('Pic_1.jpg'), false, [], ['Pic_1.jpg']],
     ['a photo with its thumbnail makes nothing', photo(), ['Pic_1.jpg', 'Pic_1_thumb.jpg'], fresh('Pic_1.jpg'), false, [], []],
-    ['a video without still gets the still, then the thumbnail of the still', video(), ['VDO_1.mp4'], fresh('VDO_1.jpg'), true, [['VDO_1.mp4', 'VDO_1.jpg']], ['VDO_1.jpg']],
+    [
+      'a video without still gets the still, then the thumbnail of the still',
+      video(),
+      ['VDO_1.mp4'],
+      fresh('VDO_1.jpg'),
+      true,
+      [['VDO_1.mp4', 'VDO_1.jpg']],
+      ['VDO_1.jpg'],
+    ],
     ['a video with its still uses it and makes no thumbnail', video(), ['VDO_1.mp4', 'VDO_1.jpg'], fresh('VDO_1.jpg'), true, [], []],
     ['a sound clip shows the microphone and makes nothing', sound(), ['MIC_1.amr'], micPicture, true, [], []],
   ])('%s', async (_name, entry, files, shown, play, stills, thumbnails) => {
@@ -54,7 +77,13 @@ describe('a card with its files on the phone', () => {
     await openDetail('0');
     expect(device.videoThumbnailer.requests).toEqual([['VDO_2.mp4', 'VDO_2.jpg']]);
     expect(device.imageResizer.requests.map((r) => r.target)).toEqual(['Pic_1_thumb.jpg', 'VDO_2_thumb.jpg']);
-    expect([...device.mediaFolder.files.keys()].sort()).toEqual(['Pic_1.jpg', 'Pic_1_thumb.jpg', 'VDO_2.jpg', 'VDO_2.mp4', 'VDO_2_thumb.jpg']);
+    expect([...device.mediaFolder.files.keys()].sort()).toEqual([
+      'Pic_1.jpg',
+      'Pic_1_thumb.jpg',
+      'VDO_2.jpg',
+      'VDO_2.mp4',
+      'VDO_2_thumb.jpg',
+    ]);
   });
 
   it('a video whose still cannot be made keeps "no_sync.jpg" and gets no thumbnail', async () => {
@@ -75,7 +104,9 @@ describe('a card with its files on the phone', () => {
     expect(await closeMessageBox()).toBe('error store file');
     await settle();
     expect(document.querySelector('#message-box[open]')).toBeNull();
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(expect.arrayContaining([expect.stringContaining('Pic_2.jpg could not be scaled')]));
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(
+      expect.arrayContaining([expect.stringContaining('Pic_2.jpg could not be scaled')]),
+    );
   });
 });
 

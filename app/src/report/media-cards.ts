@@ -47,19 +47,27 @@ function cardElement(entry: Entry, index: number, menu: boolean): HTMLElement {
   render(
     html`<article class="detail-card media-card" data-index=${index}>
       <button type="button" class="media-picture" aria-label="Preview">
-        <img class="media-image" src=${start} alt="" decoding="async" @error=${(event: Event) => fallBack(event.target as HTMLImageElement, start)} />
+        <img
+          class="media-image"
+          src=${start}
+          alt=""
+          decoding="async"
+          @error=${(event: Event) => fallBack(event.target as HTMLImageElement, start)}
+        />
         ${isPhoto(entry) ? nothing : html`<i class="material-icons media-play" aria-hidden="true">play_circle_outline</i>`}
       </button>
       <p class="media-title">${title === '' ? detailTexts.noData : title}</p>
-      ${menu
-        ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" aria-haspopup="menu" aria-expanded="false">
-              <i class="material-icons" aria-hidden="true">more_vert</i>
-            </button>
-            <div class="media-menu menu-surface" role="menu" hidden>
-              <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">EDIT</button>
-              <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">Delete</button>
-            </div>`
-        : nothing}
+      ${
+        menu
+          ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" aria-haspopup="menu" aria-expanded="false">
+                <i class="material-icons" aria-hidden="true">more_vert</i>
+              </button>
+              <div class="media-menu menu-surface" role="menu" hidden>
+                <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">EDIT</button>
+                <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">Delete</button>
+              </div>`
+          : nothing
+      }
       <div class="card-lines">
         <p class="media-date">${textOf(entry.add_date)}</p>
         <p class="media-description">${description === '' ? detailTexts.noData : description}</p>
@@ -76,7 +84,13 @@ function fallBack(picture: HTMLImageElement, start: string): void {
 }
 
 /** Shows a file of the media folder as the card's picture, read afresh from the file. */
-async function showFile(ctx: Pick<ViewContext, 'config' | 'platform'>, card: HTMLElement, name: string, owner: string, setting: CardSetting): Promise<void> {
+async function showFile(
+  ctx: Pick<ViewContext, 'config' | 'platform'>,
+  card: HTMLElement,
+  name: string,
+  owner: string,
+  setting: CardSetting,
+): Promise<void> {
   const source = await mediaSource(ctx, name, owner);
   if (source === null || !setting.stillShown()) return;
   card.querySelector<HTMLImageElement>('.media-image')!.src = withTime(source, timeOfDay(new Date()));
@@ -88,7 +102,14 @@ const exists = (ctx: Pick<ViewContext, 'platform'>, name: string) => ctx.platfor
  * `addCradMedia`: one card, appended to `area`; with its files on the phone, its picture, and
  * the still and thumbnail it lacks. Resolves once the card's pictures are settled.
  */
-export async function addCradMedia(ctx: ViewContext, area: HTMLElement, entry: Entry, index: number, present: boolean, setting: CardSetting): Promise<void> {
+export async function addCradMedia(
+  ctx: ViewContext,
+  area: HTMLElement,
+  entry: Entry,
+  index: number,
+  present: boolean,
+  setting: CardSetting,
+): Promise<void> {
   if (!setting.stillShown()) return;
   const card = cardElement(entry, index, setting.menu);
   area.append(card);
@@ -160,9 +181,7 @@ export async function CheckMedia(ctx: ViewContext, area: HTMLElement, media: rea
     if (lookups[at]) {
       work.push(addCradMedia(ctx, area, entry, index, true, setting));
     } else if (ctx.frame.online()) {
-      work.push(
-        downloadMedia(ctx, entry).then((arrived) => (arrived ? addCradMedia(ctx, area, entry, index, true, setting) : undefined)),
-      );
+      work.push(downloadMedia(ctx, entry).then((arrived) => (arrived ? addCradMedia(ctx, area, entry, index, true, setting) : undefined)));
     } else {
       void ctx.frame.notice(offlineMapText);
       work.push(addCradMedia(ctx, area, entry, index, false, setting));

@@ -30,7 +30,12 @@ export function readMediaEntry(store: Pick<Store, 'get'>, taskActive: string, en
  * stored under its key; a stored report is marked as holding unsent changes. No other member
  * changes. False when the entry is no longer there.
  */
-export function add_description_pic(store: Pick<Store, 'get' | 'set'>, shown: Pick<ShownEntry, 'open' | 'index'>, detail: string, description: string): boolean {
+export function add_description_pic(
+  store: Pick<Store, 'get' | 'set'>,
+  shown: Pick<ShownEntry, 'open' | 'index'>,
+  detail: string,
+  description: string,
+): boolean {
   const written = changeOpenReport(store, shown.open, (record) => {
     const entry: unknown = Array.isArray(record.media) ? record.media[shown.index] : undefined;
     if (!isRecord(entry)) return false;

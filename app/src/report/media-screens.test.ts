@@ -54,7 +54,10 @@ describe('the media description screen', () => {
   it('shows the entry’s texts in its fields and hides the sync button', async () => {
     await shownWith('1', three());
     await editEntry(2);
-    expect([inSecond<HTMLInputElement>('#pic_detail')!.value, inSecond<HTMLInputElement>('#pic_description')!.value]).toEqual(['ดวงที่สาม', 'ริมถนน']);
+    expect([inSecond<HTMLInputElement>('#pic_detail')!.value, inSecond<HTMLInputElement>('#pic_description')!.value]).toEqual([
+      'ดวงที่สาม',
+      'ริมถนน',
+    ]);
     expect(second().textContent).toContain('Detail...');
     expect(inSecond('button[type="submit"]')!.textContent).toBe('Save');
     expect(syncButtonShown()).toBe(false);
@@ -64,27 +67,30 @@ describe('the media description screen', () => {
     // [report, taskActive, store key written, upload_check after]
     ['the new report', '', 'task_data', '1'],
     ['a stored report', '1', 'list_inform', '0'],
-  ])('"Save" on entry 2 of %s writes its two texts only, and builds the detail screen again', async (_name, taskActive, key, uploadCheck) => {
-    const { store } = await shownWith(taskActive, three());
-    const other = key === 'task_data' ? 'list_inform' : 'task_data';
-    const untouched = store.get(other);
-    const before = mediaOf(store.get(key), taskActive);
-    await editEntry(2);
-    type('#pic_detail', 'โคมแตก');
-    type('#pic_description', '');
-    inSecond<HTMLButtonElement>('button[type="submit"]')!.click();
-    await settle();
-    const after = mediaOf(store.get(key), taskActive);
-    expect(after[2]).toEqual({ ...before[2], detail: 'โคมแตก', description: '' });
-    expect(after.slice(0, 2)).toEqual(before.slice(0, 2));
-    expect(store.get(other)).toBe(untouched);
-    expect(store.get('upload_check')).toBe(uploadCheck);
-    expect([frame.state.activePage, frame.state.taskActive]).toEqual(['diagForm', taskActive]);
-    const layer = document.getElementById('myModal2')!;
-    expect(layer.hidden || layer.classList.contains('fading-out')).toBe(true);
-    expect(find('.media-card[data-index="2"] .media-title')!.textContent).toBe('โคมแตก');
-    expect(find('.media-card[data-index="2"] .media-description')!.textContent).toBe('No Data');
-  });
+  ])(
+    '"Save" on entry 2 of %s writes its two texts only, and builds the detail screen again',
+    async (_name, taskActive, key, uploadCheck) => {
+      const { store } = await shownWith(taskActive, three());
+      const other = key === 'task_data' ? 'list_inform' : 'task_data';
+      const untouched = store.get(other);
+      const before = mediaOf(store.get(key), taskActive);
+      await editEntry(2);
+      type('#pic_detail', 'โคมแตก');
+      type('#pic_description', '');
+      inSecond<HTMLButtonElement>('button[type="submit"]')!.click();
+      await settle();
+      const after = mediaOf(store.get(key), taskActive);
+      expect(after[2]).toEqual({ ...before[2], detail: 'โคมแตก', description: '' });
+      expect(after.slice(0, 2)).toEqual(before.slice(0, 2));
+      expect(store.get(other)).toBe(untouched);
+      expect(store.get('upload_check')).toBe(uploadCheck);
+      expect([frame.state.activePage, frame.state.taskActive]).toEqual(['diagForm', taskActive]);
+      const layer = document.getElementById('myModal2')!;
+      expect(layer.hidden || layer.classList.contains('fading-out')).toBe(true);
+      expect(find('.media-card[data-index="2"] .media-title')!.textContent).toBe('โคมแตก');
+      expect(find('.media-card[data-index="2"] .media-description')!.textContent).toBe('No Data');
+    },
+  );
 
   it('the back key after typing changes nothing and shows the detail screen as it was', async () => {
     const { store } = await shownWith('1', three());
@@ -120,9 +126,27 @@ describe('the media preview', () => {
 
   it.each<[string, Record<string, Json>, string[], string | RegExp, string | null]>([
     // [kind, entry, files, poster, source]
-    ['a video plays with its still as poster', mediaEntry({ picture: 'VDO_1.mp4', type_file: '1' }), ['VDO_1.mp4', 'VDO_1.jpg'], /^fake-media:VDO_1\.jpg\?time=/, 'fake-media:VDO_1.mp4'],
-    ['a sound clip plays with the microphone picture', mediaEntry({ picture: 'MIC_1.amr', type_file: '2' }), ['MIC_1.amr'], micPicture, 'fake-media:MIC_1.amr'],
-    ['a video not on the phone shows "no_sync.jpg" and has nothing to play', mediaEntry({ picture: 'VDO_2.mp4', type_file: '1' }), [], noSyncPicture, null],
+    [
+      'a video plays with its still as poster',
+      mediaEntry({ picture: 'VDO_1.mp4', type_file: '1' }),
+      ['VDO_1.mp4', 'VDO_1.jpg'],
+      /^fake-media:VDO_1\.jpg\?time=/,
+      'fake-media:VDO_1.mp4',
+    ],
+    [
+      'a sound clip plays with the microphone picture',
+      mediaEntry({ picture: 'MIC_1.amr', type_file: '2' }),
+      ['MIC_1.amr'],
+      micPicture,
+      'fake-media:MIC_1.amr',
+    ],
+    [
+      'a video not on the phone shows "no_sync.jpg" and has nothing to play',
+      mediaEntry({ picture: 'VDO_2.mp4', type_file: '1' }),
+      [],
+      noSyncPicture,
+      null,
+    ],
   ])('%s', async (_name, entry, files, poster, source) => {
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     const { device } = await startFrame({ keys: { ...reporter, ...referenceLists, task_data: working([entry]), list_inform: '[]' } });

@@ -80,17 +80,46 @@ describe('saving a new report', () => {
     const earlier = report({ task_id: '0000000040' });
     const media = [mediaEntry(), mediaEntry({ picture: 'b.jpg', status_pic: 0 })];
     const copy = working({
-      amp_id: 'ท่าตูม', dis_id: 'สุรินทร์', moo_tee_id: '2', moo_ban_id: 'เหล่าอ้อย', tam_id: 'ท่าตูม', task_address_google: 'พิกัด 14.6, 103.5',
-      task_lat: 14.691830923655317, task_lng: 103.50684326171881, task_detail: '2', description: 'ไฟกะพริบทั้งคืน', media,
+      amp_id: 'ท่าตูม',
+      dis_id: 'สุรินทร์',
+      moo_tee_id: '2',
+      moo_ban_id: 'เหล่าอ้อย',
+      tam_id: 'ท่าตูม',
+      task_address_google: 'พิกัด 14.6, 103.5',
+      task_lat: 14.691830923655317,
+      task_lng: 103.50684326171881,
+      task_detail: '2',
+      description: 'ไฟกะพริบทั้งคืน',
+      media,
     });
     const { store } = await newReportScreen(copy, { list_inform: JSON.stringify([earlier]), list_inform_num: '41', upload_check: '1' });
     tapSave();
     await settle();
     const expected = {
-      amp_id: 'ท่าตูม', assignby: '', assignto: '', description: 'ไฟกะพริบทั้งคืน', dis_id: 'สุรินทร์', group_task: '1', media,
-      moo_tee_id: '2', moo_ban_id: 'เหล่าอ้อย', status: 'ผู้ดำเนินการรับเรื่อง', status_to_show: '1', sync_status: '0', tam_id: 'ท่าตูม',
-      task_areagroup: 'ท่าตูม', task_create: '05-03-2017 9:7:3', task_detail: '2', task_id: '0000000041', task_lat: 14.691830923655317,
-      task_lng: 103.50684326171881, task_status: '1', task_user_id: '7', user_tel: '', task_address_google: 'พิกัด 14.6, 103.5', task_show_status: 1,
+      amp_id: 'ท่าตูม',
+      assignby: '',
+      assignto: '',
+      description: 'ไฟกะพริบทั้งคืน',
+      dis_id: 'สุรินทร์',
+      group_task: '1',
+      media,
+      moo_tee_id: '2',
+      moo_ban_id: 'เหล่าอ้อย',
+      status: 'ผู้ดำเนินการรับเรื่อง',
+      status_to_show: '1',
+      sync_status: '0',
+      tam_id: 'ท่าตูม',
+      task_areagroup: 'ท่าตูม',
+      task_create: '05-03-2017 9:7:3',
+      task_detail: '2',
+      task_id: '0000000041',
+      task_lat: 14.691830923655317,
+      task_lng: 103.50684326171881,
+      task_status: '1',
+      task_user_id: '7',
+      user_tel: '',
+      task_address_google: 'พิกัด 14.6, 103.5',
+      task_show_status: 1,
     };
     expect(store.get('list_inform')).toBe(JSON.stringify([earlier, expected]));
     expect([store.get('list_inform_num'), store.get('task_data'), store.get('upload_check')]).toEqual(['42', null, '0']);
@@ -140,19 +169,27 @@ describe('edits of a stored report go to that report, wherever the list holds it
     ['kind and description', (open) => insert_task_name(frame.ctx, open, '2', 'ใหม่'), 'description', 'ใหม่'],
     ['the status', (open) => storeStatus(frame.ctx, open, '4'), 'task_status', '4'],
   ])('%s', async (_name, edit, member, value) => {
-    const { store } = await startFrame({ keys: { login_id: '7', user_permission: '3', ...referenceLists, list_inform: JSON.stringify(list) } });
+    const { store } = await startFrame({
+      keys: { login_id: '7', user_permission: '3', ...referenceLists, list_inform: JSON.stringify(list) },
+    });
     // The screen was built for B at index 1; a sync then put B at index 0.
     const replaced = [list[1]!, list[2]!, list[0]!];
     store.set('list_inform', JSON.stringify(replaced));
     edit({ isNew: false, key: 'B_7', index: 1 });
     const stored = JSON.parse(store.get('list_inform')!) as Array<Record<string, Json>>;
-    expect(stored.map((r) => [r.task_id, r[member]])).toEqual([['B', value], ['C', replaced[1]![member]], ['A', replaced[2]![member]]]);
+    expect(stored.map((r) => [r.task_id, r[member]])).toEqual([
+      ['B', value],
+      ['C', replaced[1]![member]],
+      ['A', replaced[2]![member]],
+    ]);
     expect(store.get('upload_check')).toBe('0');
   });
 
   it('an edit of a report that is gone changes nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { store } = await startFrame({ keys: { login_id: '7', user_permission: '3', upload_check: '1', list_inform: JSON.stringify(list) } });
+    const { store } = await startFrame({
+      keys: { login_id: '7', user_permission: '3', upload_check: '1', list_inform: JSON.stringify(list) },
+    });
     storeStatus(frame.ctx, { isNew: false, key: 'Z_7', index: 1 }, '4');
     expect([store.get('list_inform'), store.get('upload_check')]).toEqual([JSON.stringify(list), '1']);
   });
@@ -162,7 +199,9 @@ describe('assigning a report', () => {
   const three = () => [report({ task_id: '0000000039' }), report({ task_id: '0000000040' }), report({ task_id: '0000000041' })];
 
   async function staffScreen(reports: Array<Record<string, Json>>, taskActive: string, listed = false) {
-    const harness = await startFrame({ keys: { login_id: '15', user_permission: '1', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports) } });
+    const harness = await startFrame({
+      keys: { login_id: '15', user_permission: '1', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports) },
+    });
     if (listed) await frame.list();
     harness.server.answers.set('/Select_address_c/Select_user_assign', () => ({ '9': 'สมศักดิ์ ช่างไฟ', '15': 'สมชาย ใจดี' }));
     await openDetail(taskActive);
@@ -175,7 +214,10 @@ describe('assigning a report', () => {
     await settle();
     const asked = server.asked.find((a) => a.path.startsWith('/task_detail_c/'))!;
     expect([asked.path, asked.params.get('user_array'), asked.params.get('Personnel_Manager'), asked.params.get('user_create')]).toEqual([
-      '/task_detail_c/update_status_c/0000000041', '9', '15', '7',
+      '/task_detail_c/update_status_c/0000000041',
+      '9',
+      '15',
+      '7',
     ]);
     const stored = JSON.parse(store.get('list_inform')!) as Array<Record<string, Json>>;
     expect(stored.map((r) => r.assignto)).toEqual(['', '', '9']);
@@ -186,7 +228,9 @@ describe('assigning a report', () => {
     expect(pushes).toEqual([{ path: 'user/9', value: { app_status: 'task change ID: 9' } }]);
     const notified = server.asked.find((a) => a.path === '/send_noti_c/sen_noti')!;
     expect([notified.params.get('task_id'), notified.params.get('user_id'), notified.params.get('task_status_name_active')]).toEqual([
-      '0000000041', '9', 'สถานะของ task ID: 0000000041 เปลี่ยนเป็น : 3',
+      '0000000041',
+      '9',
+      'สถานะของ task ID: 0000000041 เปลี่ยนเป็น : 3',
     ]);
     expect(frame.state.activePage).toBe('diagForm');
     await frame.onBackKey();
@@ -221,7 +265,10 @@ describe('assigning a report', () => {
     await settle();
     const stored = JSON.parse(store.get('list_inform')!) as Array<Record<string, Json>>;
     expect(stored.map((r) => [r.task_id, r.assignto])).toEqual([
-      ['0000000041', '9'], ['0000000042', ''], ['0000000039', ''], ['0000000040', ''],
+      ['0000000041', '9'],
+      ['0000000042', ''],
+      ['0000000039', ''],
+      ['0000000040', ''],
     ]);
   });
 

@@ -6,12 +6,13 @@ import { hideMediaEntry } from './shown-record';
 const fiveReports = () => [1, 2, 3, 4, 5].map((n) => report({ task_id: `000000000${n}`, media: [] }));
 
 async function withList(reports: unknown[], extra: Record<string, string> = {}) {
-  return startFrame({ keys: { login_id: '7', user_permission: '3', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports), ...extra } });
+  return startFrame({
+    keys: { login_id: '7', user_permission: '3', upload_check: '1', ...referenceLists, list_inform: JSON.stringify(reports), ...extra },
+  });
 }
 
 describe('hiding a media file of the open report', () => {
-  const threeFiles = () =>
-    ['a.jpg', 'b.mp4', 'c.amr'].map((picture, i) => (mediaEntry({ picture, type_file: String(i), status_pic: '1' })));
+  const threeFiles = () => ['a.jpg', 'b.mp4', 'c.amr'].map((picture, i) => mediaEntry({ picture, type_file: String(i), status_pic: '1' }));
 
   it('of a new report: the working copy changes, the stored list does not', async () => {
     const working = { '': report({ task_id: '', media: threeFiles() }) as { media: Array<{ status_pic: unknown }> } };

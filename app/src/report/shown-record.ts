@@ -7,7 +7,15 @@
  * meanwhile may have moved it, and a write by the old index alone would land in another report.
  */
 import type { Store } from '../foundation/store';
-import { changeReportAt, changeReportByKey, isRecord, isReport, readReports, reportKey, type StoredReport } from '../foundation/stored-report';
+import {
+  changeReportAt,
+  changeReportByKey,
+  isRecord,
+  isReport,
+  readReports,
+  reportKey,
+  type StoredReport,
+} from '../foundation/stored-report';
 
 /** The report the screen was built for. */
 export type OpenReport = { isNew: true } | { isNew: false; key: string; index: number };

@@ -80,4 +80,3 @@ export function add_header(): void {
   );
   menuOfHeader = headerMenu(header.querySelector<HTMLElement>('.header-menu')!);
 }
-

@@ -212,7 +212,19 @@ describe('the back key', () => {
 
 describe('Clear Data and Logout', () => {
   it('Clear Data removes the report and reference keys, keeps the rest, reloads the list and says so', async () => {
-    for (const key of ['list_inform', 'list_detail', 'list_status', 'task_data', 'list_province', 'list_user', 'list_address', 'list_inform_num', 'center_map', 'device_id', 'filter_even']) {
+    for (const key of [
+      'list_inform',
+      'list_detail',
+      'list_status',
+      'task_data',
+      'list_province',
+      'list_user',
+      'list_address',
+      'list_inform_num',
+      'center_map',
+      'device_id',
+      'filter_even',
+    ]) {
       store.set(key, 'x');
     }
     store.set('upload_check', '1');
@@ -220,7 +232,17 @@ describe('Clear Data and Logout', () => {
     expect(await closeMessageBox()).toBe('Clear Cache');
     await clearing;
     expect(store.keys().sort()).toEqual(
-      ['center_map', 'device_id', 'filter_even', 'list_address', 'list_inform_num', 'list_user', 'login_id', 'upload_check', 'user_permission'].sort(),
+      [
+        'center_map',
+        'device_id',
+        'filter_even',
+        'list_address',
+        'list_inform_num',
+        'list_user',
+        'login_id',
+        'upload_check',
+        'user_permission',
+      ].sort(),
     );
     expect(store.get('upload_check')).toBe('0');
     expect(document.querySelector('#main .list-view')).not.toBeNull();

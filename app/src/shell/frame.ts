@@ -127,7 +127,13 @@ export function createFrame(app: AppContext) {
   }
 
   async function gotoDetail(): Promise<void> {
-    await loadView({ view: 'add_inform', hide: ['myModal2', 'myModal3', 'myModalBtn'], into: 'diagForm', show: 'myModal', activePage: 'diagForm' });
+    await loadView({
+      view: 'add_inform',
+      hide: ['myModal2', 'myModal3', 'myModalBtn'],
+      into: 'diagForm',
+      show: 'myModal',
+      activePage: 'diagForm',
+    });
   }
 
   /** Builds the detail view afresh in the first layer without showing or hiding a layer, then draws the list again. */

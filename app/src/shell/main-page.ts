@@ -90,11 +90,12 @@ async function start(): Promise<void> {
   platform.device.onBackKey(() => void frame.onBackKey());
   startListening(realtime, frame.state.userActive, showSyncButton);
   frame.registerPauseResume();
-  if (config.installedApp) void startNotifications(platform.push, config.push_sender_id, store, {
-    tell: (text) => void messageBox(text),
-    showDetail: (index) => frame.show_detail(index),
-    showList: () => void frame.list(),
-  });
+  if (config.installedApp)
+    void startNotifications(platform.push, config.push_sender_id, store, {
+      tell: (text) => void messageBox(text),
+      showDetail: (index) => frame.show_detail(index),
+      showList: () => void frame.list(),
+    });
 }
 
 void start();

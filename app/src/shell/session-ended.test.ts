@@ -13,7 +13,14 @@ import { storeLogin } from './session';
 const paths = { list: '/main_mobile_c/select_data' };
 
 const fresh = (taskId: string) => ({
-  task_id: taskId, task_user_id: '15', assignto: '', description: 'ใหม่', task_status: '1', sync_status: '0', task_show_status: 1, media: [],
+  task_id: taskId,
+  task_user_id: '15',
+  assignto: '',
+  description: 'ใหม่',
+  task_status: '1',
+  sync_status: '0',
+  task_show_status: 1,
+  media: [],
 });
 
 let store: Store;
@@ -23,7 +30,10 @@ let frame: Harness['frame'];
 
 beforeEach(async () => {
   const keys = {
-    login_id: '15', user_permission: '3', filter_even: '2', filter_data: '30',
+    login_id: '15',
+    user_permission: '3',
+    filter_even: '2',
+    filter_data: '30',
     list_user: JSON.stringify({ '15': 'สมชาย' }),
     list_province: JSON.stringify(referenceRecords.provinces),
     list_status: JSON.stringify(referenceRecords.statuses),
@@ -47,7 +57,8 @@ describe('a session that ended', () => {
     store.set('was_login', '1');
     store.set('user_username', 'reporter');
     const transport = server.transport;
-    server.transport = async (url) => (new URL(url).pathname.endsWith(paths.list) ? { status: 403, text: 'Sign in first.' } : transport(url));
+    server.transport = async (url) =>
+      new URL(url).pathname.endsWith(paths.list) ? { status: 403, text: 'Sign in first.' } : transport(url);
     frame.ctx.requester = makeRequester({ site_url: frame.ctx.config.site_url, transport: server.transport });
     const running = frame.runSync();
     await closeMessageBox();
@@ -59,5 +70,4 @@ describe('a session that ended', () => {
     storeLogin(store, { id: '15', user_name: 'x', user_picture: '', user_permission: '3', user_username: 'reporter', user_tel: '' });
     expect([store.get('list_inform'), store.get('first_sync')]).toEqual([phone, '0']);
   });
-
 });

@@ -21,7 +21,6 @@ export function isLoginReply(value: unknown): value is LoginReply {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-
 /**
  * Stores a successful login: the reports of another user are dropped first; then the flags and
  * the user's keys, in this order. The password is never among them.

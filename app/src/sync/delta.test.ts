@@ -17,7 +17,11 @@ describe('mapFromArray', () => {
   });
 
   it('does not normalise: a padded text and a number are different keys; missing members share one', () => {
-    const map = mapFromArray([report('0000000005', '15'), report(5, '15'), { description: 'a' }, { description: 'b' }] as never[], 'task_id', 'task_user_id');
+    const map = mapFromArray(
+      [report('0000000005', '15'), report(5, '15'), { description: 'a' }, { description: 'b' }] as never[],
+      'task_id',
+      'task_user_id',
+    );
     expect([...map.keys()]).toEqual(['0000000005_15', '5_15', 'undefined_undefined']);
   });
 });
@@ -105,8 +109,16 @@ describe('isEqual answers as the compact JSON texts do', () => {
     (r) => ({ ...r, fn: () => 1 }),
   ];
   const base = {
-    task_id: '0000000001', task_user_id: '15', task_lat: 14.5, task_lng: 103.2, task_status: '3', description: 'ไฟดับ',
-    media: [{ picture: 'a.jpg', sync_pic: '0' }, { picture: 'b.jpg', sync_pic: 1 }],
+    task_id: '0000000001',
+    task_user_id: '15',
+    task_lat: 14.5,
+    task_lng: 103.2,
+    task_status: '3',
+    description: 'ไฟดับ',
+    media: [
+      { picture: 'a.jpg', sync_pic: '0' },
+      { picture: 'b.jpg', sync_pic: 1 },
+    ],
   };
 
   it('for every pair of variations', () => {

@@ -39,7 +39,7 @@ describe('downloading one file into the cache', () => {
   });
 });
 
-describe('stopping the open report\'s downloads', () => {
+describe("stopping the open report's downloads", () => {
   it('aborts every running one, empties the list, and leaves a completed one alone', async () => {
     const transfer = device.fileTransfer;
     transfer.served.set('http://h/done.jpg', new Blob(['d']));
@@ -55,7 +55,11 @@ describe('stopping the open report\'s downloads', () => {
     expect(running).toEqual([]);
     await Promise.allSettled([a.done, b.done]);
     await transfer.release();
-    expect(transfer.downloads.map((d) => [d.name, d.state])).toEqual([['done.jpg', 'done'], ['a.jpg', 'aborted'], ['b.jpg', 'aborted']]);
+    expect(transfer.downloads.map((d) => [d.name, d.state])).toEqual([
+      ['done.jpg', 'done'],
+      ['a.jpg', 'aborted'],
+      ['b.jpg', 'aborted'],
+    ]);
     expect([...device.mediaFolder.files.keys()]).toEqual(['done.jpg']);
   });
 });

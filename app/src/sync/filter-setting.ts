@@ -7,10 +7,7 @@ import type { Store } from '../foundation/store';
 
 export const DAY_COUNTS = ['30', '60', '90'] as const;
 
-export type FilterSetting =
-  | { kind: '2'; days: string }
-  | { kind: '3'; end: string; start: string }
-  | { kind: 'none' };
+export type FilterSetting = { kind: '2'; days: string } | { kind: '3'; end: string; start: string } | { kind: 'none' };
 
 /** The stored setting, read as the screen shows it; a range's missing part is the empty text. */
 export function readFilter(store: Pick<Store, 'get'>): FilterSetting {

@@ -34,7 +34,12 @@ describe('the main frame\u2019s notifications', () => {
 
   it('shows a notification in the foreground as the message box', async () => {
     const f = await frameWithNotifications();
-    f.push.emit({ event: 'message', message: 'สถานะของ task ID: 0000000005 เปลี่ยนเป็น : 3', msgcnt: '1', report: { task_id: '0000000005', owner: '7' } });
+    f.push.emit({
+      event: 'message',
+      message: 'สถานะของ task ID: 0000000005 เปลี่ยนเป็น : 3',
+      msgcnt: '1',
+      report: { task_id: '0000000005', owner: '7' },
+    });
     await f.settled();
     expect(f.seen).toEqual(['box: message = สถานะของ task ID: 0000000005 เปลี่ยนเป็น : 3 msgcnt = 1']);
     expect(f.push.systemNotifications).toEqual([]);

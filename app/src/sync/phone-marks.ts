@@ -50,7 +50,9 @@ export function markMissing(report: StoredReport, picture: string): boolean {
 export function carryPhoneMarks(reloaded: StoredReport[], before: readonly StoredReport[]): StoredReport[] {
   const missing = new Map<string, Set<string>>();
   for (const report of before) {
-    const pictures = mediaOf(report).filter(isMarkedMissing).map((entry) => String(entry.picture));
+    const pictures = mediaOf(report)
+      .filter(isMarkedMissing)
+      .map((entry) => String(entry.picture));
     if (pictures.length > 0) missing.set(reportKey(report), new Set(pictures));
   }
   if (missing.size === 0) return reloaded;

@@ -35,7 +35,8 @@ export interface PushNote {
 export const pushTexts = {
   notAllTaken: 'Sync done, but the server did not take some changes.',
   refused: (report: string, member: string, yours: string) => `${report}: the server kept its own ${member}. Yours was not taken: ${yours}`,
-  replaced: (report: string, member: string, was: string) => `${report}: your ${member} replaced one changed on another phone meanwhile: ${was}`,
+  replaced: (report: string, member: string, was: string) =>
+    `${report}: your ${member} replaced one changed on another phone meanwhile: ${was}`,
 } as const;
 
 const isText = (v: unknown): v is string => typeof v === 'string';

@@ -24,11 +24,24 @@ const references: Record<string, string> = {
 };
 
 const listed = (taskId: string, more: Record<string, unknown> = {}) => ({
-  task_id: taskId, task_user_id: '15', assignto: '', description: 'ไฟดับ', task_status: '1', sync_status: 1, task_show_status: 1,
-  media: [{ picture: `${taskId}.jpg`, task_user_id: '15', sync_pic: '1' }], ...more,
+  task_id: taskId,
+  task_user_id: '15',
+  assignto: '',
+  description: 'ไฟดับ',
+  task_status: '1',
+  sync_status: 1,
+  task_show_status: 1,
+  media: [{ picture: `${taskId}.jpg`, task_user_id: '15', sync_pic: '1' }],
+  ...more,
 });
 const fresh = (taskId: string, pictures: string[]) => ({
-  task_id: taskId, task_user_id: '15', assignto: '', description: 'ใหม่', task_status: '1', sync_status: '0', task_show_status: 1,
+  task_id: taskId,
+  task_user_id: '15',
+  assignto: '',
+  description: 'ใหม่',
+  task_status: '1',
+  sync_status: '0',
+  task_show_status: 1,
   media: pictures.map((picture) => ({ picture, task_user_id: '15', sync_pic: '0', status_pic: '1' })),
 });
 
@@ -85,7 +98,12 @@ describe('a request that never answers', () => {
     await vi.advanceTimersByTimeAsync(frame.ctx.config.request_timeout_ms * 2 + 10);
     expect(await started).toMatchObject({ status: 'failed' });
     expect([run.syncRunning(), waitShown(), notices, store.get('upload_check'), store.get('list_inform'), syncButtonShown()]).toEqual([
-      false, false, [path === paths.check ? 'เกิดข้อผิดพลาดในการ Sync กรุณาลองใหม่ภายหลัง' : 'Synce Fail.'], '0', phone, true,
+      false,
+      false,
+      [path === paths.check ? 'เกิดข้อผิดพลาดในการ Sync กรุณาลองใหม่ภายหลัง' : 'Synce Fail.'],
+      '0',
+      phone,
+      true,
     ]);
     release();
     vi.useRealTimers();
@@ -97,7 +115,14 @@ describe('a request that never answers', () => {
 
 describe('a session that ended', () => {
   it.each([
-    ['the report list is refused', () => server.answers.set(paths.list, () => { throw new Error('unused'); }), 'list'],
+    [
+      'the report list is refused',
+      () =>
+        server.answers.set(paths.list, () => {
+          throw new Error('unused');
+        }),
+      'list',
+    ],
     ['an upload is refused with 401', () => undefined, 'upload'],
   ])('is told apart when %s: the run ends as such and the reports stay', async (_name, plant, where) => {
     const phone = JSON.stringify([fresh('0000000002', ['n.jpg'])]);
@@ -107,7 +132,10 @@ describe('a session that ended', () => {
     const transport = server.transport;
     const refusing = where === 'list' ? paths.list : paths.check;
     server.transport = async (url) => (new URL(url).pathname.endsWith(refusing) ? { status: 403, text: 'Sign in first.' } : transport(url));
-    frame.ctx.requester = (await import('../foundation/request')).makeRequester({ site_url: frame.ctx.config.site_url, transport: server.transport });
+    frame.ctx.requester = (await import('../foundation/request')).makeRequester({
+      site_url: frame.ctx.config.site_url,
+      transport: server.transport,
+    });
     if (where === 'upload') {
       const upload = platform.fileTransfer.upload.bind(platform.fileTransfer);
       platform.fileTransfer.upload = (name, url, options) => {
@@ -126,8 +154,12 @@ describe('a session that ended', () => {
 
   it('another refusal (403 for a right the user lacks) stays "Synce Fail."', async () => {
     const transport = server.transport;
-    server.transport = async (url) => (new URL(url).pathname.endsWith(paths.list) ? { status: 403, text: 'user_id is not the signed-in user.' } : transport(url));
-    frame.ctx.requester = (await import('../foundation/request')).makeRequester({ site_url: frame.ctx.config.site_url, transport: server.transport });
+    server.transport = async (url) =>
+      new URL(url).pathname.endsWith(paths.list) ? { status: 403, text: 'user_id is not the signed-in user.' } : transport(url);
+    frame.ctx.requester = (await import('../foundation/request')).makeRequester({
+      site_url: frame.ctx.config.site_url,
+      transport: server.transport,
+    });
     store.set('list_inform', '[]');
     expect(await run.startSyncRun(frame.ctx)).toEqual({ status: 'failed', reason: 'server list' });
     expect(notices).toEqual(['Synce Fail.']);
@@ -141,7 +173,8 @@ describe('a lost answer', () => {
     server.answers.set(paths.insert, (a) => {
       inserts += 1;
       // The server stores the report (by its origin, once) but the first answer never arrives whole.
-      if (!held.some((r) => (r as { task_id: string }).task_id === a.params.get('added[task_id]'))) held.push(listed(a.params.get('added[task_id]')!));
+      if (!held.some((r) => (r as { task_id: string }).task_id === a.params.get('added[task_id]')))
+        held.push(listed(a.params.get('added[task_id]')!));
       return inserts === 1 ? new Error('lost') : null;
     });
     expect(await run.startSyncRun(frame.ctx)).toMatchObject({ status: 'completed' });
@@ -160,7 +193,12 @@ describe('a lost answer', () => {
   it.each<[string, [string, string], boolean, boolean]>([
     ['after the run pushed a new report, counts as a failed reload and keeps the stored list', ['2', '30'], true, true],
     ['after a push under a range that holds today, counts as a failed reload', ['3', '2999-12-31|2000-01-01'], true, true],
-    ['after a push under a range that leaves out today, is taken: the server filed the report outside it', ['3', '2001-01-31|2001-01-01'], true, false],
+    [
+      'after a push under a range that leaves out today, is taken: the server filed the report outside it',
+      ['3', '2001-01-31|2001-01-01'],
+      true,
+      false,
+    ],
     ['after a push under a range whose start is after its end, is taken', ['3', '2000-01-01|2999-12-31'], true, false],
     ['before anything was pushed, is taken: the filter leaves nothing', ['2', '30'], false, false],
   ])('an empty reload %s', async (_name, [even, data], pushing, fails) => {
@@ -194,8 +232,15 @@ describe('reports the server’s list leaves out', () => {
     held = [];
     notices.length = 0;
     expect(await run.startSyncRun(frame.ctx)).toMatchObject({ status: 'completed' });
-    const updates = asked(paths.update).map((u) => [u.params.get('changed[task_id]'), u.params.get('changed[description]'), u.params.get('changed[task_show_status]')]);
-    expect(updates).toEqual([['0000000001', 'แก้ไข', '1'], ['0000000002', 'ไฟดับ', '0']]);
+    const updates = asked(paths.update).map((u) => [
+      u.params.get('changed[task_id]'),
+      u.params.get('changed[description]'),
+      u.params.get('changed[task_show_status]'),
+    ]);
+    expect(updates).toEqual([
+      ['0000000001', 'แก้ไข', '1'],
+      ['0000000002', 'ไฟดับ', '0'],
+    ]);
     expect(asked(paths.insert)).toEqual([]);
   });
 });
@@ -218,11 +263,19 @@ describe('a media file that is gone', () => {
   it('keeps its mark through the reload when the server has the entry too, and the card tells it', async () => {
     const report = fresh('0000000002', ['gone.jpg']);
     store.set('list_inform', JSON.stringify([report]));
-    server.answers.set(paths.insert, () => void held.push({ ...listed('0000000002'), media: [{ picture: 'gone.jpg', task_user_id: '15', sync_pic: '1' }] }));
+    server.answers.set(
+      paths.insert,
+      () => void held.push({ ...listed('0000000002'), media: [{ picture: 'gone.jpg', task_user_id: '15', sync_pic: '1' }] }),
+    );
     expect(await run.startSyncRun(frame.ctx)).toMatchObject({ status: 'completed' });
     const [reloaded] = stored();
     expect(reloaded!.media).toEqual([{ picture: 'gone.jpg', task_user_id: '15', sync_pic: '1', file_missing: '1' }]);
-    const card = cardMarkup(reloaded as never, 0, { users: {}, statuses: {}, kinds: {}, provinces: {} } as never, { menu: false, time: 0, pictures: { audio: 'a', fallback: 'f' } } as never);
+    const card = cardMarkup(
+      reloaded as never,
+      0,
+      { users: {}, statuses: {}, kinds: {}, provinces: {} } as never,
+      { menu: false, time: 0, pictures: { audio: 'a', fallback: 'f' } } as never,
+    );
     expect(card).toContain('File missing');
     // The next run sees nothing to push: the mark is the phone's own.
     notices.length = 0;

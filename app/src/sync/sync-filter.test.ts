@@ -26,7 +26,10 @@ function shown() {
 let harness: Harness;
 
 async function openFilter(keys: Record<string, string>) {
-  harness = await startFrame({ host: 'http://h', keys: { login_id: '15', user_permission: '3', upload_check: '1', list_inform: '[]', ...keys } });
+  harness = await startFrame({
+    host: 'http://h',
+    keys: { login_id: '15', user_permission: '3', upload_check: '1', list_inform: '[]', ...keys },
+  });
   harness.server.answers.set('/main_mobile_c/select_data', () => []);
   harness.server.answers.set('/main_mobile_c/select_inform_num', () => 0);
   await frame.goto_filter();
@@ -55,11 +58,27 @@ afterEach(async () => {
 describe('opening the sync filter', () => {
   const none = { kind: null, day: null, daysEnabled: [false, false, false], datesEnabled: [false, false], start: '', end: '' };
   it.each<[string, Record<string, string>, ReturnType<typeof shown>]>([
-    ['after a login (kind 2, 30 days)', { filter_even: '2', filter_data: '30' }, { ...none, kind: '2', day: '30', daysEnabled: [true, true, true] }],
+    [
+      'after a login (kind 2, 30 days)',
+      { filter_even: '2', filter_data: '30' },
+      { ...none, kind: '2', day: '30', daysEnabled: [true, true, true] },
+    ],
     ['kind 2 with 90 days', { filter_even: '2', filter_data: '90' }, { ...none, kind: '2', day: '90', daysEnabled: [true, true, true] }],
-    ['kind 2 with a count it does not offer', { filter_even: '2', filter_data: '45' }, { ...none, kind: '2', daysEnabled: [true, true, true] }],
-    ['a range, stored end first', { filter_even: '3', filter_data: '2026-01-20|2026-01-11' }, { ...none, kind: '3', datesEnabled: [true, true], start: '2026-01-11', end: '2026-01-20' }],
-    ['a range with its start missing', { filter_even: '3', filter_data: '2026-01-20' }, { ...none, kind: '3', datesEnabled: [true, true], end: '2026-01-20' }],
+    [
+      'kind 2 with a count it does not offer',
+      { filter_even: '2', filter_data: '45' },
+      { ...none, kind: '2', daysEnabled: [true, true, true] },
+    ],
+    [
+      'a range, stored end first',
+      { filter_even: '3', filter_data: '2026-01-20|2026-01-11' },
+      { ...none, kind: '3', datesEnabled: [true, true], start: '2026-01-11', end: '2026-01-20' },
+    ],
+    [
+      'a range with its start missing',
+      { filter_even: '3', filter_data: '2026-01-20' },
+      { ...none, kind: '3', datesEnabled: [true, true], end: '2026-01-20' },
+    ],
     ['no setting', {}, none],
     ['an unknown kind', { filter_even: '7', filter_data: '30' }, none],
   ])('%s', async (_name, keys, expected) => {
@@ -71,7 +90,15 @@ describe('opening the sync filter', () => {
   it('labels every field, and groups the choices under legends', async () => {
     await openFilter({ filter_even: '2', filter_data: '30' });
     const labelOf = (id: string) => document.querySelector(`#diagForm label[for="${id}"]`)?.textContent?.trim();
-    expect(['even2', ...dayIds, 'even3', 'start_date', 'end_date'].map(labelOf)).toEqual(['จำนวนวันย้อนหลัง', '30', '60', '90', 'ระบุช่วงเวลา', 'Start', 'End']);
+    expect(['even2', ...dayIds, 'even3', 'start_date', 'end_date'].map(labelOf)).toEqual([
+      'จำนวนวันย้อนหลัง',
+      '30',
+      '60',
+      '90',
+      'ระบุช่วงเวลา',
+      'Start',
+      'End',
+    ]);
     expect([...document.querySelectorAll('#diagForm fieldset > legend')].map((l) => l.textContent)).toHaveLength(3);
     expect(input('start_date').type).toBe('date');
   });
@@ -117,8 +144,16 @@ describe('Apply', () => {
 
   it.each<[string, () => void, [string, string]]>([
     ['a day count', () => choose('option2_2'), ['2', '60']],
-    ['a range, end before the bar', () => (choose('even3'), enterDate('start_date', '2026-01-11'), enterDate('end_date', '2026-01-20')), ['3', '2026-01-20|2026-01-11']],
-    ['a range whose start is after its end, as entered', () => (choose('even3'), enterDate('start_date', '2026-02-01'), enterDate('end_date', '2026-01-01')), ['3', '2026-01-01|2026-02-01']],
+    [
+      'a range, end before the bar',
+      () => (choose('even3'), enterDate('start_date', '2026-01-11'), enterDate('end_date', '2026-01-20')),
+      ['3', '2026-01-20|2026-01-11'],
+    ],
+    [
+      'a range whose start is after its end, as entered',
+      () => (choose('even3'), enterDate('start_date', '2026-02-01'), enterDate('end_date', '2026-01-01')),
+      ['3', '2026-01-01|2026-02-01'],
+    ],
   ])('with %s stores it, closes the layer and runs a sync that sends it', async (_name, fill, [even, data]) => {
     await openFilter({ filter_even: '2', filter_data: '30' });
     fill();

@@ -27,7 +27,11 @@ function withUploads(answer: 'ok' | '0' | 'offline' = 'ok', files: string[] = []
   for (const name of files) platform.mediaFolder.files.set(name, new Blob([name]));
   transfer.reachable = answer !== 'offline';
   transfer.uploadAnswer = answer === 'offline' ? 'ok' : answer;
-  return { get sent() { return transfer.uploads; } };
+  return {
+    get sent() {
+      return transfer.uploads;
+    },
+  };
 }
 
 const referenceLists = {
@@ -39,8 +43,14 @@ const referenceLists = {
 
 function serverReport(taskId: string, owner: string, more: Record<string, unknown> = {}) {
   return {
-    task_id: taskId, task_user_id: owner, assignto: '', description: 'ไฟดับ', task_status: '1', sync_status: 1,
-    media: [{ picture: `${taskId}.jpg`, task_user_id: owner, sync_pic: '1' }], ...more,
+    task_id: taskId,
+    task_user_id: owner,
+    assignto: '',
+    description: 'ไฟดับ',
+    task_status: '1',
+    sync_status: 1,
+    media: [{ picture: `${taskId}.jpg`, task_user_id: owner, sync_pic: '1' }],
+    ...more,
   };
 }
 
@@ -70,13 +80,22 @@ const syncButtonShown = () => !document.getElementById('up_load_button')!.hidden
 describe('a first run after a login', () => {
   it('stores the lists and the server list, uploads and pushes nothing, and says "Sync Completed." twice', async () => {
     const list = [serverReport('0000000001', '15')];
-    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => 41 });
+    const server = serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => list,
+      '/main_mobile_c/select_inform_num': () => 41,
+    });
     const uploads = withUploads();
     await runToEnd();
     expect(server.paths().sort()).toEqual(
       [
-        '/Select_address_c/Select_user', '/Province_list_c/Select_address', '/Select_address_c/Select_status', '/Select_address_c/Select_detail',
-        '/main_mobile_c/select_data', '/main_mobile_c/select_data', '/main_mobile_c/select_inform_num',
+        '/Select_address_c/Select_user',
+        '/Province_list_c/Select_address',
+        '/Select_address_c/Select_status',
+        '/Select_address_c/Select_detail',
+        '/main_mobile_c/select_data',
+        '/main_mobile_c/select_data',
+        '/main_mobile_c/select_inform_num',
       ].sort(),
     );
     expect(uploads.sent).toEqual([]);
@@ -90,12 +109,19 @@ describe('a first run after a login', () => {
   it('sends the run parameters, with absent filters empty', async () => {
     store.remove('filter_even');
     store.remove('filter_data');
-    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => [], '/main_mobile_c/select_inform_num': () => 0 });
+    const server = serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => [],
+      '/main_mobile_c/select_inform_num': () => 0,
+    });
     withUploads();
     await runToEnd();
     const listRequest = server.asked.find((a) => a.path === '/main_mobile_c/select_data')!;
     expect([...listRequest.params].filter(([k]) => k !== 'callback' && k !== '_')).toEqual([
-      ['user_id', '15'], ['permission', '3'], ['filter_even', ''], ['filter_data', ''],
+      ['user_id', '15'],
+      ['permission', '3'],
+      ['filter_even', ''],
+      ['filter_data', ''],
     ]);
   });
 });
@@ -103,7 +129,12 @@ describe('a first run after a login', () => {
 describe('a normal run', () => {
   beforeEach(() => {
     for (const [key, answer] of Object.entries(referenceLists)) {
-      const name = { '/Select_address_c/Select_user': 'list_user', '/Province_list_c/Select_address': 'list_province', '/Select_address_c/Select_status': 'list_status', '/Select_address_c/Select_detail': 'list_detail' }[key]!;
+      const name = {
+        '/Select_address_c/Select_user': 'list_user',
+        '/Province_list_c/Select_address': 'list_province',
+        '/Select_address_c/Select_status': 'list_status',
+        '/Select_address_c/Select_detail': 'list_detail',
+      }[key]!;
       store.set(name, JSON.stringify(answer()));
     }
   });
@@ -111,17 +142,33 @@ describe('a normal run', () => {
   it('with nothing changed sends exactly four requests and completes', async () => {
     const list = [serverReport('0000000001', '15'), serverReport('0000000002', '16')];
     store.set('list_inform', JSON.stringify(list));
-    const server = serverAnswers({ ...referenceLists, '/main_mobile_c/select_data': () => list, '/main_mobile_c/select_inform_num': () => '7' });
+    const server = serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => list,
+      '/main_mobile_c/select_inform_num': () => '7',
+    });
     withUploads();
     await runToEnd();
-    expect(server.paths()).toEqual(['/Select_address_c/Select_user', '/main_mobile_c/select_data', '/main_mobile_c/select_data', '/main_mobile_c/select_inform_num']);
+    expect(server.paths()).toEqual([
+      '/Select_address_c/Select_user',
+      '/main_mobile_c/select_data',
+      '/main_mobile_c/select_data',
+      '/main_mobile_c/select_inform_num',
+    ]);
     expect([store.get('upload_check'), store.get('list_inform_num'), notices]).toEqual(['1', '8', ['Sync Completed.']]);
   });
 
   it('uploads a new report’s thumbnail then photo, checks them, and inserts it with task_status 2', async () => {
     const fresh = {
-      task_id: '0000000003', task_user_id: '15', assignto: '', task_status: '1', sync_status: '0',
-      media: [{ picture: 'cap.b.jpg', task_user_id: '15', sync_pic: '0' }, { picture: 'old.jpg', task_user_id: '15', sync_pic: '1' }],
+      task_id: '0000000003',
+      task_user_id: '15',
+      assignto: '',
+      task_status: '1',
+      sync_status: '0',
+      media: [
+        { picture: 'cap.b.jpg', task_user_id: '15', sync_pic: '0' },
+        { picture: 'old.jpg', task_user_id: '15', sync_pic: '1' },
+      ],
     };
     store.set('list_inform', JSON.stringify([fresh]));
     let releaseReload!: () => void;
@@ -148,10 +195,17 @@ describe('a normal run', () => {
     expect(uploads.sent[0]!.url).toBe('http://h/varnel_app/upload.php');
     const check = server.asked.find((a) => a.path === '/add_case_mobile_c/check_file_server')!;
     expect([...check.params].filter(([k]) => k.startsWith('images'))).toEqual([
-      ['images[0][pic]', 'cap_thumb.jpg'], ['images[0][task_user_id]', '15'], ['images[1][pic]', 'cap.b.jpg'], ['images[1][task_user_id]', '15'],
+      ['images[0][pic]', 'cap_thumb.jpg'],
+      ['images[0][task_user_id]', '15'],
+      ['images[1][pic]', 'cap.b.jpg'],
+      ['images[1][task_user_id]', '15'],
     ]);
     const insert = server.asked.find((a) => a.path === '/add_case_mobile_c/sync_insert_server')!;
-    expect([insert.params.get('added[task_status]'), insert.params.get('added[task_id]'), insert.params.get('login_id')]).toEqual(['2', '0000000003', '15']);
+    expect([insert.params.get('added[task_status]'), insert.params.get('added[task_id]'), insert.params.get('login_id')]).toEqual([
+      '2',
+      '0000000003',
+      '15',
+    ]);
     expect(JSON.parse(store.get('list_inform')!)[0].task_status).toBe('1');
     releaseReload();
     expect(await started).toEqual({ status: 'completed', firstRun: false, numberReceived: true });
@@ -163,7 +217,15 @@ describe('a normal run', () => {
     ['uploads answering "0" but the check "ok" still pushes', '0', 'ok', true],
     ['every upload passing but the check answering otherwise pushes nothing', 'ok', 'missing', false],
   ])('%s', async (_name, uploadAnswer, checkAnswer, pushed) => {
-    const original = JSON.stringify([{ task_id: '0000000003', task_user_id: '15', assignto: '', sync_status: '0', media: [{ picture: 'v.mp4', task_user_id: '15', sync_pic: '0' }] }]);
+    const original = JSON.stringify([
+      {
+        task_id: '0000000003',
+        task_user_id: '15',
+        assignto: '',
+        sync_status: '0',
+        media: [{ picture: 'v.mp4', task_user_id: '15', sync_pic: '0' }],
+      },
+    ]);
     store.set('list_inform', original);
     const server = serverAnswers({
       ...referenceLists,
@@ -307,7 +369,16 @@ describe('a normal run', () => {
 });
 
 describe('a run that meets a fault', () => {
-  const phone = () => [serverReport('0000000001', '15', { description: 'แก้ไข' }), { task_id: '0000000002', task_user_id: '15', assignto: '', sync_status: '0', media: [{ picture: 'n.jpg', task_user_id: '15', sync_pic: '0' }] }];
+  const phone = () => [
+    serverReport('0000000001', '15', { description: 'แก้ไข' }),
+    {
+      task_id: '0000000002',
+      task_user_id: '15',
+      assignto: '',
+      sync_status: '0',
+      media: [{ picture: 'n.jpg', task_user_id: '15', sync_pic: '0' }],
+    },
+  ];
   const answers = {
     ...referenceLists,
     '/main_mobile_c/select_data': () => [serverReport('0000000001', '15')],
@@ -343,33 +414,63 @@ describe('a run that meets a fault', () => {
     ['checking the files on the server', () => throwOnRequest('/add_case_mobile_c/check_file_server'), true],
     ['pushing the new report', () => throwOnRequest('/add_case_mobile_c/sync_insert_server'), true],
     ['reloading the server list', () => throwOnRequest('/main_mobile_c/select_data', 2), true],
-    ['writing the reloaded list', () => {
-      const set = store.set.bind(store);
-      frame.ctx.store = { ...store, set: (key, value) => (key === 'list_inform' ? (() => { throw new Error('planted in the store'); })() : set(key, value)) };
-    }, true],
+    [
+      'writing the reloaded list',
+      () => {
+        const set = store.set.bind(store);
+        frame.ctx.store = {
+          ...store,
+          set: (key, value) =>
+            key === 'list_inform'
+              ? (() => {
+                  throw new Error('planted in the store');
+                })()
+              : set(key, value),
+        };
+      },
+      true,
+    ],
     ['asking for the next report number', () => throwOnRequest('/main_mobile_c/select_inform_num'), false],
-  ])('a throw while %s ends the run as "Synce Fail.", hides the wait overlay, and lets the next run start', async (_step, plant, untouched) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const before = store.get('list_inform');
-    const ctx = { ...frame.ctx };
-    const transfer = platform.fileTransfer.upload;
-    plant();
-    const outcome = await startRun();
-    expect(outcome).toMatchObject({ status: 'failed', reason: 'error' });
-    expect([run.syncRunning(), waitShown(), notices, store.get('upload_check')]).toEqual([false, false, ['Synce Fail.'], '0']);
-    if (untouched) expect(store.get('list_inform')).toBe(before);
-    // With the fault gone, the next run starts and completes.
-    Object.assign(frame.ctx, ctx);
-    platform.fileTransfer.upload = transfer;
-    notices.length = 0;
-    expect(await startRun()).toMatchObject({ status: 'completed' });
-    expect(notices).toEqual(['Sync Completed.']);
-  });
+  ])(
+    'a throw while %s ends the run as "Synce Fail.", hides the wait overlay, and lets the next run start',
+    async (_step, plant, untouched) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const before = store.get('list_inform');
+      const ctx = { ...frame.ctx };
+      const transfer = platform.fileTransfer.upload;
+      plant();
+      const outcome = await startRun();
+      expect(outcome).toMatchObject({ status: 'failed', reason: 'error' });
+      expect([run.syncRunning(), waitShown(), notices, store.get('upload_check')]).toEqual([false, false, ['Synce Fail.'], '0']);
+      if (untouched) expect(store.get('list_inform')).toBe(before);
+      // With the fault gone, the next run starts and completes.
+      Object.assign(frame.ctx, ctx);
+      platform.fileTransfer.upload = transfer;
+      notices.length = 0;
+      expect(await startRun()).toMatchObject({ status: 'completed' });
+      expect(notices).toEqual(['Sync Completed.']);
+    },
+  );
 
   it.each<[string, () => void]>([
-    ['consuming the change signals', () => void (frame.ctx.realtime = { ...realtime, ref: () => { throw new Error('planted in the realtime ref'); } })],
-    ['uploading a file', () => void (platform.fileTransfer.upload = () => { throw new Error('planted in the upload'); })],
+    [
+      'consuming the change signals',
+      () =>
+        void (frame.ctx.realtime = {
+          ...realtime,
+          ref: () => {
+            throw new Error('planted in the realtime ref');
+          },
+        }),
+    ],
+    [
+      'uploading a file',
+      () =>
+        void (platform.fileTransfer.upload = () => {
+          throw new Error('planted in the upload');
+        }),
+    ],
   ])('a throw while %s is the failure of that side step only: the run completes', async (_step, plant) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -386,13 +487,26 @@ describe('a run that meets a fault', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     store.set('list_inform', damaged);
     expect(await startRun()).toMatchObject({ status: 'failed' });
-    expect([store.get('list_inform'), store.get('upload_check'), notices, run.syncRunning(), waitShown()]).toEqual([damaged, '0', ['Synce Fail.'], false, false]);
+    expect([store.get('list_inform'), store.get('upload_check'), notices, run.syncRunning(), waitShown()]).toEqual([
+      damaged,
+      '0',
+      ['Synce Fail.'],
+      false,
+      false,
+    ]);
     expect(server.paths()).not.toContain('/add_case_mobile_c/sync_insert_server');
   });
 });
 
 describe('the server\u2019s answer to an update', () => {
-  const answer = (more: Record<string, unknown>) => ({ task_id: '0000000001', changed: true, task_status: '3', refused: [], replaced: [], ...more });
+  const answer = (more: Record<string, unknown>) => ({
+    task_id: '0000000001',
+    changed: true,
+    task_status: '3',
+    refused: [],
+    replaced: [],
+    ...more,
+  });
 
   /** One changed report of another user, assigned to someone: the phone's copy holds status 2 and its description edited. */
   async function runWithAnswer(updateAnswer: unknown) {
@@ -416,8 +530,16 @@ describe('the server\u2019s answer to an update', () => {
   ];
 
   it.each<[string, unknown, unknown[]]>([
-    ['nothing: the record\u2019s status, as before', null, [[{ path: 'user/16', value: { app_status: 'task change ID : 0000000001' } }], ['สถานะของ task ID : 0000000001 เปลี่ยนเป็น : 2']]],
-    ['a change, with the status the server kept', answer({ task_status: '4' }), [[{ path: 'user/16', value: { app_status: 'task change ID : 0000000001' } }], ['สถานะของ task ID : 0000000001 เปลี่ยนเป็น : 4']]],
+    [
+      'nothing: the record\u2019s status, as before',
+      null,
+      [[{ path: 'user/16', value: { app_status: 'task change ID : 0000000001' } }], ['สถานะของ task ID : 0000000001 เปลี่ยนเป็น : 2']],
+    ],
+    [
+      'a change, with the status the server kept',
+      answer({ task_status: '4' }),
+      [[{ path: 'user/16', value: { app_status: 'task change ID : 0000000001' } }], ['สถานะของ task ID : 0000000001 เปลี่ยนเป็น : 4']],
+    ],
     ['that nothing changed: no signal, no notification', answer({ changed: false, task_status: '4' }), [[], []]],
   ])('the owner is told after an answer of %s', async (_name, updateAnswer, told) => {
     const { asked, running } = await runWithAnswer(updateAnswer);
@@ -478,7 +600,11 @@ describe('a report assigned away from this phone\u2019s user before its status c
     const first = startRun();
     expect(await closeMessageBox()).toBe(message);
     expect(await first).toMatchObject({ status: 'completed' });
-    expect([notices, store.get('list_inform'), realtime.pushed]).toEqual([['Sync done, but the server did not take some changes.'], '[]', []]);
+    expect([notices, store.get('list_inform'), realtime.pushed]).toEqual([
+      ['Sync done, but the server did not take some changes.'],
+      '[]',
+      [],
+    ]);
     expect(await runToEnd()).toMatchObject({ status: 'completed' });
     expect([statusUpdates(asked), notices.at(-1)]).toEqual([1, 'Sync Completed.']);
   });

@@ -1,6 +1,14 @@
 import { endpoints } from '../foundation/endpoints';
 import { flagEquals } from '../foundation/store';
-import { changeReportByKey, isReport, parseReportList, reportKey, reportsByKey, sameUserId, type StoredReport } from '../foundation/stored-report';
+import {
+  changeReportByKey,
+  isReport,
+  parseReportList,
+  reportKey,
+  reportsByKey,
+  sameUserId,
+  type StoredReport,
+} from '../foundation/stored-report';
 import type { ViewContext } from '../platform/context';
 import { hideWait, setWaitProgress, showWait } from '../ui/wait-overlay';
 import { getDelta, isEqual, type SyncDelta } from './delta';
@@ -151,7 +159,9 @@ export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promi
     return reload.status === 'completed' ? { ...reload, firstRun: true } : reload;
   }
   if (reading.state !== 'list') {
-    console.error(`list_inform does not hold a list of reports (${reading.state === 'damaged' ? reading.problem : 'empty'}); the run leaves it as it is`);
+    console.error(
+      `list_inform does not hold a list of reports (${reading.state === 'damaged' ? reading.problem : 'empty'}); the run leaves it as it is`,
+    );
     return { status: 'failed', reason: 'error', detail: 'list_inform is damaged' };
   }
   const listed = getDelta(server, reading.entries.filter(isReport), (phone, held) => isEqual(withoutPhoneMarks(phone), held));

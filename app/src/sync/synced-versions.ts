@@ -39,14 +39,22 @@ function versionPrint(report: StoredReport): string {
  * fingerprints of reports the phone keeps though the list left them out (edited while the run
  * was under way), so that the next run still finds them changed and sends them.
  */
-export function rememberSynced(store: Pick<Store, 'set'>, server: readonly StoredReport[], carried: ReadonlyMap<string, string> = new Map()): void {
+export function rememberSynced(
+  store: Pick<Store, 'set'>,
+  server: readonly StoredReport[],
+  carried: ReadonlyMap<string, string> = new Map(),
+): void {
   const prints: Record<string, string> = Object.fromEntries(carried);
   for (const [key, report] of reportsByKey(server)) prints[key] = versionPrint(report);
   store.set(syncedKey, JSON.stringify(prints));
 }
 
 /** The earlier fingerprints of the kept reports that the server's list leaves out. */
-export function printsOfUnlisted(kept: readonly StoredReport[], server: readonly StoredReport[], earlier: ReadonlyMap<string, string>): Map<string, string> {
+export function printsOfUnlisted(
+  kept: readonly StoredReport[],
+  server: readonly StoredReport[],
+  earlier: ReadonlyMap<string, string>,
+): Map<string, string> {
   const listed = reportsByKey(server);
   const carried = new Map<string, string>();
   for (const key of reportsByKey(kept).keys()) {

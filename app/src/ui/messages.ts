@@ -61,9 +61,7 @@ function showNext(): void {
       ${ask.title ? html`<h2 class="message-title" lang="en">${ask.title}</h2>` : null}
       <p class="message-text">${ask.text}</p>
       <div class="message-actions">
-        ${ask.kind === 'confirm'
-          ? html`<button type="button" class="cancel" @click=${() => close(false)}>Cancel</button>`
-          : null}
+        ${ask.kind === 'confirm' ? html`<button type="button" class="cancel" @click=${() => close(false)}>Cancel</button>` : null}
         <button type="button" class="ok" @click=${() => close(true)}>OK</button>
       </div>
     </form>`,

@@ -15,7 +15,11 @@ describe('Thai words for line breaks', () => {
     ['the empty text has no pieces', '', []],
   ])('%s: %s', (_name, text, expected) => {
     expect(words(text)).toEqual(expected);
-    expect(thaiPieces(text).map((piece) => piece.text).join('')).toBe(text);
+    expect(
+      thaiPieces(text)
+        .map((piece) => piece.text)
+        .join(''),
+    ).toBe(text);
   });
 
   it('a compound that would end inside a segment is not taken', () => {
@@ -32,13 +36,14 @@ describe('wrapped Thai as markup and as a template', () => {
   };
 
   it.each(['มอบหมายผู้รับผิดชอบแล้ว', 'อื่น ๆ', 'ไฟดับ <หน้าวัด> & "ซอย"', 'No Data'])('keeps %j letter for letter', (text) => {
-    for (const element of [
-      host((e) => (e.innerHTML = thaiWrapMarkup(text, escape))),
-      host((e) => render(thaiWrap(text), e)),
-    ]) {
+    for (const element of [host((e) => (e.innerHTML = thaiWrapMarkup(text, escape))), host((e) => render(thaiWrap(text), e))]) {
       expect(element.textContent).toBe(text);
       expect(Array.from(element.querySelectorAll('.thai-word'), (word) => word.textContent)).toEqual(
-        /[\u0E00-\u0E7F]/.test(text) ? thaiPieces(text).filter((piece) => piece.word).map((piece) => piece.text) : [],
+        /[\u0E00-\u0E7F]/.test(text)
+          ? thaiPieces(text)
+              .filter((piece) => piece.word)
+              .map((piece) => piece.text)
+          : [],
       );
     }
   });

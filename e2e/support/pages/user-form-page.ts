@@ -15,7 +15,10 @@ export class UserFormPage {
   readonly pickPicture: Locator;
   readonly messageBox: MessageBox;
 
-  constructor(readonly page: Page, within: Locator | Page = page) {
+  constructor(
+    readonly page: Page,
+    within: Locator | Page = page,
+  ) {
     this.form = within.locator('form.user-form');
     this.name = this.form.locator('#name_lass');
     this.loginName = this.form.locator('#user_name, #txt_user_name');

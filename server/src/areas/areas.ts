@@ -11,7 +11,12 @@ const thai = new Intl.Collator('th');
 /** `{ province: [{ province_name }, ...] }`, in Thai alphabetical order. */
 export async function provinceList(db: Kysely<Database>): Promise<{ province: { province_name: string }[] }> {
   const rows = await db.selectFrom('provinces').select('name').execute();
-  return { province: rows.map((r) => r.name).sort(thai.compare).map((province_name) => ({ province_name })) };
+  return {
+    province: rows
+      .map((r) => r.name)
+      .sort(thai.compare)
+      .map((province_name) => ({ province_name })),
+  };
 }
 
 export interface ProvinceTree {
@@ -38,10 +43,14 @@ export async function provinceTrees(db: Kysely<Database>, names: readonly string
 }
 
 async function provinceTree(db: Kysely<Database>, provinceId: number, provinceName: string): Promise<ProvinceTree> {
-  const districts = (
-    await db.selectFrom('districts').select(['id', 'name']).where('province_id', '=', provinceId).execute()
-  ).sort((a, b) => thai.compare(a.name, b.name) || a.id - b.id);
-  const districtKeys = distinctKeys(districts, (d) => d.name, (d) => String(d.id));
+  const districts = (await db.selectFrom('districts').select(['id', 'name']).where('province_id', '=', provinceId).execute()).sort(
+    (a, b) => thai.compare(a.name, b.name) || a.id - b.id,
+  );
+  const districtKeys = distinctKeys(
+    districts,
+    (d) => d.name,
+    (d) => String(d.id),
+  );
 
   const subDistricts = (
     await db
@@ -82,14 +91,9 @@ async function provinceTree(db: Kysely<Database>, provinceId: number, provinceNa
 
   return {
     province_name: provinceName,
-    amphoe: Object.fromEntries(
-      districts.map((d) => [key(districtKeys, d.id), { amphoe_name: d.name, amphoe_province_id: provinceName }]),
-    ),
+    amphoe: Object.fromEntries(districts.map((d) => [key(districtKeys, d.id), { amphoe_name: d.name, amphoe_province_id: provinceName }])),
     tambol: Object.fromEntries(
-      subDistricts.map((s) => [
-        key(subDistrictKeys, s.id),
-        { tambol_name: s.name, tambol_amphoe_id: key(districtKeys, s.district_id) },
-      ]),
+      subDistricts.map((s) => [key(subDistrictKeys, s.id), { tambol_name: s.name, tambol_amphoe_id: key(districtKeys, s.district_id) }]),
     ),
     moo_ban: Object.fromEntries(
       villages.map((v) => [

@@ -79,9 +79,7 @@ export async function insertThaiAreas(db: Kysely<Database>, source?: AreaSource)
   for (const rows of batches(areas.provinces)) {
     await db.insertInto('provinces').values(rows).execute();
   }
-  const provinceIds = new Map(
-    (await db.selectFrom('provinces').select(['id', 'code']).execute()).map((p) => [p.code, p.id]),
-  );
+  const provinceIds = new Map((await db.selectFrom('provinces').select(['id', 'code']).execute()).map((p) => [p.code, p.id]));
   const districtRows = areas.districts.map((d) => ({
     province_id: required(provinceIds.get(d.provinceCode), `province ${d.provinceCode}`),
     code: d.code,

@@ -115,7 +115,11 @@ export function loginThrottle(db: Kysely<Database>, limits: LoginLimits, clock: 
     const rows = await db
       .selectFrom('login_failures')
       .select('blocked_until')
-      .where('key', 'in', keys.map((k) => k.key))
+      .where(
+        'key',
+        'in',
+        keys.map((k) => k.key),
+      )
       .execute();
     const until = Math.max(now.getTime(), ...rows.map((r) => Date.parse(r.blocked_until)));
     return until - now.getTime();

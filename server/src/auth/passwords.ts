@@ -52,16 +52,13 @@ function parseStored(stored: string): StoredHash | undefined {
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const hash = Buffer.from(parts[5] ?? '', 'base64');
   if (n === undefined || r === undefined || p === undefined) return undefined;
-  const sane =
-    Number.isInteger(Math.log2(n)) && n >= 2 && Number.isInteger(r) && r >= 1 && Number.isInteger(p) && p >= 1;
+  const sane = Number.isInteger(Math.log2(n)) && n >= 2 && Number.isInteger(r) && r >= 1 && Number.isInteger(p) && p >= 1;
   if (!sane || 128 * n * r > MAX_MEMORY || p > 16 || salt.length === 0 || hash.length < 16) return undefined;
   return { options: { N: n, r, p }, salt, hash };
 }
 
 function derive(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: MAX_MEMORY }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: MAX_MEMORY }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }

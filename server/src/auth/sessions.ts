@@ -41,9 +41,7 @@ interface SessionTimes {
 
 function sessionLive(session: SessionTimes, now: Date): boolean {
   const at = now.getTime();
-  return (
-    Date.parse(session.created_at) >= at - SESSION_MS && Date.parse(session.last_seen) + session.idle_seconds * 1000 > at
-  );
+  return Date.parse(session.created_at) >= at - SESSION_MS && Date.parse(session.last_seen) + session.idle_seconds * 1000 > at;
 }
 
 /**
@@ -74,18 +72,21 @@ export async function createSession(
     const live = others.filter((s) => sessionLive(s, now));
     const ended = [...others.filter((s) => !sessionLive(s, now)), ...live.slice(Math.max(policy.maxPerUser - 1, 0))];
     if (ended.length > 0) {
-      await trx.deleteFrom('sessions').where('token_hash', 'in', ended.map((s) => s.token_hash)).execute();
+      await trx
+        .deleteFrom('sessions')
+        .where(
+          'token_hash',
+          'in',
+          ended.map((s) => s.token_hash),
+        )
+        .execute();
     }
   });
   return token;
 }
 
 /** The user of a live session, or null for an unknown or ended token (an idle one is removed). */
-export async function findSessionUser(
-  db: Kysely<Database>,
-  token: string,
-  now = new Date(),
-): Promise<SessionUser | null> {
+export async function findSessionUser(db: Kysely<Database>, token: string, now = new Date()): Promise<SessionUser | null> {
   const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('sessions')

@@ -7,11 +7,7 @@ import type { Database } from './schema.js';
  * Brings the schema to the newest migration. Throws the first failure, after the failed
  * migration has been rolled back; the caller decides to exit.
  */
-export async function migrateToLatest(
-  db: Kysely<Database>,
-  dialect: DialectName,
-  migrations: Record<string, Migration>,
-): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName, migrations: Record<string, Migration>): Promise<void> {
   const provider = { getMigrations: async () => (dialect === 'sqlite' ? eachInTransaction(migrations) : migrations) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error !== undefined) {

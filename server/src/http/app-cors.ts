@@ -16,11 +16,7 @@ const NO_CORS: FastifyCorsOptions = { origin: false };
  * Every other origin gets no CORS header, so its pages can read nothing (and request-origin.ts
  * refuses their requests that use the session anyway).
  */
-export async function appCors(
-  app: FastifyInstance,
-  appOrigins: readonly string[],
-  corsPath: (path: string) => boolean,
-): Promise<void> {
+export async function appCors(app: FastifyInstance, appOrigins: readonly string[], corsPath: (path: string) => boolean): Promise<void> {
   await app.register(fastifyCors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;

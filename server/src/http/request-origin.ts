@@ -95,9 +95,7 @@ export function judgeRequestOrigin({ headers, host, appOrigins }: OriginFacts): 
   }
   if (referer !== undefined) {
     const from = refererOrigin(referer);
-    return from !== undefined && (isOwnOrigin(from, host) || isAppOrigin(from, appOrigins))
-      ? ALLOWED
-      : refused('another page');
+    return from !== undefined && (isOwnOrigin(from, host) || isAppOrigin(from, appOrigins)) ? ALLOWED : refused('another page');
   }
   return ALLOWED;
 }

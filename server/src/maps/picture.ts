@@ -46,8 +46,7 @@ export async function renderMap(picture: MapPicture, tiles: TileSource): Promise
   const label = base.drawn === 'plain' && (await fontAvailable()) ? coordinatesSvg(window, picture.lat, picture.lon) : null;
   if (label !== null) overlays.push({ input: Buffer.from(label), left: 0, top: 0 });
   const image = sharp(base.raw, { raw: base.info }).composite(overlays);
-  const data =
-    picture.format === 'png' ? await image.png().toBuffer() : await image.jpeg({ quality: 85 }).toBuffer();
+  const data = picture.format === 'png' ? await image.png().toBuffer() : await image.jpeg({ quality: 85 }).toBuffer();
   return { data, contentType: picture.format === 'png' ? 'image/png' : 'image/jpeg', drawn: base.drawn };
 }
 
@@ -61,9 +60,7 @@ interface RawPicture {
 async function tileBase(window: Window, tiles: TileSource): Promise<RawPicture> {
   const placements = tilesCovering(window);
   const count = 2 ** window.zoom;
-  const fetched = await Promise.all(
-    placements.map((p) => (p.y < 0 || p.y >= count ? Promise.resolve(null) : tiles.fetch(p.z, p.x, p.y))),
-  );
+  const fetched = await Promise.all(placements.map((p) => (p.y < 0 || p.y >= count ? Promise.resolve(null) : tiles.fetch(p.z, p.x, p.y))));
   const drawn = fetched.some((t) => t !== null) ? 'tiles' : 'plain';
   const first = placements[0];
   const last = placements[placements.length - 1];

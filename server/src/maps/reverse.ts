@@ -23,9 +23,7 @@ export interface ReverseOptions {
 }
 
 export type ReverseResult =
-  | { readonly kind: 'answer'; readonly body: Buffer }
-  | { readonly kind: 'busy' }
-  | { readonly kind: 'failed'; readonly reason: string };
+  { readonly kind: 'answer'; readonly body: Buffer } | { readonly kind: 'busy' } | { readonly kind: 'failed'; readonly reason: string };
 
 /** Largest upstream answer passed on; a Nominatim reverse answer is about 1 kB. */
 export const MAX_ANSWER_BYTES = 64 * 1024;
@@ -80,7 +78,8 @@ export function reverseForwarder(options: ReverseOptions) {
       const body = await readBounded(response, MAX_ANSWER_BYTES);
       if (body === null) return { kind: 'failed', reason: 'the upstream answer is too long' };
       const value: unknown = JSON.parse(body.toString('utf8'));
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'failed', reason: 'the upstream answer is not a JSON object' };
+      if (typeof value !== 'object' || value === null || Array.isArray(value))
+        return { kind: 'failed', reason: 'the upstream answer is not a JSON object' };
       // "Unable to geocode" and the like are passed on but not kept: the upstream may know more later.
       if (!('error' in value)) await options.disk?.put(key, body);
       return { kind: 'answer', body };
@@ -103,7 +102,8 @@ export function reverseForwarder(options: ReverseOptions) {
 
 /** The answer language asked for: the request's `accept-language` when it is a plain list of tags, else Thai. */
 export function answerLanguage(value: string | undefined): string {
-  return value !== undefined && /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*(\s*,\s*[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*(;q=[01](\.\d{1,3})?)?){0,5}$/.test(value)
+  return value !== undefined &&
+    /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*(\s*,\s*[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*(;q=[01](\.\d{1,3})?)?){0,5}$/.test(value)
     ? value
     : 'th';
 }

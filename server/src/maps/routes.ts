@@ -135,7 +135,8 @@ export const mapRoutes: FastifyPluginAsync<MapOptions> = async (app, options) =>
     if (lat === null || lon === null) return reply.code(400).send({ error: 'Unable to geocode' });
     if (forwarder === null) return reply.send(reverseAnswer(lat, lon));
     const result = await forwarder.lookUp(lat, lon, answerLanguage(one(q['accept-language'])));
-    if (result.kind === 'busy') return reply.code(503).header('retry-after', '1').send({ error: 'The address service is busy; ask again in a second.' });
+    if (result.kind === 'busy')
+      return reply.code(503).header('retry-after', '1').send({ error: 'The address service is busy; ask again in a second.' });
     if (result.kind === 'failed') {
       request.log.warn({ reason: result.reason }, 'the upstream reverse look-up failed');
       return reply.code(502).send({ error: 'The address service did not answer.' });

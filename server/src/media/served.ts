@@ -76,10 +76,7 @@ async function serveFile(request: FastifyRequest, reply: FastifyReply, path: str
  * One byte range (`bytes=a-b`, `bytes=a-`, `bytes=-n`), as video players ask for. Several
  * ranges, or a header of another form, are answered with the whole file.
  */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | null {
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   if (header === undefined) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match) return null;

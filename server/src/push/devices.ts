@@ -15,12 +15,7 @@ export const MAX_DEVICE_ID_LENGTH = 1024;
  * user's row for it goes, and so do that user's notifications still waiting for it: the phone
  * is no longer theirs.
  */
-export async function recordDevice(
-  db: Kysely<Database>,
-  userId: number,
-  deviceId: string,
-  now = new Date(),
-): Promise<void> {
+export async function recordDevice(db: Kysely<Database>, userId: number, deviceId: string, now = new Date()): Promise<void> {
   const stamp = now.toISOString();
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('devices').where('device_id', '=', deviceId).where('user_id', '<>', userId).execute();
@@ -28,9 +23,7 @@ export async function recordDevice(
       .deleteFrom('notification_deliveries')
       .where('device_id', '=', deviceId)
       .where('delivered_at', 'is', null)
-      .where('notification_id', 'in', (eb) =>
-        eb.selectFrom('notifications').select('id').where('user_id', '<>', userId),
-      )
+      .where('notification_id', 'in', (eb) => eb.selectFrom('notifications').select('id').where('user_id', '<>', userId))
       .execute();
     await trx
       .insertInto('devices')

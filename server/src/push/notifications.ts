@@ -60,12 +60,7 @@ export interface PendingNotification {
  * The device's notifications for the user not yet acknowledged, oldest first, within the
  * delivery window; none while the device is not that user's (another login took it).
  */
-export async function pendingFor(
-  db: Kysely<Database>,
-  deviceId: string,
-  userId: number,
-  now = new Date(),
-): Promise<PendingNotification[]> {
+export async function pendingFor(db: Kysely<Database>, deviceId: string, userId: number, now = new Date()): Promise<PendingNotification[]> {
   const rows = await db
     .selectFrom('notification_deliveries as d')
     .innerJoin('notifications as n', 'n.id', 'd.notification_id')
@@ -86,12 +81,7 @@ export async function pendingFor(
 }
 
 /** Marks the delivery done; true when this call did it (it was still waiting), so each is delivered once. */
-export async function markDelivered(
-  db: Kysely<Database>,
-  notificationId: number,
-  deviceId: string,
-  now = new Date(),
-): Promise<boolean> {
+export async function markDelivered(db: Kysely<Database>, notificationId: number, deviceId: string, now = new Date()): Promise<boolean> {
   const result = await db
     .updateTable('notification_deliveries')
     .set({ delivered_at: now.toISOString() })

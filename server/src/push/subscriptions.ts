@@ -66,7 +66,13 @@ export async function saveSubscription(
   subscription: WebPushSubscription,
   now = new Date(),
 ): Promise<void> {
-  const row = { user_id: userId, endpoint: subscription.endpoint, p256dh: subscription.p256dh, auth: subscription.auth, updated_at: now.toISOString() };
+  const row = {
+    user_id: userId,
+    endpoint: subscription.endpoint,
+    p256dh: subscription.p256dh,
+    auth: subscription.auth,
+    updated_at: now.toISOString(),
+  };
   await db
     .insertInto('push_subscriptions')
     .values({ device_id: deviceId, ...row })

@@ -29,21 +29,19 @@ const PUSH_KEY = /^-[0-9a-z]{9}[0-9a-z]{4,23}$/;
 /** How far a phone's clock may run ahead before its keys are refused (they would sort after every later child). */
 export const KEY_CLOCK_ALLOWANCE_MS = 24 * 60 * 60 * 1000;
 
-export type ErrorCode =
-  | 'bad-request'
-  | 'bad-path'
-  | 'bad-key'
-  | 'too-large'
-  | 'denied'
-  | 'exists'
-  | 'too-many'
-  | 'rate-limited'
-  | 'server';
+export type ErrorCode = 'bad-request' | 'bad-path' | 'bad-key' | 'too-large' | 'denied' | 'exists' | 'too-many' | 'rate-limited' | 'server';
 
 export type ClientMessage =
   | { readonly op: 'listen'; readonly rid: number; readonly sub: number; readonly path: string; readonly limit: number }
   | { readonly op: 'detach'; readonly rid: number; readonly sub: number }
-  | { readonly op: 'push'; readonly rid: number; readonly path: string; readonly key: string | undefined; readonly value: unknown; readonly valueJson: string }
+  | {
+      readonly op: 'push';
+      readonly rid: number;
+      readonly path: string;
+      readonly key: string | undefined;
+      readonly value: unknown;
+      readonly valueJson: string;
+    }
   | { readonly op: 'remove'; readonly rid: number; readonly path: string }
   | { readonly op: 'ping'; readonly rid: number | undefined };
 

@@ -123,10 +123,7 @@ export async function removeNode(db: Kysely<Database>, path: string): Promise<vo
   await db
     .deleteFrom('realtime_children')
     .where((eb) => {
-      const conditions = [
-        eb('path', '=', path),
-        eb(sql<string>`substr(path, 1, ${below.length})`, '=', below),
-      ];
+      const conditions = [eb('path', '=', path), eb(sql<string>`substr(path, 1, ${below.length})`, '=', below)];
       if (cut > 0) {
         conditions.push(eb.and([eb('path', '=', path.slice(0, cut)), eb('key', '=', path.slice(cut + 1))]));
       }

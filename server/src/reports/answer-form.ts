@@ -1,6 +1,15 @@
 import type { MediaRow, ReportRow } from '../db/reports-schema.js';
 import type { TextMember } from './record.js';
-import { MEDIA_MEMBERS, REPORT_MEMBERS, REVISION_MEMBER, SERVER_ONLY_MEMBERS, TEXT_COLUMNS, answerOrder, parseExtras, parseNames } from './record.js';
+import {
+  MEDIA_MEMBERS,
+  REPORT_MEMBERS,
+  REVISION_MEMBER,
+  SERVER_ONLY_MEMBERS,
+  TEXT_COLUMNS,
+  answerOrder,
+  parseExtras,
+  parseNames,
+} from './record.js';
 
 /*
  * The answer form of a report: the record select_data answers for a stored row and its media

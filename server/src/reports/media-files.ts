@@ -26,6 +26,10 @@ export async function markHeld(
     }
   }
   for (let i = 0; i < found.length; i += IDS_PER_STATEMENT) {
-    await db.updateTable('report_media').set({ held: 1 }).where('id', 'in', found.slice(i, i + IDS_PER_STATEMENT)).execute();
+    await db
+      .updateTable('report_media')
+      .set({ held: 1 })
+      .where('id', 'in', found.slice(i, i + IDS_PER_STATEMENT))
+      .execute();
   }
 }

@@ -186,12 +186,7 @@ async function applyChanges(
   const former = !hasAnyRight(rights) && (await wasAssignee(trx, stored.id, sender.id));
   if (!former) checkMayChange(rights);
 
-  const media = await trx
-    .selectFrom('report_media')
-    .selectAll()
-    .where('report_id', '=', stored.id)
-    .orderBy('position')
-    .execute();
+  const media = await trx.selectFrom('report_media').selectAll().where('report_id', '=', stored.id).orderBy('position').execute();
   const from = await mergeBaseOf(trx, stored, report.revision, answerReport(stored, '', '', media));
   if (former) {
     // Told as sent: the number it holds, and no status, since it may no longer see the report.

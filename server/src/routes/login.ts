@@ -2,13 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_LOGIN_LIMITS, attemptKeys, loginThrottle } from '../auth/login-throttle.js';
 import type { LoginLimits, ThrottleKey } from '../auth/login-throttle.js';
 import { spendVerificationTime, verifyPassword } from '../auth/passwords.js';
-import {
-  DEFAULT_SESSION_POLICY,
-  SESSION_COOKIE,
-  createSession,
-  endSession,
-  sessionCookieOptions,
-} from '../auth/sessions.js';
+import { DEFAULT_SESSION_POLICY, SESSION_COOKIE, createSession, endSession, sessionCookieOptions } from '../auth/sessions.js';
 import type { SessionPolicy } from '../auth/sessions.js';
 import { JSONP_PREFIX, jsonpRoute, parseQuery, textParam } from '../jsonp.js';
 import type { JsonpHandler } from '../jsonp.js';

@@ -29,9 +29,7 @@ export const selectUser: JsonpHandler = async (params, ctx) => {
   const user = await namedSessionUser(ctx, params, 'user_login');
   let query = ctx.db.selectFrom('users').select(['id', 'display_name']);
   if (!isStaff(user)) {
-    const theirs = ctx.db
-      .selectFrom('reports')
-      .where((eb) => eb.or([eb('owner_id', '=', user.id), eb('assignee_id', '=', user.id)]));
+    const theirs = ctx.db.selectFrom('reports').where((eb) => eb.or([eb('owner_id', '=', user.id), eb('assignee_id', '=', user.id)]));
     query = query.where((eb) =>
       eb.or([
         eb('id', '=', user.id),

@@ -50,9 +50,7 @@ export async function seedDemoAccounts(
     users.push({ ...account, password_hash: await hashPassword(password), created_at: now });
   }
   await db.transaction().execute((trx) => insertUsers(trx, users));
-  return options.password === undefined
-    ? { kind: 'seeded-generated', password, passwordFile }
-    : { kind: 'seeded-from-setting' };
+  return options.password === undefined ? { kind: 'seeded-generated', password, passwordFile } : { kind: 'seeded-from-setting' };
 }
 
 /** 16 URL-safe characters (96 random bits). */

@@ -38,7 +38,11 @@ export type ReferenceSeedResult = readonly ('statuses' | 'fault_kinds' | 'areas'
  */
 export async function seedReferenceData(db: Kysely<Database>): Promise<ReferenceSeedResult> {
   const seeded: ('statuses' | 'fault_kinds' | 'areas')[] = [];
-  const fill = async (name: (typeof seeded)[number], table: 'statuses' | 'fault_kinds' | 'provinces', run: (trx: Kysely<Database>) => Promise<unknown>) => {
+  const fill = async (
+    name: (typeof seeded)[number],
+    table: 'statuses' | 'fault_kinds' | 'provinces',
+    run: (trx: Kysely<Database>) => Promise<unknown>,
+  ) => {
     await db.transaction().execute(async (trx) => {
       if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
       if ((await trx.selectFrom(table).select('id').limit(1).executeTakeFirst()) !== undefined) return;
@@ -46,8 +50,18 @@ export async function seedReferenceData(db: Kysely<Database>): Promise<Reference
       seeded.push(name);
     });
   };
-  await fill('statuses', 'statuses', (trx) => trx.insertInto('statuses').values([...STATUSES]).execute());
-  await fill('fault_kinds', 'fault_kinds', (trx) => trx.insertInto('fault_kinds').values([...FAULT_KINDS]).execute());
+  await fill('statuses', 'statuses', (trx) =>
+    trx
+      .insertInto('statuses')
+      .values([...STATUSES])
+      .execute(),
+  );
+  await fill('fault_kinds', 'fault_kinds', (trx) =>
+    trx
+      .insertInto('fault_kinds')
+      .values([...FAULT_KINDS])
+      .execute(),
+  );
   await fill('areas', 'provinces', (trx) => insertThaiAreas(trx));
   return seeded;
 }

@@ -21,7 +21,10 @@ export async function hasAnyUser(db: Kysely<Database>): Promise<boolean> {
 }
 
 export async function insertUsers(db: Kysely<Database>, users: readonly NewUser[]): Promise<void> {
-  await db.insertInto('users').values([...users]).execute();
+  await db
+    .insertInto('users')
+    .values([...users])
+    .execute();
 }
 
 export function toUserReply(user: Omit<UserRow, 'password_hash'>): UserReply {

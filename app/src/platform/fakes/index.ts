@@ -21,7 +21,16 @@ import {
 } from '../file-transfer';
 import { ImageStoreError, type ImageResizer, type ResizeRequest } from '../image-resizer';
 import type { VideoThumbnailer } from '../video-thumbnailer';
-import { fakeCamera, fakeMediaCapture, fakePhotoScaler, fakeStorageSpace, type FakeCamera, type FakeMediaCapture, type FakePhotoScaler, type FakeStorageSpace } from './capture';
+import {
+  fakeCamera,
+  fakeMediaCapture,
+  fakePhotoScaler,
+  fakeStorageSpace,
+  type FakeCamera,
+  type FakeMediaCapture,
+  type FakePhotoScaler,
+  type FakeStorageSpace,
+} from './capture';
 
 export * from './capture';
 
@@ -323,7 +332,8 @@ export function fakeImageResizer(folder: MediaFolder): FakeImageResizer {
     storable: true,
     async resize(request) {
       resizer.requests.push(request);
-      if (resizer.unreadable.has(request.source) || !(await folder.exists(request.source))) throw new Error(`cannot scale ${request.source}`);
+      if (resizer.unreadable.has(request.source) || !(await folder.exists(request.source)))
+        throw new Error(`cannot scale ${request.source}`);
       if (!resizer.storable) throw new ImageStoreError(`cannot store ${request.target}`);
       await folder.write(request.target, new Blob([`${request.source} at ${request.width}`], { type: 'image/jpeg' }));
     },

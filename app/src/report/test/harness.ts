@@ -5,7 +5,17 @@ import type { Json } from '../../foundation/record';
 import { mediaEntry as storedMediaEntry, report as storedReport } from '../../../test/fixtures';
 import { frame, settle } from '../../../test/frame-harness';
 
-export { closeMessageBox, frame, host, settle, startFrame, type Asked, type FakeServer, type Harness, type Setting } from '../../../test/frame-harness';
+export {
+  closeMessageBox,
+  frame,
+  host,
+  settle,
+  startFrame,
+  type Asked,
+  type FakeServer,
+  type Harness,
+  type Setting,
+} from '../../../test/frame-harness';
 export { referenceLists } from '../../../test/fixtures';
 
 /** Opens the detail screen for `taskActive` as the frame's loader does, and lets it settle. */
@@ -40,7 +50,15 @@ export function mediaEntry(changes: Record<string, Json> = {}): Record<string, J
 
 /** A stored report without media or position, as the detail tests start from; `changes` replace or add members. */
 export function report(changes: Record<string, Json> = {}): Record<string, Json> {
-  return storedReport({ media: [], task_lat: '', task_lng: '', task_address_google: '', task_show_status: '1', user_name: 'สมหญิง รักถิ่น', ...changes });
+  return storedReport({
+    media: [],
+    task_lat: '',
+    task_lng: '',
+    task_address_google: '',
+    task_show_status: '1',
+    user_name: 'สมหญิง รักถิ่น',
+    ...changes,
+  });
 }
 
 /** The media file names of the new report's working copy and of the stored reports in these store keys. */

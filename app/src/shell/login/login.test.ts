@@ -26,8 +26,22 @@ function accounts(table: Record<string, { pass: string; user: unknown }>) {
   };
 }
 
-const somchai = { id: '15', user_name: 'สมชาย ใจดี', user_picture: 'u15.jpg', user_permission: '1', user_username: 'staff', user_tel: '0812345678' };
-const somying = { id: 16, user_name: 'สมหญิง', user_picture: 'user_default.jpg', user_permission: '3', user_username: 'reporter', user_tel: '' };
+const somchai = {
+  id: '15',
+  user_name: 'สมชาย ใจดี',
+  user_picture: 'u15.jpg',
+  user_permission: '1',
+  user_username: 'staff',
+  user_tel: '0812345678',
+};
+const somying = {
+  id: 16,
+  user_name: 'สมหญิง',
+  user_picture: 'user_default.jpg',
+  user_permission: '3',
+  user_username: 'reporter',
+  user_tel: '',
+};
 
 let store: Store;
 beforeEach(async () => {
@@ -50,15 +64,37 @@ describe('login', () => {
     keyOrder.length = 0;
     expect(await login({ ...page, store: recordOrder(store) }, 'staff', 'secret pass')).toBe('signed-in');
     expect(keyOrder).toEqual([
-      'was_login', 'upload_check', 'first_sync', 'filter_even', 'filter_data', 'login_id', 'user_name',
-      'user_picture', 'user_permission', 'user_username', 'center_map', 'user_tel',
+      'was_login',
+      'upload_check',
+      'first_sync',
+      'filter_even',
+      'filter_data',
+      'login_id',
+      'user_name',
+      'user_picture',
+      'user_permission',
+      'user_username',
+      'center_map',
+      'user_tel',
     ]);
     expect(Object.fromEntries(store.keys().map((k) => [k, store.get(k)]))).toEqual({
-      was_login: '1', upload_check: '0', first_sync: '0', filter_even: '2', filter_data: '30', login_id: '15',
-      user_name: 'สมชาย ใจดี', user_picture: 'u15.jpg', user_permission: '1', user_username: 'staff',
-      center_map: '{"lat":13.7563309,"lng":100.5017651}', user_tel: '0812345678',
+      was_login: '1',
+      upload_check: '0',
+      first_sync: '0',
+      filter_even: '2',
+      filter_data: '30',
+      login_id: '15',
+      user_name: 'สมชาย ใจดี',
+      user_picture: 'u15.jpg',
+      user_permission: '1',
+      user_username: 'staff',
+      center_map: '{"lat":13.7563309,"lng":100.5017651}',
+      user_tel: '0812345678',
     });
-    const everything = store.keys().map((k) => store.get(k)).join('\n');
+    const everything = store
+      .keys()
+      .map((k) => store.get(k))
+      .join('\n');
     expect(everything).not.toContain('secret pass');
   });
 
@@ -90,14 +126,16 @@ describe('login', () => {
     expect(store.keys()).toEqual([]);
   });
 
-  it.each([['a text', 'welcome'], ['a number', 1], ['an object without id', { user_name: 'x' }], ['a list', [somchai]]])(
-    'counts a reply that is %s as a failure and stores nothing',
-    async (_name, reply) => {
-      accounts({ staff: { pass: 'p', user: reply } });
-      expect(await login(page, 'staff', 'p')).toBe('failed');
-      expect(store.keys()).toEqual([]);
-    },
-  );
+  it.each([
+    ['a text', 'welcome'],
+    ['a number', 1],
+    ['an object without id', { user_name: 'x' }],
+    ['a list', [somchai]],
+  ])('counts a reply that is %s as a failure and stores nothing', async (_name, reply) => {
+    accounts({ staff: { pass: 'p', user: reply } });
+    expect(await login(page, 'staff', 'p')).toBe('failed');
+    expect(store.keys()).toEqual([]);
+  });
 
   it('keeps the reports of the same user, resets the filter and keeps the map centre', async () => {
     accounts({ staff: { pass: 'p', user: somchai } });

@@ -25,11 +25,20 @@ const fields: UserFields = { name_lass: 'ประหยัด ไฟฟ้า',
 const picture = { location: 'file:///cache/1712.jpg', name: '1712.jpg' };
 
 /** The parameters of each register request, without the callback and the unique stamp. */
-const sent = () => server.asked.filter((a) => a.path === REGISTER).map((a) => [...a.params.entries()].filter(([k]) => k !== 'callback' && k !== '_'));
+const sent = () =>
+  server.asked.filter((a) => a.path === REGISTER).map((a) => [...a.params.entries()].filter(([k]) => k !== 'callback' && k !== '_'));
 const userKeys = () => Object.fromEntries(['user_username', 'user_name', 'user_tel', 'user_picture'].map((k) => [k, store.get(k)]));
 
 function signedIn(): void {
-  for (const [k, v] of Object.entries({ was_login: '1', login_id: '15', user_username: 'old', user_name: 'เก่า', user_tel: '01', user_picture: 'old.jpg' })) store.set(k, v);
+  for (const [k, v] of Object.entries({
+    was_login: '1',
+    login_id: '15',
+    user_username: 'old',
+    user_name: 'เก่า',
+    user_tel: '01',
+    user_picture: 'old.jpg',
+  }))
+    store.set(k, v);
 }
 
 describe('registration', () => {
@@ -50,7 +59,16 @@ describe('registration', () => {
   ])('sends the fields in order with an empty user id, %s', async (_name, chosen, userPic) => {
     server.answers.set(REGISTER, () => 0);
     expect(await registerUser(ctx, fields, chosen)).toBe('done');
-    expect(sent()).toEqual([[['user_id', ''], ['name_lass', 'ประหยัด ไฟฟ้า'], ['user_name', 'prayat'], ['pass', 'p w'], ['tel', '0899'], ['user_pic', userPic]]]);
+    expect(sent()).toEqual([
+      [
+        ['user_id', ''],
+        ['name_lass', 'ประหยัด ไฟฟ้า'],
+        ['user_name', 'prayat'],
+        ['pass', 'p w'],
+        ['tel', '0899'],
+        ['user_pic', userPic],
+      ],
+    ]);
     expect(device.fileTransfer.uploads).toEqual([]);
   });
 
@@ -71,7 +89,16 @@ describe('profile editing', () => {
     server.answers.set(REGISTER, () => 0);
     const empty = { ...fields, pass: '', conf_pass: '' };
     expect(await editUser(ctx, empty, null)).toBe('done');
-    expect(sent()).toEqual([[['user_id', '15'], ['name_lass', 'ประหยัด ไฟฟ้า'], ['user_name', 'prayat'], ['pass', ''], ['tel', '0899'], ['user_pic', '']]]);
+    expect(sent()).toEqual([
+      [
+        ['user_id', '15'],
+        ['name_lass', 'ประหยัด ไฟฟ้า'],
+        ['user_name', 'prayat'],
+        ['pass', ''],
+        ['tel', '0899'],
+        ['user_pic', ''],
+      ],
+    ]);
     expect(userKeys()).toEqual({ user_username: 'prayat', user_name: 'ประหยัด ไฟฟ้า', user_tel: '0899', user_picture: 'old.jpg' });
     expect(device.fileTransfer.uploads).toEqual([]);
   });
@@ -83,11 +110,19 @@ describe('profile editing', () => {
     const uploads: Array<Promise<PictureUpload>> = [];
     expect(await editUser(ctx, fields, picture, (u) => uploads.push(u))).toBe('done');
     expect(await Promise.all(uploads)).toEqual(['stored']);
-    expect(device.fileTransfer.uploads.map(({ name, url, options }) => ({ name, url, options }))).toEqual([{
-      name: '1712.jpg',
-      url: 'http://h/varnel_app/upload_user.php',
-      options: { fileKey: 'filUpload', fileName: '1712.jpg', mimeType: 'image/jpeg', params: { user_id: '15', value2: 'param' }, chunked: false },
-    }]);
+    expect(device.fileTransfer.uploads.map(({ name, url, options }) => ({ name, url, options }))).toEqual([
+      {
+        name: '1712.jpg',
+        url: 'http://h/varnel_app/upload_user.php',
+        options: {
+          fileKey: 'filUpload',
+          fileName: '1712.jpg',
+          mimeType: 'image/jpeg',
+          params: { user_id: '15', value2: 'param' },
+          chunked: false,
+        },
+      },
+    ]);
     expect(store.get('user_picture')).toBe('1712.jpg');
   });
 
@@ -133,7 +168,9 @@ describe('choosing a picture', () => {
       kind: 'chosen',
       picture: { location: 'file:///phone/cache/1712.jpg', name: '1712.jpg' },
     });
-    expect(taken.asked).toEqual([{ source: 'camera', quality: 75, targetWidth: 1024, targetHeight: 1024, correctOrientation: true, saveToPhotoAlbum: false }]);
+    expect(taken.asked).toEqual([
+      { source: 'camera', quality: 75, targetWidth: 1024, targetHeight: 1024, correctOrientation: true, saveToPhotoAlbum: false },
+    ]);
   });
 
   it('copies a picked photo\u2019s scaled copy under the text after the last "?"', async () => {

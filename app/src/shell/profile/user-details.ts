@@ -100,7 +100,11 @@ export async function editUser(
 export type PictureUpload = 'stored' | 'refused' | 'unanswered';
 
 /** Uploads the media-folder file `name` as the user's picture, in one piece; never rejects. */
-export async function uploadUserPicture(page: Pick<PageContext, 'config' | 'platform'>, userId: string, name: string): Promise<PictureUpload> {
+export async function uploadUserPicture(
+  page: Pick<PageContext, 'config' | 'platform'>,
+  userId: string,
+  name: string,
+): Promise<PictureUpload> {
   const transfer = page.platform.fileTransfer.upload(name, page.config.uploadUrl + uploadPaths.userPicture, {
     fileKey: 'filUpload',
     fileName: name,

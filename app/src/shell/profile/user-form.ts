@@ -32,8 +32,15 @@ const fieldSpecs = {
 
 function field(spec: FieldSpec): TemplateResult {
   return html`<label class="text-field" for=${spec.id}>
-    <input id=${spec.id} name=${spec.id} type=${spec.type} placeholder=" " autocomplete=${spec.autocomplete}
-      autocapitalize=${spec.type === 'text' && spec.id === 'name_lass' ? 'words' : 'off'} spellcheck="false" />
+    <input
+      id=${spec.id}
+      name=${spec.id}
+      type=${spec.type}
+      placeholder=" "
+      autocomplete=${spec.autocomplete}
+      autocapitalize=${spec.type === 'text' && spec.id === 'name_lass' ? 'words' : 'off'}
+      spellcheck="false"
+    />
     <span class="text-field-label">${spec.label}</span>
   </label>`;
 }
@@ -54,7 +61,9 @@ function pictureRow(): TemplateResult {
 
 function formTemplate(kind: FormKind): TemplateResult {
   const login = fieldSpecs.login(kind === 'register' ? 'user_name' : 'txt_user_name');
-  const submit = html`<button id="submit" type="submit" class="button-raised" lang="en">${kind === 'register' ? 'Register' : 'REGISTER'}</button>`;
+  const submit = html`<button id="submit" type="submit" class="button-raised" lang="en">
+    ${kind === 'register' ? 'Register' : 'REGISTER'}
+  </button>`;
   return kind === 'register'
     ? html`<form class="user-form" novalidate aria-label="Register">
         ${pictureRow()} ${field(fieldSpecs.name)} ${field(fieldSpecs.tel)} ${field(login)} ${field(fieldSpecs.pass)}
@@ -82,7 +91,12 @@ export interface UserForm {
  * Renders the form into `root` and wires its picture buttons; `onSubmit` runs at each submission
  * (the button, or Enter in a field) unless the one before is still running.
  */
-export function mountUserForm(root: HTMLElement, kind: FormKind, page: Pick<PageContext, 'config' | 'platform'>, onSubmit: (form: UserForm) => Promise<void>): UserForm {
+export function mountUserForm(
+  root: HTMLElement,
+  kind: FormKind,
+  page: Pick<PageContext, 'config' | 'platform'>,
+  onSubmit: (form: UserForm) => Promise<void>,
+): UserForm {
   render(formTemplate(kind), root);
   const form = root.querySelector<HTMLFormElement>('form.user-form')!;
   const input = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)!;

@@ -34,9 +34,7 @@ export function areasMigration(dialect: DialectName): Migration {
       await db.schema
         .createTable('villages')
         .addColumn('id', 'integer', serialKey(dialect))
-        .addColumn('sub_district_id', 'integer', (c) =>
-          c.notNull().references('sub_districts.id').onDelete('cascade'),
-        )
+        .addColumn('sub_district_id', 'integer', (c) => c.notNull().references('sub_districts.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
         /** The village number (moo), decimal digits as text. */
         .addColumn('moo', 'text', (c) => c.notNull())
