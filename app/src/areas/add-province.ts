@@ -73,11 +73,10 @@ function template(names: readonly string[], stored: ReadonlySet<string>, onAdd: 
     <fieldset class="province-boxes">
       <legend class="visually-hidden">${provinceTexts.legend}</legend>
       ${names.map(
-        (name, i) =>
-          html`<label class="province-box">
-            <input type="checkbox" name="province" id=${`province_${i + 1}`} .value=${name} ?checked=${stored.has(name)} />
-            <span>${name}</span>
-          </label>`,
+        (name, i) => html`<label class="province-box">
+          <input type="checkbox" name="province" id=${`province_${i + 1}`} .value=${name} ?checked=${stored.has(name)} />
+          <span>${name}</span>
+        </label>`,
       )}
     </fieldset>
     <button type="submit" class="province-add" lang="en">${provinceTexts.button}</button>

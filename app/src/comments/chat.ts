@@ -65,22 +65,13 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
           <label for="nameInput">${chatTexts.nameLabel}</label>
           <input id="nameInput" type="text" readonly .value=${userName} placeholder=${chatTexts.namePlaceholder} autocomplete="off" />
         </div>
-        <p id="chat-status" class="chat-status" role="status">
-          ${offline ? chatTexts.offline : ''}${offline && problem !== '' ? ' ' : ''}${problem}
-        </p>
+        <p id="chat-status" class="chat-status" role="status">${offline ? chatTexts.offline : ''}${offline && problem !== '' ? ' ' : ''}${problem}</p>
         <ul id="example-messages" class="chat-messages" aria-label=${chatTexts.messagesLabel} aria-live="polite" aria-relevant="additions">
           ${lines.map((line) => html`<li class="chat-line"><strong class="chat-sender">${line.name}</strong><span class="chat-text">${line.text}</span></li>`)}
         </ul>
         <form class="chat-form" @submit=${send}>
-          <input
-            id="messageInput"
-            type="text"
-            placeholder=${chatTexts.messagePlaceholder}
-            aria-label=${chatTexts.messagePlaceholder}
-            autocomplete="off"
-            enterkeyhint="send"
-            maxlength=${MAX_MESSAGE_LENGTH}
-          />
+          <input id="messageInput" type="text" placeholder=${chatTexts.messagePlaceholder} aria-label=${chatTexts.messagePlaceholder}
+            autocomplete="off" enterkeyhint="send" maxlength=${MAX_MESSAGE_LENGTH} />
         </form>
       </section>`,
       area,

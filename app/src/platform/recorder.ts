@@ -154,9 +154,7 @@ function runRecorder(dialog: HTMLDialogElement, stream: MediaStream, kind: ClipK
             ${
               recording
                 ? html`<button type="button" class="recorder-stop" @click=${stop}>${texts.stop}</button>`
-                : html`<button type="button" class="recorder-start" ?disabled=${stopping || finished} @click=${start}>
-                    ${texts.start}
-                  </button>`
+                : html`<button type="button" class="recorder-start" ?disabled=${stopping || finished} @click=${start}>${texts.start}</button>`
             }
           </div>
         </div>`,

@@ -190,12 +190,12 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
         ${
           rights.text
             ? html`<div id="task_detail_box" class="detail-dropdown"></div>
-                <label class="text-field detail-description" for="task_description">
-                  <input id="task_description" type="text" placeholder=" " autocomplete="off" .value=${textOf(record.description)} />
-                  <span class="text-field-label">${detailTexts.descriptionLabel}</span>
-                </label>`
+              <label class="text-field detail-description" for="task_description">
+                <input id="task_description" type="text" placeholder=" " autocomplete="off" .value=${textOf(record.description)} />
+                <span class="text-field-label">${detailTexts.descriptionLabel}</span>
+              </label>`
             : html`${boldLine('task_detail_line', detailTexts.kindLine, thaiWrap(kindText(refs, textOf(record.task_detail))))}
-              ${boldLine('task_description_line', detailTexts.descriptionLine, textOf(record.description))}`
+            ${boldLine('task_description_line', detailTexts.descriptionLine, textOf(record.description))}`
         }
         ${
           rights.status

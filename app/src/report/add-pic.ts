@@ -89,20 +89,13 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
       html`<div class="add-pic" aria-busy=${busy ? 'true' : 'false'}>
         <ul class="capture-ways">
           ${captureButtons.map(
-            (b) =>
-              html`<li class="capture-way">
-                <span class="capture-label" id=${`capture-label-${b.way}`}>${b.label}</span>
-                <button
-                  type="button"
-                  class="capture-button"
-                  data-way=${b.way}
-                  aria-labelledby=${`capture-label-${b.way}`}
-                  ?disabled=${busy || recorded}
-                  @click=${() => void capture(b.way)}
-                >
-                  <i class="material-icons" aria-hidden="true">${b.icon}</i>
-                </button>
-              </li>`,
+            (b) => html`<li class="capture-way">
+              <span class="capture-label" id=${`capture-label-${b.way}`}>${b.label}</span>
+              <button type="button" class="capture-button" data-way=${b.way} aria-labelledby=${`capture-label-${b.way}`}
+                ?disabled=${busy || recorded} @click=${() => void capture(b.way)}>
+                <i class="material-icons" aria-hidden="true">${b.icon}</i>
+              </button>
+            </li>`,
           )}
         </ul>
       </div>`,

@@ -33,14 +33,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
         <span class="text-field-label" lang="en">Detail...</span>
       </label>
       <label class="text-field" for="pic_description">
-        <input
-          id="pic_description"
-          name="description"
-          type="text"
-          placeholder=" "
-          autocomplete="off"
-          .value=${textOf(shown.entry.description)}
-        />
+        <input id="pic_description" name="description" type="text" placeholder=" " autocomplete="off" .value=${textOf(shown.entry.description)} />
         <span class="text-field-label" lang="en">Description...</span>
       </label>
       <button id="btn_save_description" type="submit" class="button-raised" lang="en">Save</button>

@@ -47,25 +47,19 @@ function cardElement(entry: Entry, index: number, menu: boolean): HTMLElement {
   render(
     html`<article class="detail-card media-card" data-index=${index}>
       <button type="button" class="media-picture" aria-label="Preview">
-        <img
-          class="media-image"
-          src=${start}
-          alt=""
-          decoding="async"
-          @error=${(event: Event) => fallBack(event.target as HTMLImageElement, start)}
-        />
+        <img class="media-image" src=${start} alt="" decoding="async" @error=${(event: Event) => fallBack(event.target as HTMLImageElement, start)} />
         ${isPhoto(entry) ? nothing : html`<i class="material-icons media-play" aria-hidden="true">play_circle_outline</i>`}
       </button>
       <p class="media-title">${title === '' ? detailTexts.noData : title}</p>
       ${
         menu
           ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" aria-haspopup="menu" aria-expanded="false">
-                <i class="material-icons" aria-hidden="true">more_vert</i>
-              </button>
-              <div class="media-menu menu-surface" role="menu" hidden>
-                <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">EDIT</button>
-                <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">Delete</button>
-              </div>`
+              <i class="material-icons" aria-hidden="true">more_vert</i>
+            </button>
+            <div class="media-menu menu-surface" role="menu" hidden>
+              <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">EDIT</button>
+              <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">Delete</button>
+            </div>`
           : nothing
       }
       <div class="card-lines">

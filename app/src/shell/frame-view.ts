@@ -23,12 +23,12 @@ function layer(id: string, panel: string, action: string | null, back: string | 
       back === null
         ? null
         : html`<header class="layer-header">
-            <button type="button" class="layer-back icon-button" data-back=${back} aria-label="Back">
-              <i class="material-icons" aria-hidden="true">arrow_back</i>
-            </button>
-            <h2 class="layer-title">${layerTitle}</h2>
-            <div id=${action ?? ''} class="layer-action"></div>
-          </header>`
+          <button type="button" class="layer-back icon-button" data-back=${back} aria-label="Back">
+            <i class="material-icons" aria-hidden="true">arrow_back</i>
+          </button>
+          <h2 class="layer-title">${layerTitle}</h2>
+          <div id=${action ?? ''} class="layer-action"></div>
+        </header>`
     }
     <div id=${panel} class="layer-panel"></div>
   </section>`;
@@ -53,10 +53,9 @@ export function frameTemplate(): TemplateResult {
       </button>
       <nav class="drawer-menu">
         ${menuItems.map(
-          (item) =>
-            html`<button type="button" class="drawer-item" data-action=${item.action}>
-              <i class="material-icons" aria-hidden="true">${item.icon}</i><span>${item.label}</span>
-            </button>`,
+          (item) => html`<button type="button" class="drawer-item" data-action=${item.action}>
+            <i class="material-icons" aria-hidden="true">${item.icon}</i><span>${item.label}</span>
+          </button>`,
         )}
       </nav>
     </aside>
@@ -76,8 +75,7 @@ export function headerTemplate(onToggleMenu: () => void, onToggleSearch: () => v
       <button type="button" class="icon-button" aria-label="Search" @click=${onToggleSearch}>
         <i class="material-icons" aria-hidden="true">search</i>
       </button>
-      <label class="header-search-field"
-        ><span class="visually-hidden">Enter your query...</span>
+      <label class="header-search-field"><span class="visually-hidden">Enter your query...</span>
         <input id="header-search" type="search" placeholder="Enter your query..." />
       </label>
     </div>

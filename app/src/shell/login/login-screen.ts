@@ -8,15 +8,8 @@ import logoUrl from '../../../img/logo.svg';
 
 function field(id: string, label: string, type: 'text' | 'password') {
   return html`<label class="text-field" for=${id}>
-    <input
-      id=${id}
-      name=${id}
-      type=${type}
-      placeholder=" "
-      autocomplete=${type === 'password' ? 'current-password' : 'username'}
-      autocapitalize="off"
-      spellcheck="false"
-    />
+    <input id=${id} name=${id} type=${type} placeholder=" " autocomplete=${type === 'password' ? 'current-password' : 'username'}
+      autocapitalize="off" spellcheck="false" />
     <span class="text-field-label">${label}</span>
   </label>`;
 }

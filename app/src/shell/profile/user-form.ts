@@ -15,7 +15,7 @@ import './user-form.css';
 
 export type FormKind = 'register' | 'profile';
 
-interface FieldSpec {
+interface FieldShape {
   id: string;
   label: string;
   type: 'text' | 'tel' | 'password';
@@ -24,24 +24,17 @@ interface FieldSpec {
 
 const fieldSpecs = {
   name: { id: 'name_lass', label: 'ชื่อ - นามสกุล', type: 'text', autocomplete: 'name' },
-  login: (id: string): FieldSpec => ({ id, label: 'ชื่อเข้าใช้ระบบ', type: 'text', autocomplete: 'username' }),
+  login: (id: string): FieldShape => ({ id, label: 'ชื่อเข้าใช้ระบบ', type: 'text', autocomplete: 'username' }),
   tel: { id: 'tel', label: 'เบอร์โทร.', type: 'tel', autocomplete: 'tel' },
   pass: { id: 'pass', label: 'รหัสเข้าใช้ระบบ', type: 'password', autocomplete: 'new-password' },
   confirm: { id: 'conf_pass', label: 'ยืนยันรหัสเข้าใช้ระบบ', type: 'password', autocomplete: 'new-password' },
-} satisfies Record<string, FieldSpec | ((id: string) => FieldSpec)>;
+} satisfies Record<string, FieldShape | ((id: string) => FieldShape)>;
 
-function field(spec: FieldSpec): TemplateResult {
-  return html`<label class="text-field" for=${spec.id}>
-    <input
-      id=${spec.id}
-      name=${spec.id}
-      type=${spec.type}
-      placeholder=" "
-      autocomplete=${spec.autocomplete}
-      autocapitalize=${spec.type === 'text' && spec.id === 'name_lass' ? 'words' : 'off'}
-      spellcheck="false"
-    />
-    <span class="text-field-label">${spec.label}</span>
+function field(shape: FieldShape): TemplateResult {
+  return html`<label class="text-field" for=${shape.id}>
+    <input id=${shape.id} name=${shape.id} type=${shape.type} placeholder=" " autocomplete=${shape.autocomplete}
+      autocapitalize=${shape.type === 'text' && shape.id === 'name_lass' ? 'words' : 'off'} spellcheck="false" />
+    <span class="text-field-label">${shape.label}</span>
   </label>`;
 }
 
@@ -61,9 +54,7 @@ function pictureRow(): TemplateResult {
 
 function formTemplate(kind: FormKind): TemplateResult {
   const login = fieldSpecs.login(kind === 'register' ? 'user_name' : 'txt_user_name');
-  const submit = html`<button id="submit" type="submit" class="button-raised" lang="en">
-    ${kind === 'register' ? 'Register' : 'REGISTER'}
-  </button>`;
+  const submit = html`<button id="submit" type="submit" class="button-raised" lang="en">${kind === 'register' ? 'Register' : 'REGISTER'}</button>`;
   return kind === 'register'
     ? html`<form class="user-form" novalidate aria-label="Register">
         ${pictureRow()} ${field(fieldSpecs.name)} ${field(fieldSpecs.tel)} ${field(login)} ${field(fieldSpecs.pass)}
