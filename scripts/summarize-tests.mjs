@@ -7,9 +7,9 @@
 //   vitest.json       Vitest's json reporter
 //   playwright.json   Playwright's json reporter
 //   stages.txt        optional, written by scripts/test.sh: lines `<name> <exit status>`, one per
-//                     stage (typecheck, lint, build) and one per runner (vitest, playwright)
+//                     stage (typecheck, lint, format:check, build) and one per runner (vitest, playwright)
 //
-// Each of typecheck, lint and build counts as one check in the sum, passed or failed, so a type
+// Each of typecheck, lint, format:check and build counts as one check in the sum, passed or failed, so a type
 // error or a lint finding fails the run like a failing test. A runner whose report is missing
 // counts as one failure, and so does a runner that exited non-zero while its report shows no
 // failed test (a crash, an unhandled error, a file that did not load). The script exits 1 when
@@ -19,7 +19,7 @@ import { join } from 'node:path';
 
 const folder = process.argv[2] ?? '.tmp/reports';
 const RUNNERS = ['vitest', 'playwright'];
-const CHECKS = ['typecheck', 'lint', 'build'];
+const CHECKS = ['typecheck', 'lint', 'format:check', 'build'];
 
 /** @returns {Map<string, number>} exit status by stage or runner name */
 function readStages() {
