@@ -4,7 +4,7 @@ import { LoginPage } from './support/pages/login-page';
 import { MainFrame } from './support/pages/main-frame';
 import { DetailScreen, RunningStore } from './support/pages/detail-page';
 import { readStore, writeStore } from './support/app-store';
-import { putMediaFile } from './support/media-folder';
+import { jpeg, putMediaFile } from './support/media-folder';
 import { acknowledgeNotification } from './support/notification-box';
 
 type Report = Record<string, unknown>;
@@ -145,8 +145,6 @@ function stored(owner: string, taskId: string, more: Report = {}): Report {
     ...more,
   };
 }
-
-const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7), Buffer.from([0xff, 0xd9])]);
 
 test.describe('composing a new report', () => {
   test('is refused with "กรุณาเช็คข้อมูลให้ครบ" while a piece is missing, and nothing is stored', async ({ browser, server }) => {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/server';
 import { DetailScreen } from './support/pages/detail-page';
-import { putMediaFile } from './support/media-folder';
+import { jpeg, putMediaFile } from './support/media-folder';
 import { listedReport, openSignedInFrame } from './support/signed-in-frame';
 
 interface Box {
@@ -26,9 +26,6 @@ function onTop(locator: Locator): Promise<boolean> {
     return element.contains(document.elementFromPoint(at.x + at.width / 2, at.y + at.height / 2));
   });
 }
-
-/** The bytes of a JPEG as far as a media card looks: its start and end markers. */
-const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7), Buffer.from([0xff, 0xd9])]);
 
 async function openDetail(page: Page, report: Record<string, unknown>): Promise<DetailScreen> {
   await openSignedInFrame(page, { list_inform: JSON.stringify([report]) });

@@ -5,7 +5,7 @@ import { test, expect } from './support/server';
 import { LoginPage } from './support/pages/login-page';
 import { MainFrame } from './support/pages/main-frame';
 import { readStore, writeStore } from './support/app-store';
-import { putMediaFile } from './support/media-folder';
+import { jpeg, putMediaFile } from './support/media-folder';
 import { acknowledgeNotification } from './support/notification-box';
 
 /** The server paths a page asked for, in order (JSONP operations and uploads). */
@@ -95,8 +95,6 @@ function newReport(loginId: string, taskId: string, picture: string | null, more
     ...more,
   };
 }
-
-const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7), Buffer.from([0xff, 0xd9])]);
 
 test.describe('sync run', () => {
   test('a new report with one photo: two uploads, one check, one insert, reload, counter from the server', async ({

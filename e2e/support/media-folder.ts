@@ -1,5 +1,9 @@
 import type { Page } from '@playwright/test';
 
+/** The bytes of a JPEG as far as the app looks at a stored file: its start and end markers around `size` bytes. */
+export const jpeg = (size: number): Buffer =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7), Buffer.from([0xff, 0xd9])]);
+
 /**
  * The phone's media folder as the browser keeps it (the device bridge's file store in IndexedDB
  * "Disc", files under /DATA/cache/), written and read from outside the app, as a test needs it:
