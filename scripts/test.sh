@@ -34,6 +34,17 @@ record() {
 stage "chromium"
 bash scripts/ensure-chromium.sh || exit 1
 
+stage "openssl"
+# The push tests make a loopback certificate with Debian's openssl.
+if command -v openssl >/dev/null 2>&1; then
+  echo "openssl: $(command -v openssl)"
+elif [ "$(id -u)" = 0 ]; then
+  { apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y openssl; } || exit 1
+else
+  echo "The server tests need Debian's openssl: sudo apt-get install openssl" >&2
+  exit 1
+fi
+
 stage "npm packages"
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund || exit 1
