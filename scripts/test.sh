@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every check of the project, as `npm test` runs it; works on a fresh clone with only node and npm.
 #
-# 1. set-up: Debian's Chromium (scripts/ensure-chromium.sh) and the npm packages (`npm ci` when
+# 1. set-up: Debian's Chromium (scripts/ensure-chromium.sh), Debian's openssl and the npm packages (`npm ci` when
 #    node_modules is missing or older than package-lock.json);
 # 2. typecheck, lint, the format check and the build of the app;
 # 3. the unit and server tests (Vitest), after a private PostgreSQL server for the server tests
