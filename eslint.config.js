@@ -11,6 +11,7 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'tools/test/fixtures/**',
+      'android/**',
     ],
   },
   ...tseslint.configs.recommended,

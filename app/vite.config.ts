@@ -8,23 +8,29 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 /**
  * Build-time overrides, for a build that runs on another origin than its server (the browser
- * tests' app-origin build): `VARNEL_HOST_URL` replaces `host_url` of app/settings.json in the
- * bundle, `VARNEL_APP_OUT_DIR` names another output folder, so app/dist stays as it is.
+ * tests' app-origin build, the phone app): `VARNEL_HOST_URL` replaces `host_url` of
+ * app/settings.json in the bundle, `VARNEL_REALTIME_URL` its `realtimeUrl`, `VARNEL_APP_OUT_DIR`
+ * names another output folder, so app/dist stays as it is.
  */
 const hostUrl = process.env.VARNEL_HOST_URL;
+const realtimeUrl = process.env.VARNEL_REALTIME_URL;
 const outDir = process.env.VARNEL_APP_OUT_DIR;
 
-function settingsOverride(host_url: string): Plugin {
+function settingsOverride(values: Record<string, string>): Plugin {
   const settingsFile = here('./settings.json');
   return {
     name: 'varnel-settings-override',
     enforce: 'pre',
     transform(code, id) {
       if (id.split('?')[0] !== settingsFile) return null;
-      return { code: JSON.stringify({ ...(JSON.parse(code) as Record<string, unknown>), host_url }), map: null };
+      return { code: JSON.stringify({ ...(JSON.parse(code) as Record<string, unknown>), ...values }), map: null };
     },
   };
 }
+const overrides: Record<string, string> = {
+  ...(hostUrl ? { host_url: hostUrl } : {}),
+  ...(realtimeUrl ? { realtimeUrl } : {}),
+};
 /** Where `npm run dev` forwards the server paths: VARNEL_DEV_SERVER, else the reference server on this machine's PORT. */
 const devServer = process.env.VARNEL_DEV_SERVER || `http://localhost:${process.env.PORT || 8080}`;
 
@@ -32,7 +38,7 @@ const devServer = process.env.VARNEL_DEV_SERVER || `http://localhost:${process.e
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [...(hostUrl ? [settingsOverride(hostUrl)] : []), ...installableApp()],
+  plugins: [...(Object.keys(overrides).length > 0 ? [settingsOverride(overrides)] : []), ...installableApp()],
   build: {
     outDir: outDir ? (isAbsolute(outDir) ? outDir : resolve(outDir)) : here('./dist'),
     emptyOutDir: true,

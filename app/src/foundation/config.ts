@@ -23,6 +23,8 @@ export interface Settings {
   tile_layers?: Array<{ name: string; url: string; attribution?: string }>;
   /** The app's package identifier on the phone; it names the phone's cache folder. */
   app_id: string;
+  /** The app's name on the phone's home screen (the native project's label). */
+  app_name?: string;
   /** Build setting: pages served by the reference server behave as the installed app. */
   installed: boolean;
   /**

@@ -1,0 +1,5 @@
+package th.go.varnel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

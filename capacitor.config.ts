@@ -1,0 +1,33 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import settings from './app/settings.json';
+
+/**
+ * The phone app: the built pages (`npm run build`) packed into the Android project in `android/`.
+ *
+ * The web view serves them from `https://localhost`, an origin the server's VARNEL_APP_ORIGINS names
+ * by default. The server's address is the one the build put into the bundle: VARNEL_HOST_URL, else
+ * `host_url` of app/settings.json. Set it for `npx cap sync` as for the build: a plain `http:` server
+ * (a test server on the local network, or one reached through `adb reverse`) then gets the web view's
+ * permission for unencrypted requests from an `https:` page; an `https:` server needs none.
+ */
+const hostUrl = process.env.VARNEL_HOST_URL || settings.host_url;
+if (!hostUrl) {
+  throw new Error(
+    'The phone app needs the server address: set VARNEL_HOST_URL (or host_url in app/settings.json) for the build and for cap sync',
+  );
+}
+const plainHttp = /^http:/i.test(hostUrl);
+
+const config: CapacitorConfig = {
+  appId: settings.app_id,
+  appName: settings.app_name,
+  webDir: process.env.VARNEL_APP_OUT_DIR || 'app/dist',
+  server: {
+    androidScheme: 'https',
+    hostname: 'localhost',
+    ...(plainHttp ? { cleartext: true } : {}),
+  },
+  ...(plainHttp ? { android: { allowMixedContent: true } } : {}),
+};
+
+export default config;
