@@ -12,8 +12,9 @@ import settings from './app/settings.json';
  */
 const hostUrl = process.env.VARNEL_HOST_URL || settings.host_url;
 if (!hostUrl) {
-  throw new Error(
-    'The phone app needs the server address: set VARNEL_HOST_URL (or host_url in app/settings.json) for the build and for cap sync',
+  // Without one the app would ask its own packed pages for the server's answers.
+  console.warn(
+    'The phone app has no server address: set VARNEL_HOST_URL (or host_url in app/settings.json) for the build and for cap sync.',
   );
 }
 const plainHttp = /^http:/i.test(hostUrl);
