@@ -76,7 +76,7 @@ const copied = (path: string) => !generated.some((part) => path.endsWith(`${sep}
 
 let work = '';
 let project = '';
-const runs = {} as { https: Run; http: Run; none: Run; sync: Run };
+const runs = {} as { https: Run; http: Run; ws: Run; none: Run; sync: Run };
 
 /** A build for the named server, synced into a copy of the Android project in a temporary folder. */
 async function buildAndSync(): Promise<Run> {
@@ -100,8 +100,12 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'varnel-native-'));
   // The first run alone: it may fetch Node 22 into npm's cache, where runs side by side would collide.
   runs.https = await cap(['config', '--json'], root, { VARNEL_HOST_URL: 'https://lamps.example.org' });
-  [runs.http, runs.none, runs.sync] = await Promise.all([
+  [runs.http, runs.ws, runs.none, runs.sync] = await Promise.all([
     cap(['config', '--json'], root, { VARNEL_HOST_URL: 'http://192.168.1.20:8080' }),
+    cap(['config', '--json'], root, {
+      VARNEL_HOST_URL: 'https://lamps.example.org',
+      VARNEL_REALTIME_URL: 'ws://192.168.1.20:9000/realtime',
+    }),
     cap(['config', '--json'], root, {}),
     buildAndSync(),
   ]);
@@ -120,6 +124,7 @@ describe('the Capacitor configuration as the CLI reads it', () => {
   it.each([
     ['an https server needs no plain-http permission', 'https' as const, {}, {}],
     ['a plain-http server gets it', 'http' as const, { cleartext: true }, { allowMixedContent: true }],
+    ['so does a plain realtime service', 'ws' as const, { cleartext: true }, { allowMixedContent: true }],
   ])('%s', (_name, which, server, android) => {
     expect(capacitorConfig(runs[which])).toEqual({
       appId: settings.app_id,
