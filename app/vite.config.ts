@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { installableApp } from './installable.ts';
 
@@ -10,13 +11,17 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
  * Build-time overrides, for a build that runs on another origin than its server (the browser
  * tests' app-origin build, the phone app): `VARNEL_HOST_URL` replaces `host_url` of
  * app/settings.json in the bundle, `VARNEL_REALTIME_URL` its `realtimeUrl`, `VARNEL_APP_OUT_DIR`
- * names another output folder, so app/dist stays as it is.
+ * names another output folder, so app/dist stays as it is. A build made while the Android project
+ * carries its push service's configuration (android/app/google-services.json) registers with the
+ * phone's push service (`native_push`); settings.json may say so itself.
  */
 const hostUrl = process.env.VARNEL_HOST_URL;
 const realtimeUrl = process.env.VARNEL_REALTIME_URL;
 const outDir = process.env.VARNEL_APP_OUT_DIR;
 
-function settingsOverride(values: Record<string, string>): Plugin {
+const nativePushConfigured = existsSync(here('../android/app/google-services.json'));
+
+function settingsOverride(values: Record<string, string | boolean>): Plugin {
   const settingsFile = here('./settings.json');
   return {
     name: 'varnel-settings-override',
@@ -27,9 +32,10 @@ function settingsOverride(values: Record<string, string>): Plugin {
     },
   };
 }
-const overrides: Record<string, string> = {
+const overrides: Record<string, string | boolean> = {
   ...(hostUrl ? { host_url: hostUrl } : {}),
   ...(realtimeUrl ? { realtimeUrl } : {}),
+  ...(nativePushConfigured ? { native_push: true } : {}),
 };
 /** Where `npm run dev` forwards the server paths: VARNEL_DEV_SERVER, else the reference server on this machine's PORT. */
 const devServer = process.env.VARNEL_DEV_SERVER || `http://localhost:${process.env.PORT || 8080}`;

@@ -34,6 +34,12 @@ export interface Settings {
   request_timeout_ms?: number;
   /** The largest media file the server takes, in mebibytes (the server's own bound). Absent: 50. */
   max_upload_mb?: number;
+  /**
+   * The phone app registers with the phone's push service. Only a native build that carries its
+   * push service's configuration may: without it the service's registration stops the app. Absent
+   * or false: the server's own notification channel, while the app is open.
+   */
+  native_push?: boolean;
 }
 
 export interface Config {
@@ -58,6 +64,8 @@ export interface Config {
   readonly request_timeout_ms: number;
   /** The largest media file the server takes, in bytes; larger captures are refused on the phone. */
   readonly maxUploadBytes: number;
+  /** Whether a native build registers with the phone's push service (see `Settings.native_push`). */
+  readonly native_push: boolean;
 }
 
 /** The server's own default bound of an upload, in mebibytes. */
@@ -138,5 +146,6 @@ export function formConfig(settings: Settings, page: PageFacts): Config {
         ? settings.request_timeout_ms
         : defaultRequestTimeoutMs,
     maxUploadBytes: uploadBytes(settings.max_upload_mb),
+    native_push: settings.native_push === true,
   });
 }

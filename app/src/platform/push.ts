@@ -105,14 +105,19 @@ export function pushChannelUrl(hostUrl: string, registrationId: string): string 
 let browserChannel: ReconnectingSocket | null = null;
 let stopWorkerMessages: (() => void) | null = null;
 
-/** `hostUrl`: the server's address (`host_url`); the page's own origin when none is given. */
-export function realPush(hostUrl?: string): Push {
+/**
+ * `hostUrl`: the server's address (`host_url`); the page's own origin when none is given.
+ * `nativePush`: on the native bridge, register with the phone's push service. Without it a native
+ * build takes the server's own notification channel, as a browser does, because the service's
+ * registration stops the app when the build lacks the service's configuration.
+ */
+export function realPush(hostUrl?: string, options: { nativePush?: boolean } = {}): Push {
   const serverOrigin = () => hostUrl ?? location.origin;
   let onTap: ((event: PushEvent) => void) | null = null;
   return {
     async register(_senderId, onEvent) {
       onTap = onEvent;
-      if (hasNativeBridge()) {
+      if (hasNativeBridge() && options.nativePush === true) {
         // The sender id of the native build is part of its own push configuration.
         await registerNative(onEvent);
         return;

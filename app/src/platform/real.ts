@@ -16,15 +16,18 @@ import { realMapService } from './map';
 import { realPosition } from './position';
 
 /** The device facilities of the phone (or of the browser standing in for it). */
-/** `reverseLookupUrl`: the base of the address look-up service; default the look-up of `hostUrl`. */
-export function realPlatform(hostUrl?: string, uploadIdleMs?: number, reverseLookupUrl?: string): Platform {
+/**
+ * `reverseLookupUrl`: the base of the address look-up service; default the look-up of `hostUrl`.
+ * `nativePush`: a native build registers with the phone's push service (see `realPush`).
+ */
+export function realPlatform(hostUrl?: string, uploadIdleMs?: number, reverseLookupUrl?: string, nativePush = false): Platform {
   const mediaFolder = realMediaFolder();
   return {
     device: realDevice(),
     network: realNetwork(),
     notices: realNotices(),
     mediaFolder,
-    push: realPush(hostUrl),
+    push: realPush(hostUrl, { nativePush }),
     fileTransfer: realFileTransfer(mediaFolder, uploadIdleMs),
     pages: realPages(),
     imageResizer: canvasImageResizer(mediaFolder),
