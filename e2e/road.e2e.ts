@@ -162,14 +162,14 @@ interface ServerRow {
   pictures: string;
 }
 
-/** The reports of a stopped server's database, with the names of their owner, assignee and status. */
+/** The reports of a stopped server's database, with the names of their owner, assignee, status and kind. */
 function serverReports(dataDir: string): ServerRow[] {
   const db = new BetterSqlite3(join(dataDir, 'varnel.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return db
       .prepare(
-        `select o.login_name as owner, o.id as owner_id, a.login_name as assignee, s.name as status, k.text as kind, r.province, r.district, r.sub_district,
-                r.village, r.village_no, r.lat, r.lng, r.description,
+        `select o.login_name as owner, o.id as owner_id, a.login_name as assignee, s.name as status, k.text as kind,
+                r.province, r.district, r.sub_district, r.village, r.village_no, r.lat, r.lng, r.description,
                 (select group_concat(m.picture, ' ') from report_media m where m.report_id = r.id) as pictures
            from reports r join users o on o.id = r.owner_id left join users a on a.id = r.assignee_id
            join statuses s on s.id = r.status_id left join fault_kinds k on k.id = r.kind_id order by r.id`,
@@ -217,8 +217,10 @@ test.describe('the road of one report', () => {
     expect(await camera.element().getAttribute('capture'), 'the camera, not the library').toBe('environment');
     await camera.setFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: taken });
     await expect(capture).toBeHidden();
-    const mediaCard = detail.locator('.media-card[data-index="0"]');
-    await expect(mediaCard).toBeVisible();
+    // The card shows the photo from the phone's media folder once it has been read there.
+    const cardPicture = detail.locator('.media-card[data-index="0"]').getByRole('button', { name: 'Preview' }).locator('img');
+    await expect(cardPicture).toHaveAttribute('src', /^blob:/);
+    const onPhone = await shownBytes(cardPicture);
     await steps.shot(reporter, 'photo-taken');
 
     // The marker at the phone's position.
@@ -352,7 +354,8 @@ test.describe('the road of one report', () => {
     expect(more).toEqual([]);
     const folderOnServer = join(server.dataDir, 'media', 'image_upload', String(row!.owner_id));
     const held = await readFile(join(folderOnServer, picture!));
-    expect(held.equals(previewed), 'the preview shows the server’s file byte for byte').toBe(true);
+    expect(held.equals(onPhone), 'the server holds the photo the reporter’s phone showed, byte for byte').toBe(true);
+    expect(held.equals(previewed), 'the staff’s preview shows the server’s file byte for byte').toBe(true);
     const heldThumbnail = await readFile(join(folderOnServer, picture!.replace(/\.jpg$/, '_thumb.jpg')));
     expect(heldThumbnail.equals(listedThumbnail), 'the list shows the server’s thumbnail byte for byte').toBe(true);
     expect(await sharp(held).metadata()).toMatchObject({ width: 1024, height: 768 });
