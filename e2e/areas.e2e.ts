@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, type ServerHandle } from './support/server';
+import { test, expect } from './support/server';
 import { listedReport } from './support/signed-in-frame';
 import { readStore, writeStore } from './support/app-store';
 import { LoginPage } from './support/pages/login-page';
@@ -9,8 +7,8 @@ import { MainFrame } from './support/pages/main-frame';
 import { DetailScreen } from './support/pages/detail-page';
 import { MapScreen } from './support/pages/map-page';
 import { AddressPicker, AreaImportScreen } from './support/pages/areas-page';
+import { importSampleVillages } from './support/villages';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const menuLabel = 'เพิ่มฐานข้อมูลแผนที่การปกครอง';
 const loaded = 'โหลดข้อมูลจังหวัดเสร็จเรียบร้อย';
 const removed = 'ลบข้อมูลจังหวัดเสร็จเรียบร้อย';
@@ -45,22 +43,6 @@ async function openImport(frame: MainFrame): Promise<AreaImportScreen> {
 async function storedProvinces(page: Page): Promise<string[] | null> {
   const text = (await readStore(page)).list_address;
   return text === undefined ? null : Object.keys(JSON.parse(text) as object);
-}
-
-/** Adds the sample villages to the server's database; the server is down meanwhile. */
-async function importSampleVillages(server: ServerHandle): Promise<void> {
-  await server.stop();
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const run = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/import-villages.ts', 'server/fixtures/sample-villages.csv'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, VARNEL_DATA: server.dataDir },
-      stdio: 'ignore',
-    });
-    run.on('error', reject);
-    run.on('exit', resolve);
-  });
-  expect(code).toBe(0);
-  await server.start();
 }
 
 test.describe('the area import', () => {
