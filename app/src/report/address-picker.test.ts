@@ -126,6 +126,19 @@ describe('the cascade', () => {
     expect(shownTexts()[3]).toBe(village);
   });
 
+  it('a sub-district without villages on the phone is complete without one; the village fields are written empty', async () => {
+    const noVillagesInRonThong = { ...buriram, moo_ban: { เหล่าอ้อย: buriram.moo_ban.เหล่าอ้อย! } };
+    await openPicker('0', { list_address: JSON.stringify({ สุรินทร์: surin, บุรีรัมย์: noVillagesInRonThong }) });
+    choose('province_select', 'บุรีรัมย์');
+    choose('amphoe_select', 'สตึก');
+    choose('tambol_select', 'ร่อนทอง');
+    expect(offered('moo_ban_select')).toEqual(['']);
+    confirm();
+    await vi.waitFor(() => expect(frame.state.activePage).toBe('diagForm'));
+    expect(addressOf(storedReport())).toEqual({ dis_id: 'บุรีรัมย์', amp_id: 'สตึก', tam_id: 'ร่อนทอง', moo_ban_id: '', moo_tee_id: '' });
+    expect(harness.store.get('upload_check')).toBe('0');
+  });
+
   it('a new report: the chain chosen by hand goes into the working copy only', async () => {
     await openPicker('');
     const listBefore = harness.store.get('list_inform');

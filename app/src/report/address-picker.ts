@@ -67,6 +67,8 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   const storedKey = (field: string) => textOf(stored?.[field]);
   let first_load = true;
   const dropdowns: Array<ImageDropdown | null> = [null, null, null, null];
+  /** How many entries (placeholder aside) each level's dropdown offers; -1 while it is not built. */
+  const offeredCounts = [-1, -1, -1, -1];
 
   const valueAt = (level: Level) => dropdowns[level]?.value() ?? '';
 
@@ -83,6 +85,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
       ...(onSelect ? { onSelect } : {}),
     });
     dropdowns[level] = dropdown;
+    offeredCounts[level] = entries.length;
     frame.fitDropdowns();
     return dropdown.value() ?? '';
   }
@@ -119,7 +122,10 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   /** `insert_data`: the five fields into the report, or the request to complete the choices. */
   async function insert_data(): Promise<void> {
     const values = ([0, 1, 2, 3] as const).map(valueAt);
-    if (values.some((value) => value === '')) {
+    // A sub-district with no village in the lists on the phone is complete without one: otherwise
+    // no report there could ever have an address.
+    const villageOptional = values[2] !== '' && offeredCounts[3] === 0;
+    if (values.some((value, level) => value === '' && !(level === 3 && villageOptional))) {
       await frame.message(pickerTexts.incomplete);
       return;
     }
