@@ -77,7 +77,8 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { max
   });
   // Other processes sharing the store may be receiving uploads now: only files none of them can
   // still be writing go.
-  await app.media.sweep(new Date(Date.now() - idleMs - TEMPORARY_MARGIN_MS));
+  const swept = await app.media.sweep(new Date(Date.now() - idleMs - TEMPORARY_MARGIN_MS));
+  if (swept > 0) app.log.info({ swept }, 'temporary uploads left by a stopped server removed');
   const receiving = { store: app.media, maxBytes, idleMs };
 
   app.post(UPLOAD_PATH, (request, reply) =>
