@@ -199,11 +199,17 @@ export function createS3MediaStore(place: S3Place, client: S3Client): MediaStore
         await remove(object.key);
         removed++;
       }
+      // Unfinished multipart uploads are never seen under a key: their sweep is housekeeping, and a
+      // server or a policy that does not allow it (a bucket rule may do it instead) does not stop a start.
       const abandoned = new Date(Math.min(before.getTime(), Date.now() - MULTIPART_SWEEP_MS));
-      for (const upload of await multipartUploads(client, bucket, `${prefix}${INCOMING}`)) {
-        if (upload.initiated >= abandoned) continue;
-        await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.key, UploadId: upload.id }));
-        removed++;
+      try {
+        for (const upload of await multipartUploads(client, bucket, `${prefix}${INCOMING}`)) {
+          if (upload.initiated >= abandoned) continue;
+          await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.key, UploadId: upload.id }));
+          removed++;
+        }
+      } catch {
+        // left to the bucket's own rule
       }
       return removed;
     },
@@ -305,21 +311,15 @@ export async function* listObjects(client: S3Client, bucket: string, prefix: str
   }
 }
 
-/** Multipart uploads under the prefix; none from a server that does not list them. */
+/** Multipart uploads under the prefix. */
 async function multipartUploads(client: S3Client, bucket: string, prefix: string): Promise<{ key: string; id: string; initiated: Date }[]> {
   const found: { key: string; id: string; initiated: Date }[] = [];
   let keyMarker: string | undefined;
   let idMarker: string | undefined;
   for (;;) {
-    let page;
-    try {
-      page = await client.send(
-        new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: prefix, KeyMarker: keyMarker, UploadIdMarker: idMarker }),
-      );
-    } catch (err) {
-      if (statusOf(err) === 501) return found;
-      throw err;
-    }
+    const page = await client.send(
+      new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: prefix, KeyMarker: keyMarker, UploadIdMarker: idMarker }),
+    );
     for (const upload of page.Uploads ?? []) {
       if (upload.Key !== undefined && upload.UploadId !== undefined) {
         found.push({ key: upload.Key, id: upload.UploadId, initiated: upload.Initiated ?? new Date(0) });
