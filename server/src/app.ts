@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +16,7 @@ import { loggerOptions } from './log.js';
 import type { LogOptions } from './log.js';
 import { sendText } from './plain-reply.js';
 import { dbPlugin } from './plugins/db.js';
+import { mediaPlugin } from './plugins/media.js';
 import { loginRoutes } from './routes/login.js';
 import { referenceRoutes } from './routes/reference.js';
 import { registerRoutes } from './routes/register.js';
@@ -23,6 +25,8 @@ import { mapRoutes } from './maps/routes.js';
 import type { MapOptions } from './maps/routes.js';
 import { REPORT_MEDIA_PATH, USER_PICTURE_PATH, servedMedia } from './media/served.js';
 import { UPLOAD_PATH, UPLOAD_USER_PATH, uploadRoutes } from './media/uploads.js';
+import { createDirMediaStore } from './media/dir-store.js';
+import type { MediaStore } from './media/store.js';
 import { pushChannel } from './push/channel.js';
 import type { PlatformPushSender } from './push/platform.js';
 import { WEB_PUSH_SUBSCRIPTION_PATH, webPushService } from './push/web-push.js';
@@ -44,6 +48,8 @@ export interface AppOptions {
   readonly log?: LogOptions | false;
   /** The database's settings. On PostgreSQL the realtime service and the push channel reach the other server processes through it; unset: this process alone. */
   readonly database?: DatabaseConfig;
+  /** Where uploaded files are kept; default the data folder's media/ (media/dir-store.ts). */
+  readonly mediaStore?: MediaStore;
   /** Largest accepted upload, in bytes; default 50 MiB. */
   readonly maxUploadBytes?: number;
   /** Map tile address with {z}, {x} and {y}; unset: maps are drawn plain. */
@@ -102,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (_request, reply) => sendText(reply, 404, 'Not Found'));
 
   await app.register(dbPlugin, { db: options.db, dataDir: options.dataDir });
+  await app.register(mediaPlugin, { store: options.mediaStore ?? createDirMediaStore(join(options.dataDir, 'media')) });
   await app.register(fastifyCookie);
   await appCors(app, appOrigins, appCorsPath);
   guardRequestOrigins(app, appOrigins, GUARDED_PATHS);

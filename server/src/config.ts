@@ -50,7 +50,52 @@ export interface Config {
    * (VARNEL_TILE_CACHE_MB, VARNEL_REVERSE_CACHE_ENTRIES).
    */
   readonly maps: MapSettings;
+  /** Where uploaded files are kept (VARNEL_MEDIA_STORE, and VARNEL_S3_* for a bucket). */
+  readonly mediaStore: MediaStoreSettings;
 }
+
+/** The data folder's media/, or an S3-compatible bucket. */
+export type MediaStoreSettings = { readonly kind: 'folder' } | ({ readonly kind: 's3' } & S3Settings);
+
+export interface S3Settings {
+  /** An S3-compatible server's address; unset: AWS's endpoint of the region. */
+  readonly endpoint: string | undefined;
+  readonly region: string;
+  readonly bucket: string;
+  /** "" or a key prefix ending in "/". */
+  readonly prefix: string;
+  readonly forcePathStyle: boolean;
+  /** Unset: the SDK's own chain (AWS_* variables, an instance role). */
+  readonly credentials: S3Credentials | undefined;
+}
+
+/** The secret, given or in a file read at start, is never part of what the settings print. */
+export interface S3Credentials {
+  readonly accessKeyId: string;
+  readonly secretAccessKey: Hidden | { readonly file: string };
+}
+
+/** A setting's value that JSON and the console show as "[hidden]". */
+export class Hidden {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toJSON(): string {
+    return '[hidden]';
+  }
+  toString(): string {
+    return '[hidden]';
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return '[hidden]';
+  }
+}
+
+export const DEFAULT_S3_REGION = 'us-east-1';
 
 export interface MapSettings {
   readonly reverseLookupUrl: string | undefined;
@@ -115,7 +160,90 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
         maxBytes: 256 * 1024 * 1024,
       },
     },
+    mediaStore: parseMediaStore(env, cwd),
   };
+}
+
+const S3_SETTINGS = [
+  'VARNEL_S3_ENDPOINT',
+  'VARNEL_S3_REGION',
+  'VARNEL_S3_BUCKET',
+  'VARNEL_S3_PREFIX',
+  'VARNEL_S3_ACCESS_KEY_ID',
+  'VARNEL_S3_SECRET_ACCESS_KEY',
+  'VARNEL_S3_SECRET_ACCESS_KEY_FILE',
+  'VARNEL_S3_FORCE_PATH_STYLE',
+] as const;
+
+function parseMediaStore(env: NodeJS.ProcessEnv, cwd: string): MediaStoreSettings {
+  const kind = nonEmpty(env.VARNEL_MEDIA_STORE) ?? 'folder';
+  if (kind === 'folder') {
+    const stray = S3_SETTINGS.find((name) => nonEmpty(env[name]) !== undefined);
+    if (stray !== undefined) throw new Error(`${stray} needs VARNEL_MEDIA_STORE=s3`);
+    return { kind: 'folder' };
+  }
+  if (kind !== 's3') throw new Error(`VARNEL_MEDIA_STORE must be folder or s3, not "${kind}"`);
+  const bucket = nonEmpty(env.VARNEL_S3_BUCKET);
+  if (bucket === undefined) throw new Error('VARNEL_MEDIA_STORE=s3 needs VARNEL_S3_BUCKET');
+  // S3's own rules for bucket names, which other servers follow too.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    throw new Error(`VARNEL_S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, not "${bucket}"`);
+  }
+  const endpoint = parseServiceUrl('VARNEL_S3_ENDPOINT', env.VARNEL_S3_ENDPOINT);
+  const region = nonEmpty(env.VARNEL_S3_REGION) ?? DEFAULT_S3_REGION;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(region)) {
+    throw new Error(`VARNEL_S3_REGION must be a region name such as eu-central-1, not "${region}"`);
+  }
+  return {
+    kind: 's3',
+    endpoint,
+    region,
+    bucket,
+    prefix: parseS3Prefix(env.VARNEL_S3_PREFIX),
+    forcePathStyle: parseFlag('VARNEL_S3_FORCE_PATH_STYLE', env.VARNEL_S3_FORCE_PATH_STYLE, endpoint !== undefined),
+    credentials: parseS3Credentials(env, cwd),
+  };
+}
+
+/** Folders of safe names, "/" between them; a "/" is put at the end when missing. */
+function parseS3Prefix(value: string | undefined): string {
+  const text = nonEmpty(value);
+  if (text === undefined) return '';
+  const trimmed = text.endsWith('/') ? text.slice(0, -1) : text;
+  const fine = trimmed.length <= 512 && trimmed.split('/').every((s) => /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(s));
+  if (!fine) {
+    throw new Error(`VARNEL_S3_PREFIX must be folder names of letters, digits, "_", "-" and "." (not first), joined by "/", not "${text}"`);
+  }
+  return `${trimmed}/`;
+}
+
+function parseS3Credentials(env: NodeJS.ProcessEnv, cwd: string): S3Credentials | undefined {
+  const accessKeyId = nonEmpty(env.VARNEL_S3_ACCESS_KEY_ID);
+  const secret = nonEmpty(env.VARNEL_S3_SECRET_ACCESS_KEY);
+  const secretFile = nonEmpty(env.VARNEL_S3_SECRET_ACCESS_KEY_FILE);
+  if (secret !== undefined && secretFile !== undefined) {
+    throw new Error('Set VARNEL_S3_SECRET_ACCESS_KEY or VARNEL_S3_SECRET_ACCESS_KEY_FILE, not both');
+  }
+  if (accessKeyId === undefined) {
+    if (secret !== undefined || secretFile !== undefined) throw new Error('The S3 secret access key needs VARNEL_S3_ACCESS_KEY_ID');
+    return undefined;
+  }
+  if (secret === undefined && secretFile === undefined) {
+    throw new Error('VARNEL_S3_ACCESS_KEY_ID needs VARNEL_S3_SECRET_ACCESS_KEY or VARNEL_S3_SECRET_ACCESS_KEY_FILE');
+  }
+  return {
+    accessKeyId,
+    secretAccessKey: secretFile !== undefined ? { file: resolve(cwd, secretFile) } : new Hidden(secret ?? ''),
+  };
+}
+
+/** "true" or "false"; unset or empty: the default. */
+function parseFlag(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw new Error(`${name} must be true or false, not "${text}"`);
 }
 
 /** The Web Push contact when VARNEL_VAPID_SUBJECT is unset; an operator sets a real address. */

@@ -12,6 +12,7 @@ import { sendText } from './plain-reply.js';
 import { Refusal } from './refusal.js';
 import type { SessionUser } from './auth/sessions.js';
 import type { Database } from './db/schema.js';
+import type { MediaStore } from './media/store.js';
 
 export { JSONP_PREFIX };
 
@@ -53,6 +54,8 @@ export interface JsonpContext {
   readonly db: Kysely<Database>;
   /** Absolute path of the data folder. */
   readonly dataDir: string;
+  /** Where uploaded files are kept. */
+  readonly media: MediaStore;
   readonly log: FastifyBaseLogger;
   /** Named segments of the route's path, such as `:id`. */
   readonly pathParams: Readonly<Record<string, string>>;
@@ -107,6 +110,7 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
     const ctx: JsonpContext = {
       db: app.db,
       dataDir: app.dataDir,
+      media: app.media,
       log: request.log,
       pathParams: (request.params ?? {}) as Record<string, string>,
       secure: request.protocol === 'https',

@@ -5,6 +5,7 @@ import { ensureDataDir } from './data-dir.js';
 import { DatabaseInUseError, openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { allMigrations } from './db/migrations/index.js';
+import { openMediaStore } from './media/open-store.js';
 import { relayPushSender } from './push/platform-relay.js';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './seed/demo.js';
 import { seedReferenceData } from './seed/reference.js';
@@ -25,12 +26,14 @@ async function main(): Promise<void> {
   await seedReferenceData(db);
 
   const platformPush = config.pushRelay === undefined ? undefined : await relayPushSender(config.pushRelay);
+  const media = await openMediaStore(config.mediaStore, config.dataDir);
   const app = await buildApp({
     db,
     dataDir: config.dataDir,
     appDir: config.appDir,
     database: config.database,
     maxUploadBytes: config.maxUploadBytes,
+    mediaStore: media.store,
     tileUrl: config.tileUrl,
     maps: config.maps,
     sessions: config.sessions,
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'closing');
     try {
       await app.close();
+      media.close();
       await db.destroy();
     } catch (err) {
       console.error(err);

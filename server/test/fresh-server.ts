@@ -17,6 +17,8 @@ import { appRequest } from './bracket-form.js';
 import type { Params } from './bracket-form.js';
 import type { Started } from './helpers.js';
 import { TEST_PASSWORD, jsonpValue, startApp, tempDir } from './helpers.js';
+import { STORE_KINDS, mediaOfKind } from './media-stores.js';
+import type { TestMedia } from './media-stores.js';
 
 /**
  * Each test on a database of its own, on SQLite and on PostgreSQL (when
@@ -40,6 +42,8 @@ export interface FreshServer {
   readonly dialect: DialectName;
   readonly started: Started;
   readonly dataDir: string;
+  /** The server's media store, and its files reached around it. */
+  readonly media: TestMedia;
   /** A session cookie of the user (as a successful login would set). */
   cookie(user: LoginName): Promise<string>;
   /** GET as the app sends it, with the user's session when given. */
@@ -61,7 +65,23 @@ export function describeOnDialects(title: string, body: (server: () => FreshServ
   });
 }
 
-function freshServers(dialect: DialectName, appOptions?: FreshAppOptions): () => FreshServer {
+/** As describeOnDialects, once with the media in the data folder and once in an S3-compatible bucket. */
+export function describeOnStores(title: string, body: (server: () => FreshServer) => void, appOptions?: FreshAppOptions): void {
+  describe.each(STORE_KINDS)(`${title} (%s store)`, (kind) => {
+    const media = mediaOfKind(kind);
+    describe.each(['sqlite', 'postgres'] as const)('%s', (dialect) => {
+      describe.skipIf(dialect === 'postgres' && !postgresUrl)('', () => {
+        body(freshServers(dialect, appOptions, media));
+      });
+    });
+  });
+}
+
+function freshServers(
+  dialect: DialectName,
+  appOptions?: FreshAppOptions,
+  mediaKind: { make(dataDir: string): TestMedia } = mediaOfKind('folder'),
+): () => FreshServer {
   let template: Template;
   let current: FreshServer | undefined;
   let cleanUp: (() => Promise<void>) | undefined;
@@ -75,7 +95,9 @@ function freshServers(dialect: DialectName, appOptions?: FreshAppOptions): () =>
   beforeEach(async () => {
     const temp = await tempDir();
     const database = await template.copy(temp.dir);
-    let started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD, appOptions });
+    const media = mediaKind.make(temp.dir);
+    const options = { ...appOptions, mediaStore: media.store };
+    let started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD, appOptions: options });
     // The promise is kept, not the token: requests sent at once share one session, as one phone
     // would (a session per request would run past the per-user cap).
     const sessions = new Map<LoginName, Promise<string>>();
@@ -85,6 +107,7 @@ function freshServers(dialect: DialectName, appOptions?: FreshAppOptions): () =>
         return started;
       },
       dataDir: temp.dir,
+      media,
       async cookie(user) {
         let token = sessions.get(user);
         if (token === undefined) {
@@ -108,7 +131,7 @@ function freshServers(dialect: DialectName, appOptions?: FreshAppOptions): () =>
       },
       async restart() {
         await started.close();
-        started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD, appOptions });
+        started = await startApp({ dataDir: temp.dir, database: database.config, password: TEST_PASSWORD, appOptions: options });
       },
     };
     current = server;

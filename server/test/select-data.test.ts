@@ -1,8 +1,6 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { FreshServer, LoginName } from './fresh-server.js';
-import { USERS, describeOnDialects } from './fresh-server.js';
+import { USERS, describeOnDialects, describeOnStores } from './fresh-server.js';
 import type { ServerRecord } from './phone-report.js';
 import { phoneMedia, phoneReport } from './phone-report.js';
 
@@ -126,16 +124,14 @@ describeOnDialects('the sync filter', (server) => {
   });
 });
 
-describeOnDialects('sync_pic of a media entry', (server) => {
+describeOnStores('sync_pic of a media entry', (server) => {
   it('is "1" once the owner\u2019s folder holds the file, not empty, and stays so', async () => {
     const s = server();
-    const folder = join(s.dataDir, 'media', 'image_upload', USERS.reporter);
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'held.jpg'), 'jpeg bytes');
-    await writeFile(join(folder, 'empty.jpg'), '');
+    const folder = `image_upload/${USERS.reporter}`;
+    await s.media.place(`${folder}/held.jpg`, 'jpeg bytes');
+    await s.media.place(`${folder}/empty.jpg`, '');
     // A file of that name in someone else's folder does not count.
-    await mkdir(join(s.dataDir, 'media', 'image_upload', USERS.reporter2), { recursive: true });
-    await writeFile(join(s.dataDir, 'media', 'image_upload', USERS.reporter2, 'elsewhere.jpg'), 'x');
+    await s.media.place(`image_upload/${USERS.reporter2}/elsewhere.jpg`, 'x');
     const media = ['held.jpg', 'empty.jpg', 'missing.jpg', 'user_default.jpg', 'elsewhere.jpg'].map((p) => phoneMedia(USERS.reporter, p));
     await insert(s, 'reporter', '1', { media });
     const syncPics = async () =>
@@ -150,19 +146,18 @@ describeOnDialects('sync_pic of a media entry', (server) => {
       ['user_default.jpg', '1'],
       ['elsewhere.jpg', '0'],
     ]);
-    await writeFile(join(folder, 'missing.jpg'), 'arrived later');
-    await rm(join(folder, 'held.jpg'));
+    await s.media.place(`${folder}/missing.jpg`, 'arrived later');
+    await s.media.remove(`${folder}/held.jpg`);
     expect((await syncPics())?.map(([, pic]) => pic)).toEqual(['1', '0', '1', '1', '0']);
   });
 });
 
-describeOnDialects('the file check', (server) => {
+describeOnStores('the file check', (server) => {
   async function withFiles(s: FreshServer) {
-    const folder = join(s.dataDir, 'media', 'image_upload', USERS.reporter);
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'a.jpg'), 'a');
-    await writeFile(join(folder, 'a_thumb.jpg'), 'thumb');
-    await writeFile(join(folder, 'zero.jpg'), '');
+    const folder = `image_upload/${USERS.reporter}`;
+    await s.media.place(`${folder}/a.jpg`, 'a');
+    await s.media.place(`${folder}/a_thumb.jpg`, 'thumb');
+    await s.media.place(`${folder}/zero.jpg`, '');
   }
   const entry = (pic: string, owner: string = USERS.reporter) => ({ pic, task_user_id: owner });
 

@@ -1,40 +1,39 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from '../src/media/served.js';
 import type { Started } from './helpers.js';
 import { TEST_PASSWORD, startApp, tempDir } from './helpers.js';
+import { STORE_KINDS, mediaOfKind } from './media-stores.js';
 
 let started: Started;
-let dataDir: string;
-let remove: () => Promise<void>;
 
 const photo = Buffer.from('\xff\xd8 not really a photo \xff\xd9', 'latin1');
 
-beforeAll(async () => {
-  const temp = await tempDir();
-  remove = temp.remove;
-  dataDir = temp.dir;
-  started = await startApp({ dataDir, password: TEST_PASSWORD });
-  const owner = join(dataDir, 'media/image_upload/3');
-  await mkdir(owner, { recursive: true });
-  await mkdir(join(dataDir, 'media/user'), { recursive: true });
-  await writeFile(join(owner, 'Pic_1.jpg'), photo);
-  await writeFile(join(owner, 'VDO_1.mp4'), Buffer.from('0123456789'));
-  await writeFile(join(owner, 'page.html'), '<script>alert(1)</script>');
-  await writeFile(join(dataDir, 'media/user/1234.jpg'), photo);
-  await writeFile(join(dataDir, 'secret.txt'), 'not to be served');
-});
-
-afterAll(async () => {
-  await started.close();
-  await remove();
-});
-
 const get = (url: string, headers: Record<string, string> = {}) => started.app.inject({ method: 'GET', url, headers });
 
-describe('served files', () => {
+describe.each(STORE_KINDS)('served files (%s store)', (kind) => {
+  const kindOf = mediaOfKind(kind);
+  let remove: () => Promise<void>;
+
+  beforeAll(async () => {
+    const temp = await tempDir();
+    remove = temp.remove;
+    const media = kindOf.make(temp.dir);
+    started = await startApp({ dataDir: temp.dir, password: TEST_PASSWORD, appOptions: { mediaStore: media.store } });
+    await media.place('image_upload/3/Pic_1.jpg', photo);
+    await media.place('image_upload/3/VDO_1.mp4', Buffer.from('0123456789'));
+    await media.place('image_upload/3/page.html', '<script>alert(1)</script>');
+    await media.place('user/1234.jpg', photo);
+    await writeFile(join(temp.dir, 'secret.txt'), 'not to be served');
+  });
+
+  afterAll(async () => {
+    await started.close();
+    await remove();
+  });
+
   it.each([
     ['a report photo', '/varnel_app/assets/images/image_upload/3/Pic_1.jpg', 'image/jpeg', photo],
     ['a report video', '/varnel_app/assets/images/image_upload/3/VDO_1.mp4', 'video/mp4', Buffer.from('0123456789')],
@@ -53,11 +52,14 @@ describe('served files', () => {
     expect(response.rawPayload).toEqual(bytes);
   });
 
-  it('a byte range of a video', async () => {
-    const response = await get('/varnel_app/assets/images/image_upload/3/VDO_1.mp4', { range: 'bytes=2-5' });
-    expect(response.statusCode).toBe(206);
-    expect(response.headers['content-range']).toBe('bytes 2-5/10');
-    expect(response.body).toBe('2345');
+  it.each([
+    ['bytes=2-5', 206, 'bytes 2-5/10', '2345'],
+    ['bytes=7-', 206, 'bytes 7-9/10', '789'],
+    ['bytes=-3', 206, 'bytes 7-9/10', '789'],
+    ['bytes=10-', 416, 'bytes */10', ''],
+  ])('the byte range %s of a video', async (range, status, contentRange, body) => {
+    const response = await get('/varnel_app/assets/images/image_upload/3/VDO_1.mp4', { range });
+    expect([response.statusCode, response.headers['content-range'], response.body]).toEqual([status, contentRange, body]);
   });
 
   it.each([

@@ -1,18 +1,17 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { beforeEach, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions.js';
 import '../src/db/media-schema.js';
-import { USERS, describeOnDialects } from './fresh-server.js';
+import { USERS, describeOnStores } from './fresh-server.js';
 import type { FreshServer, LoginName } from './fresh-server.js';
 import { multipartBody } from './multipart.js';
 import { insertReport } from './reports-fixture.js';
 
 /**
  * Who may store a file in a report owner's folder. The folder belongs to the reporter; the
- * worker is the assignee of one of the reporter's reports. A name already in the folder is
- * replaced only by the user who stored it first; a file that lies there without a record of its
- * uploader counts as the owner's.
+ * worker is the assignee of one of the reporter's reports. A name already in the folder may be
+ * sent again only by the user who stored it first; a file that lies there without a record of its
+ * uploader counts as the owner's. A stored file is never written over: other bytes under its
+ * name are refused (409), whoever sends them.
  */
 const OWNER = USERS.reporter;
 const NO_USER = '99';
@@ -35,42 +34,50 @@ const FIRST_UPLOADER: Partial<Record<Before, LoginName>> = {
   'stored by the assignee': 'worker',
 };
 
-const STORED = true;
-const REFUSED = false;
+/** Stored; refused as not the uploader's to send (403); refused as taken, the earlier file kept (409). */
+type Outcome = 'stored' | 'forbidden' | 'kept';
+const STATUS: Record<Outcome, number> = { stored: 200, forbidden: 403, kept: 409 };
 /** Per actor, the outcome for each state of `BEFORE`, in that order. */
-const OUTCOMES: Record<Actor, readonly boolean[]> = {
-  owner: [STORED, STORED, REFUSED, REFUSED, STORED],
-  assignee: [STORED, REFUSED, REFUSED, STORED, REFUSED],
-  staff: [STORED, REFUSED, STORED, REFUSED, REFUSED],
-  'other reporter': [REFUSED, REFUSED, REFUSED, REFUSED, REFUSED],
-  'other worker': [REFUSED, REFUSED, REFUSED, REFUSED, REFUSED],
+const OUTCOMES: Record<Actor, readonly Outcome[]> = {
+  owner: ['stored', 'kept', 'forbidden', 'forbidden', 'kept'],
+  assignee: ['stored', 'forbidden', 'forbidden', 'kept', 'forbidden'],
+  staff: ['stored', 'forbidden', 'kept', 'forbidden', 'forbidden'],
+  'other reporter': ['forbidden', 'forbidden', 'forbidden', 'forbidden', 'forbidden'],
+  'other worker': ['forbidden', 'forbidden', 'forbidden', 'forbidden', 'forbidden'],
 };
 const CASES = (Object.keys(OUTCOMES) as Actor[]).flatMap((actor) =>
-  BEFORE.map((before, i) => ({ actor, before, stored: OUTCOMES[actor][i] === STORED })),
+  BEFORE.map((before, i) => ({ actor, before, outcome: OUTCOMES[actor][i] ?? 'forbidden' })),
 );
+const KEY = `image_upload/${OWNER}/Pic_2017030591015.jpg`;
 
-describeOnDialects('uploads into a report owner\u2019s folder', (server) => {
+describeOnStores('uploads into a report owner\u2019s folder', (server) => {
   beforeEach(async () => {
     await insertReport(server().started.db, { ownerId: Number(OWNER), taskId: '0000000001', assigneeId: Number(USERS.worker) });
   });
 
-  it.each(CASES)('$actor, name $before: stored $stored', async ({ actor, before, stored }) => {
+  it.each(CASES)('$actor, name $before: $outcome', async ({ actor, before, outcome }) => {
     const s = server();
-    const file = join(s.dataDir, 'media/image_upload', OWNER, 'Pic_2017030591015.jpg');
     const earlier = Buffer.from(`earlier bytes: ${before}`);
     await putBefore(s, OWNER, before, earlier);
 
     const mine = Buffer.from(`bytes of the ${actor}`);
     const response = await upload(s, LOGIN[actor], OWNER, mine);
 
-    if (stored) {
-      expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 200, body: 'Pic_2017030591015.jpg' });
-      expect(await readFile(file)).toEqual(mine);
-    } else {
-      expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 403, body: '0' });
-      if (before === 'nothing') await expect(stat(file)).rejects.toThrow(/ENOENT/);
-      else expect(await readFile(file)).toEqual(earlier);
-    }
+    const body = outcome === 'stored' ? 'Pic_2017030591015.jpg' : '0';
+    expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: STATUS[outcome], body });
+    if (outcome === 'stored') expect(await s.media.read(KEY)).toEqual(mine);
+    else if (before !== 'nothing') expect(await s.media.read(KEY)).toEqual(earlier);
+    expect(await s.media.keys()).toEqual(before === 'nothing' && outcome !== 'stored' ? [] : [KEY]);
+  });
+
+  it.each(['stored by the owner', 'placed by hand'] as const)('takes the very bytes again from the owner, name %s', async (before) => {
+    const s = server();
+    const earlier = Buffer.from('the photo the phone sent before its run failed');
+    await putBefore(s, OWNER, before, earlier);
+    const response = await upload(s, 'reporter', OWNER, earlier);
+    expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 200, body: 'Pic_2017030591015.jpg' });
+    expect(await s.media.read(KEY)).toEqual(earlier);
+    expect(await s.media.keys()).toEqual([KEY]);
   });
 
   it.each([
@@ -82,9 +89,9 @@ describeOnDialects('uploads into a report owner\u2019s folder', (server) => {
     await putBefore(s, NO_USER, before, earlier);
     const response = await upload(s, LOGIN[actor], NO_USER, Buffer.from('new'));
     expect({ status: response.statusCode, body: response.body.trim() }).toEqual({ status: 400, body: '0' });
-    const folder = join(s.dataDir, 'media/image_upload', NO_USER);
-    if (before === 'nothing') await expect(stat(folder)).rejects.toThrow(/ENOENT/);
-    else expect(await readFile(join(folder, 'Pic_2017030591015.jpg'))).toEqual(earlier);
+    const key = `image_upload/${NO_USER}/Pic_2017030591015.jpg`;
+    expect(await s.media.keys()).toEqual(before === 'nothing' ? [] : [key]);
+    if (before !== 'nothing') expect(await s.media.read(key)).toEqual(earlier);
   });
 
   it('takes a new name from a former assignee, whose phone may still hold media it added', async () => {
@@ -114,8 +121,8 @@ describeOnDialects('uploads into a report owner\u2019s folder', (server) => {
     const rows = await s.started.db.selectFrom('report_files').select(['owner_id', 'name', 'uploader_id']).execute();
     expect(rows).toHaveLength(1);
     const winner = (Object.keys(USERS) as LoginName[]).find((who) => USERS[who] === String(rows[0]?.uploader_id)) ?? 'staff';
-    const file = join(s.dataDir, 'media/image_upload', OWNER, 'Pic_2017030591015.jpg');
-    expect(await readFile(file, 'utf8')).toBe(`by ${winner}`);
+    expect((await s.media.read(KEY)).toString()).toBe(`by ${winner}`);
+    expect(await s.media.keys()).toEqual([KEY]);
   });
 });
 
@@ -125,9 +132,7 @@ async function putBefore(s: FreshServer, owner: string, before: Before, content:
     const response = await upload(s, first, owner, content);
     if (response.statusCode !== 200) throw new Error(`the first upload by ${first} answered ${response.statusCode}`);
   } else if (before === 'placed by hand') {
-    const folder = join(s.dataDir, 'media/image_upload', owner);
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'Pic_2017030591015.jpg'), content);
+    await s.media.place(`image_upload/${owner}/Pic_2017030591015.jpg`, content);
   }
 }
 

@@ -1,10 +1,11 @@
-import { stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
+import type { MediaStore } from './store.js';
 
 /**
- * Where the server keeps uploaded files, below the data folder:
- *   media/image_upload/<owner id>/<file>   report media, their thumbnails and map pictures
- *   media/user/<file>                      user pictures
+ * The keys of uploaded files in the media store (dir-store.ts keeps them below the data folder's
+ * media/, s3-store.ts in a bucket):
+ *   image_upload/<owner id>/<file>   report media, their thumbnails and map pictures
+ *   user/<file>                      user pictures
  * The server's own default picture, which generated sample reports name, is held for everyone.
  */
 export const DEFAULT_PICTURE = 'user_default.jpg';
@@ -24,19 +25,17 @@ export function safeOwnerId(id: string): string | null {
   return /^\d{1,18}$/.test(id) ? id : null;
 }
 
-export function reportMediaDir(dataDir: string, ownerId: string): string {
+/** The key of a file in a report owner's folder; null when the owner id or the name cannot be used. */
+export function reportFileKey(ownerId: string, fileName: string): string | null {
   const owner = safeOwnerId(ownerId);
-  if (owner === null) throw new Error(`not an owner id: ${JSON.stringify(ownerId)}`);
-  return join(dataDir, 'media', 'image_upload', owner);
+  const name = safeBareName(fileName);
+  return owner === null || name === null ? null : `image_upload/${owner}/${name}`;
 }
 
-export function userPictureDir(dataDir: string): string {
-  return join(dataDir, 'media', 'user');
-}
-
-/** Where uploads are written before they are complete; on the same file system as their folders, so a rename finishes them. */
-export function incomingDir(dataDir: string): string {
-  return join(dataDir, 'media', '.incoming');
+/** The key of a user picture; null when the name cannot be used. */
+export function userPictureKey(fileName: string): string | null {
+  const name = safeBareName(fileName);
+  return name === null ? null : `user/${name}`;
 }
 
 /**
@@ -52,14 +51,14 @@ export function safeUploadName(sent: string): string | null {
 }
 
 /** Whether the owner's folder holds a non-empty file of that name (the default picture counts as held). */
-export async function isHeld(dataDir: string, ownerId: string, fileName: string): Promise<boolean> {
-  if (fileName === DEFAULT_PICTURE) return true;
-  const name = safeBareName(fileName);
-  if (name === null || safeOwnerId(ownerId) === null) return false;
-  try {
-    const info = await stat(join(reportMediaDir(dataDir, ownerId), name));
-    return info.isFile() && info.size > 0;
-  } catch {
-    return false;
-  }
+export async function isHeld(store: MediaStore, ownerId: string, fileName: string): Promise<boolean> {
+  return (await heldFiles(store, [{ ownerId, fileName }]))[0] === true;
+}
+
+/** `isHeld` of each file, in order, looked up a few at a time. */
+export async function heldFiles(store: MediaStore, files: readonly { ownerId: string; fileName: string }[]): Promise<boolean[]> {
+  const keys = files.map(({ ownerId, fileName }) => (fileName === DEFAULT_PICTURE ? null : reportFileKey(ownerId, fileName)));
+  const looked = await store.hasMany(keys.filter((k): k is string => k !== null));
+  let next = 0;
+  return files.map(({ fileName }, i) => (fileName === DEFAULT_PICTURE ? true : keys[i] === null ? false : looked[next++] === true));
 }

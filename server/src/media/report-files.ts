@@ -1,9 +1,8 @@
-import { lstat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import '../db/media-schema.js';
-import { reportMediaDir } from './files.js';
+import { reportFileKey } from './files.js';
+import type { MediaStore } from './store.js';
 
 /** User ids are integer keys on both engines; a longer number names nobody. */
 const LARGEST_USER_ID = 2 ** 31 - 1;
@@ -17,20 +16,20 @@ export async function ownerExists(db: Kysely<Database>, ownerId: string): Promis
 
 /**
  * Claims a file name in the owner's folder for the uploader: the first user to store a name
- * keeps it, and only that user replaces the file afterwards. A file that lies in the folder
+ * keeps it, and only that user may send it again afterwards. A file that lies in the folder
  * without a claim (stored before claims were kept, or placed there by hand) is the owner's.
  * True when the name is (now) the uploader's.
  */
 export async function claimReportFile(
   db: Kysely<Database>,
-  dataDir: string,
+  store: MediaStore,
   ownerId: string,
   name: string,
   uploaderId: number,
   now = new Date(),
 ): Promise<boolean> {
   const owner = Number(ownerId);
-  const claimant = (await claimOf(db, owner, name)) ?? ((await liesInFolder(dataDir, ownerId, name)) ? owner : uploaderId);
+  const claimant = (await claimOf(db, owner, name)) ?? ((await liesInFolder(store, ownerId, name)) ? owner : uploaderId);
   await db
     .insertInto('report_files')
     .values({ owner_id: owner, name, uploader_id: claimant, claimed_at: now.toISOString() })
@@ -49,12 +48,7 @@ async function claimOf(db: Kysely<Database>, owner: number, name: string): Promi
   return row?.uploader_id;
 }
 
-async function liesInFolder(dataDir: string, ownerId: string, name: string): Promise<boolean> {
-  try {
-    await lstat(join(reportMediaDir(dataDir, ownerId), name));
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw err;
-  }
+async function liesInFolder(store: MediaStore, ownerId: string, name: string): Promise<boolean> {
+  const key = reportFileKey(ownerId, name);
+  return key !== null && (await store.info(key)) !== null;
 }

@@ -1,11 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendText } from '../plain-reply.js';
 import { contentTypeOf } from './content-types.js';
 import { defaultPicture, defaultThumbnail } from './default-picture.js';
-import { DEFAULT_PICTURE, DEFAULT_THUMBNAIL, reportMediaDir, safeBareName, safeOwnerId, userPictureDir } from './files.js';
+import { DEFAULT_PICTURE, DEFAULT_THUMBNAIL, reportFileKey, safeBareName, safeOwnerId, userPictureKey } from './files.js';
+import type { MediaInfo, MediaStore } from './store.js';
 
 export const REPORT_MEDIA_PATH = '/varnel_app/assets/images/image_upload';
 export const USER_PICTURE_PATH = '/varnel_app/assets/images/user';
@@ -23,25 +22,30 @@ export const servedMedia: FastifyPluginAsync = async (app) => {
     const owner = safeOwnerId(request.params.owner);
     const name = safeBareName(request.params.file);
     if (owner === null || name === null) return sendText(reply, 404, 'Not Found');
-    return serveFile(request, reply, join(reportMediaDir(app.dataDir, owner), name), name);
+    return serveFile(request, reply, app.media, reportFileKey(owner, name), name);
   });
 
   app.get<{ Params: { file: string } }>(`${USER_PICTURE_PATH}/:file`, async (request, reply) => {
     const name = safeBareName(request.params.file);
     if (name === null) return sendText(reply, 404, 'Not Found');
-    return serveFile(request, reply, join(userPictureDir(app.dataDir), name), name);
+    return serveFile(request, reply, app.media, userPictureKey(name), name);
   });
 };
 
-async function serveFile(request: FastifyRequest, reply: FastifyReply, path: string, name: string): Promise<FastifyReply> {
-  let size: number;
-  let modified: Date;
+async function serveFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: MediaStore,
+  key: string | null,
+  name: string,
+): Promise<FastifyReply> {
+  let found: MediaInfo | null = null;
   try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
-    modified = info.mtime;
-  } catch {
+    found = key === null ? null : await store.info(key);
+  } catch (err) {
+    request.log.warn({ err, file: name }, 'media store could not tell');
+  }
+  if (key === null || found === null || !found.isFile) {
     if (name !== DEFAULT_PICTURE && name !== DEFAULT_THUMBNAIL) return sendText(reply, 404, 'Not Found');
     return reply
       .header('content-type', 'image/jpeg')
@@ -50,10 +54,10 @@ async function serveFile(request: FastifyRequest, reply: FastifyReply, path: str
       .send(await (name === DEFAULT_PICTURE ? defaultPicture() : defaultThumbnail()));
   }
 
+  const { size, modified } = found;
   reply
     .header('content-type', contentTypeOf(name))
     .header('x-content-type-options', 'nosniff')
-    // Files are replaced when a phone uploads them again: always ask.
     .header('cache-control', 'no-cache')
     .header('last-modified', modified.toUTCString())
     .header('accept-ranges', 'bytes');
@@ -62,14 +66,19 @@ async function serveFile(request: FastifyRequest, reply: FastifyReply, path: str
   if (range === 'unsatisfiable') {
     return reply.code(416).header('content-range', `bytes */${size}`).send();
   }
-  if (range === null) {
-    return reply.header('content-length', size).send(createReadStream(path));
+  let body: Readable;
+  try {
+    body = await store.read(key, range ?? undefined);
+  } catch (err) {
+    request.log.warn({ err, file: name }, 'media store could not read');
+    return sendText(reply, 500, 'The file could not be read.');
   }
+  if (range === null) return reply.header('content-length', size).send(body);
   return reply
     .code(206)
     .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
     .header('content-length', range.end - range.start + 1)
-    .send(createReadStream(path, { start: range.start, end: range.end }));
+    .send(body);
 }
 
 /**

@@ -1,9 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,8 +6,10 @@ import { isAssigneeOfOwner } from '../auth/report-access.js';
 import { isStaff, requestSessionUser } from '../auth/request-session.js';
 import type { SessionUser } from '../auth/sessions.js';
 import { sendText } from '../plain-reply.js';
-import { DEFAULT_PICTURE, incomingDir, reportMediaDir, safeOwnerId, safeUploadName, userPictureDir } from './files.js';
+import { DEFAULT_PICTURE, reportFileKey, safeOwnerId, safeUploadName, userPictureKey } from './files.js';
 import { claimReportFile, ownerExists } from './report-files.js';
+import { StoreFailure, TooLarge } from './store.js';
+import type { MediaStore, StagedMedia } from './store.js';
 import { claimUserPicture } from './user-pictures.js';
 
 export const UPLOAD_PATH = '/varnel_app/upload.php';
@@ -24,6 +21,13 @@ const FAILED = '0';
 /** A form that sends no byte for this long is given up: its connection is closed and its temporary file removed. */
 export const DEFAULT_UPLOAD_IDLE_MS = 60_000;
 
+/**
+ * A temporary file last written longer ago than the idle bound and this margin belongs to no
+ * upload under way (each one writes at least once per idle bound, or is given up), so the
+ * sweep at start may remove it even while other processes share the store.
+ */
+export const TEMPORARY_MARGIN_MS = 10 * 60_000;
+
 export interface UploadOptions {
   /** Largest accepted file, in bytes. */
   readonly maxBytes: number;
@@ -32,8 +36,8 @@ export interface UploadOptions {
 }
 
 interface ReceivedFile {
-  /** The temporary file, complete. */
-  readonly tempPath: string;
+  /** The file, complete, under a temporary name of the store. */
+  readonly staged: StagedMedia;
   readonly name: string;
   readonly bytes: number;
 }
@@ -50,8 +54,10 @@ class UploadRefusal extends Error {
 
 /**
  * The two upload scripts. Both take one file part `filUpload` and answer the stored name, or
- * "0" when nothing was stored. A file is written to a temporary name and renamed into its folder
- * only once it is whole, within the size bound and of the byte count that arrived.
+ * "0" when nothing was stored. A file is received under a temporary name of the media store and
+ * put under its own name only once it is whole, within the size bound and of the byte count that
+ * arrived. A name that holds a file keeps it: the same bytes sent again are answered as stored,
+ * other bytes are refused (409).
  */
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { maxBytes, idleMs = DEFAULT_UPLOAD_IDLE_MS }) => {
   await app.register(fastifyMultipart, {
@@ -69,12 +75,14 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { max
     request.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'upload refused');
     return sendText(reply, status, FAILED);
   });
-  const incoming = incomingDir(app.dataDir);
-  await mkdir(incoming, { recursive: true });
-  await removeTemporaries(incoming);
+  // Other processes sharing the store may be receiving uploads now: only files none of them can
+  // still be writing go.
+  const swept = await app.media.sweep(new Date(Date.now() - idleMs - TEMPORARY_MARGIN_MS));
+  if (swept > 0) app.log.info({ swept }, 'temporary uploads left by a stopped server removed');
+  const receiving = { store: app.media, maxBytes, idleMs };
 
   app.post(UPLOAD_PATH, (request, reply) =>
-    handleUpload(app, request, reply, { incoming, idleMs }, async (user, fields, file) => {
+    handleUpload(app, request, reply, receiving, async (user, fields, file) => {
       // The phone's native transfer plugin sends its text parameters in the address, not the form.
       const owner = safeOwnerId(fields.get('task_user_id') ?? queryText(request.query, 'task_user_id') ?? '');
       if (owner === null) throw new UploadRefusal(400, 'task_user_id is not a user id');
@@ -82,46 +90,49 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { max
       if (!(await mayWriteOwnerFolder(app, user, owner))) {
         throw new UploadRefusal(403, 'the uploader may not write into that owner\u2019s folder');
       }
-      if (!(await claimReportFile(app.db, app.dataDir, owner, file.name, user.id))) {
+      if (!(await claimReportFile(app.db, app.media, owner, file.name, user.id))) {
         throw new UploadRefusal(403, 'another user stored a file of that name in that folder');
       }
-      const folder = reportMediaDir(app.dataDir, owner);
-      await mkdir(folder, { recursive: true });
-      return join(folder, file.name);
+      return reportFileKey(owner, file.name);
     }),
   );
 
   app.post(UPLOAD_USER_PATH, (request, reply) =>
-    handleUpload(app, request, reply, { incoming, idleMs }, async (user, fields, file) => {
+    handleUpload(app, request, reply, receiving, async (user, fields, file) => {
       if (fields.get('user_id') !== String(user.id)) throw new UploadRefusal(403, 'user_id is not the signed-in user');
       if (file.name === DEFAULT_PICTURE) throw new UploadRefusal(403, 'the default picture is the server\u2019s own');
       if (!(await claimUserPicture(app.db, file.name, user.id))) {
         throw new UploadRefusal(403, 'another user\u2019s picture has that name');
       }
-      const folder = userPictureDir(app.dataDir);
-      await mkdir(folder, { recursive: true });
-      return join(folder, file.name);
+      return userPictureKey(file.name);
     }),
   );
 };
 
 /**
  * A report owner's folder takes files from the owner, from staff, and from the assignee of one
- * of the owner's reports (who adds media when changing a status). Each of them replaces only
- * the files they stored first (report-files.ts).
+ * of the owner's reports (who adds media when changing a status). Each of them may send only
+ * the names nobody else stored first (report-files.ts), and no stored file is written over.
  */
 async function mayWriteOwnerFolder(app: FastifyInstance, user: SessionUser, owner: string): Promise<boolean> {
   if (String(user.id) === owner || isStaff(user)) return true;
   return (await isAssigneeOfOwner(app.db, user.id, owner)) === true;
 }
 
-type Destination = (user: SessionUser, fields: ReadonlyMap<string, string>, file: ReceivedFile) => Promise<string>;
+/** The store key the file goes to, once the uploader may put it there. */
+type Destination = (user: SessionUser, fields: ReadonlyMap<string, string>, file: ReceivedFile) => Promise<string | null>;
+
+interface Receiving {
+  readonly store: MediaStore;
+  readonly maxBytes: number;
+  readonly idleMs: number;
+}
 
 async function handleUpload(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
-  { incoming, idleMs }: { incoming: string; idleMs: number },
+  receiving: Receiving,
   destination: Destination,
 ): Promise<FastifyReply> {
   let file: ReceivedFile | undefined;
@@ -129,24 +140,25 @@ async function handleUpload(
   // bound its form would be waited for, and its temporary file kept, for ever. Node closes a
   // connection idle for that long (nobody listens for its time-out), which ends the form early.
   const socket = request.raw.socket as Partial<Socket> | undefined;
-  socket?.setTimeout?.(idleMs);
+  socket?.setTimeout?.(receiving.idleMs);
   try {
     const user = await requestSessionUser(app, request);
     if (user === null) throw new UploadRefusal(401, 'not signed in');
     if (!request.isMultipart()) throw new UploadRefusal(400, 'not a multipart form');
-    const received = await receiveForm(request, incoming);
+    const received = await receiveForm(request, receiving);
     socket?.setTimeout?.(0);
     file = received.file;
     if (file === undefined) throw new UploadRefusal(400, 'no file part filUpload');
-    const target = await destination(user, received.fields, file);
-    // The file is whole and checked; the rename puts it in place at once. Another upload of the
-    // same name may rename its own file over it later (the last one wins), so nothing here may
-    // look at or remove the target afterwards.
-    await rename(file.tempPath, target);
-    request.log.info({ file: file.name, bytes: file.bytes }, 'upload stored');
+    const key = await destination(user, received.fields, file);
+    if (key === null) throw new UploadRefusal(400, 'no store key for that name');
+    // The file is whole and checked; the commit puts it in place at once, unless the name holds
+    // a file already, which stays as it is.
+    const result = await file.staged.commit(key);
+    if (result === 'exists') throw new UploadRefusal(409, 'a file of that name is stored already, with other bytes');
+    request.log.info({ file: file.name, bytes: file.bytes, held: result === 'same' }, 'upload stored');
     return sendText(reply, 200, file.name);
   } catch (err) {
-    if (file !== undefined) await rm(file.tempPath, { force: true });
+    if (file !== undefined) await file.staged.discard();
     if (err instanceof UploadRefusal) {
       request.log.info({ reason: err.message }, 'upload refused');
       return sendText(reply, err.status, FAILED);
@@ -187,13 +199,13 @@ function bodyError(err: unknown): unknown {
 }
 
 /**
- * Reads the whole form: text fields (the first value of each name) and the file part, written
- * to a temporary file. The fields may come before or after the file; nothing is decided until
- * the form has been read to its end.
+ * Reads the whole form: text fields (the first value of each name) and the file part, staged in
+ * the store. The fields may come before or after the file; nothing is decided until the form has
+ * been read to its end.
  */
 async function receiveForm(
   request: FastifyRequest,
-  incoming: string,
+  { store, maxBytes }: Receiving,
 ): Promise<{ fields: Map<string, string>; file: ReceivedFile | undefined }> {
   const fields = new Map<string, string>();
   let file: ReceivedFile | undefined;
@@ -212,46 +224,26 @@ async function receiveForm(
         refusal ??= new UploadRefusal(400, part.fieldname === 'filUpload' ? 'unsafe file name' : 'unexpected file part');
         continue;
       }
-      const tempPath = join(incoming, `${randomBytes(12).toString('hex')}.part`);
-      let bytes = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          bytes += chunk.length;
-          done(null, chunk);
-        },
-      });
-      // Opened before the pipeline runs: a write stream that opens its file itself may create it
-      // after a failed pipeline has already removed it, leaving a temporary behind.
-      const sink = (await open(tempPath, 'wx', 0o600)).createWriteStream();
-      // The pipeline hands its first error to every stream; which stream failed first tells
-      // whether the body sent or the file being written is at fault.
-      let firstFailed = (part.file.errored === null ? undefined : 'body') as 'body' | 'file' | undefined;
-      part.file.once('error', () => (firstFailed ??= 'body'));
-      sink.once('error', () => (firstFailed ??= 'file'));
+      let staged: StagedMedia;
       try {
-        await pipeline(part.file, counter, sink);
+        staged = await store.stage(part.file, { maxBytes });
       } catch (err) {
-        await rm(tempPath, { force: true });
-        throw firstFailed === 'file' ? err : bodyError(err);
+        if (err instanceof TooLarge) throw new UploadRefusal(413, 'file over the size bound');
+        throw err instanceof StoreFailure ? err : bodyError(err);
       }
       // The multipart parser stops at the size bound and ends the stream as if it were complete.
       if (part.file.truncated) {
-        await rm(tempPath, { force: true });
+        await staged.discard();
         throw new UploadRefusal(413, 'file over the size bound');
       }
-      const written = (await stat(tempPath)).size;
-      if (written !== bytes) {
-        await rm(tempPath, { force: true });
-        throw new UploadRefusal(500, `wrote ${written} bytes of ${bytes}`);
-      }
-      file = { tempPath, name, bytes };
+      file = { staged, name, bytes: staged.bytes };
     }
   } catch (err) {
-    if (file !== undefined) await rm(file.tempPath, { force: true });
+    if (file !== undefined) await file.staged.discard();
     throw err;
   }
   if (refusal !== undefined) {
-    if (file !== undefined) await rm(file.tempPath, { force: true });
+    if (file !== undefined) await file.staged.discard();
     throw refusal;
   }
   return { fields, file };
@@ -274,16 +266,6 @@ async function* readParts(request: FastifyRequest): AsyncGenerator<Multipart> {
     }
   } finally {
     await parts.return?.();
-  }
-}
-
-/**
- * Removes every temporary file: at start no upload of this server is under way, so whatever
- * lies there was left by a crash or a connection that broke while the server stopped.
- */
-async function removeTemporaries(incoming: string): Promise<void> {
-  for (const name of await readdir(incoming)) {
-    await rm(join(incoming, name), { recursive: true, force: true });
   }
 }
 

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import type { Answered } from './answer-form.js';
 import { answerReport } from './answer-form.js';
 import { markHeld } from './media-files.js';
+import type { MediaStore } from '../media/store.js';
 
 /**
  * Which stored reports a request covers: created at or after `from`, and before `until` when
@@ -30,7 +31,7 @@ const REPORTS_PER_MEDIA_QUERY = 1000;
  */
 export async function* visibleReports(
   db: Kysely<Database>,
-  dataDir: string,
+  store: MediaStore,
   user: SessionUser,
   window: TimeWindow,
   pageSize = LISTING_PAGE,
@@ -60,7 +61,7 @@ export async function* visibleReports(
       db,
       reports.map((r) => r.id),
     );
-    await markHeld(db, dataDir, media, new Map(reports.map((r) => [r.id, r.owner_id])));
+    await markHeld(db, store, media, new Map(reports.map((r) => [r.id, r.owner_id])));
     const mediaByReport = new Map<number, MediaRow[]>();
     for (const m of media) mediaByReport.set(m.report_id, [...(mediaByReport.get(m.report_id) ?? []), m]);
     for (const r of reports) yield answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);

@@ -1,30 +1,34 @@
 import type { Kysely } from 'kysely';
 import type { MediaRow } from '../db/reports-schema.js';
 import type { Database } from '../db/schema.js';
-import { isHeld } from '../media/files.js';
+import { heldFiles } from '../media/files.js';
+import type { MediaStore } from '../media/store.js';
 
 /** How many ids one statement names at most, to stay below the engines' parameter limits. */
 const IDS_PER_STATEMENT = 1000;
 
 /**
- * Looks in the owner's folder for each file not yet known to be held; a file found is marked
+ * Looks in the owner's folder (a few at a time) for each file not yet known to be held; a file found is marked
  * held in `media` (the rows are changed in place) and recorded as held from then on. `owners`
  * maps a report's row id to its owner's id. A file once held stays held: it is not looked for again.
  */
 export async function markHeld(
   db: Kysely<Database>,
-  dataDir: string,
+  store: MediaStore,
   media: MediaRow[],
   owners: ReadonlyMap<number, number>,
 ): Promise<void> {
+  const unknown = media.filter((m) => m.held !== 1);
+  const held = await heldFiles(
+    store,
+    unknown.map((m) => ({ ownerId: String(owners.get(m.report_id)), fileName: m.picture })),
+  );
   const found: number[] = [];
-  for (const m of media) {
-    if (m.held === 1) continue;
-    if (await isHeld(dataDir, String(owners.get(m.report_id)), m.picture)) {
-      m.held = 1;
-      found.push(m.id);
-    }
-  }
+  unknown.forEach((m, i) => {
+    if (held[i] !== true) return;
+    m.held = 1;
+    found.push(m.id);
+  });
   for (let i = 0; i < found.length; i += IDS_PER_STATEMENT) {
     await db
       .updateTable('report_media')

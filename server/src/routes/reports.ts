@@ -3,7 +3,7 @@ import { namedSessionUser, signedIn } from '../auth/guard.js';
 import { isStaff } from '../auth/request-session.js';
 import { StreamedJson, jsonpRoute, textParam } from '../jsonp.js';
 import type { JsonpHandler, JsonpParams } from '../jsonp.js';
-import { isHeld } from '../media/files.js';
+import { heldFiles } from '../media/files.js';
 import { badRequest, forbidden } from '../refusal.js';
 import { readIncomingReport, userIdOf } from '../reports/record.js';
 import { visibleReports } from '../reports/listing.js';
@@ -62,7 +62,7 @@ function dayStart(text: string | undefined): number | undefined {
 export const selectData: JsonpHandler = async (params, ctx) => {
   const user = await namedSessionUser(ctx, params, 'user_id');
   const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
-  return new StreamedJson(jsonList(visibleReports(ctx.db, ctx.dataDir, user, window)));
+  return new StreamedJson(jsonList(visibleReports(ctx.db, ctx.media, user, window)));
 };
 
 /** `[`, the values separated by commas, `]`: the same text as JSON.stringify of the whole list. */
@@ -143,10 +143,11 @@ export const checkFileServer: JsonpHandler = async (params, ctx) => {
     }
     return { pic, owner };
   });
-  for (const { pic, owner } of files) {
-    if (!(await isHeld(ctx.dataDir, owner, pic))) return 'missing';
-  }
-  return 'ok';
+  const held = await heldFiles(
+    ctx.media,
+    files.map(({ pic, owner }) => ({ ownerId: owner, fileName: pic })),
+  );
+  return held.every((h) => h) ? 'ok' : 'missing';
 };
 
 /** Staff assign a report (path id: its number; `user_create`: its owner) to `user_array`, or to nobody with "". */
