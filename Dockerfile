@@ -18,9 +18,9 @@ COPY package.json package-lock.json ./
 # The build tools alone need no install scripts; the native modules are installed below, in the package.
 RUN npm ci --ignore-scripts --no-audit --no-fund
 COPY . .
-RUN npm pack --pack-destination /tmp \
-  && mkdir /release \
-  && tar -xzf /tmp/varnel-*.tgz -C /release --strip-components=1
+RUN mkdir /pack /release \
+  && npm pack --pack-destination /pack \
+  && tar -xzf /pack/varnel-*.tgz -C /release --strip-components=1
 WORKDIR /release
 RUN npm ci --omit=dev --no-audit --no-fund
 
