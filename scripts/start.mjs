@@ -1,9 +1,12 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then runs the
-// reference server in this process's place (settings come from the environment, see README).
+// `npm start`: runs the reference server in this process's place (settings come from the environment,
+// see README). In a development tree it first builds the app when its build is missing or older than
+// its sources, and runs the server's sources through tsx; a release package (see scripts/pack-build.mjs)
+// holds both builds already and runs the compiled server with Node alone.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NO_SERVER_MESSAGE, serverForm } from './server-entry.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -24,11 +27,17 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(built) || statSync(built).mtimeMs < newestSource(appDir)) {
+const form = serverForm(root, 'server');
+if (form.kind === 'none') {
+  console.error(NO_SERVER_MESSAGE);
+  process.exit(1);
+}
+
+if (form.kind === 'source' && (!existsSync(built) || statSync(built).mtimeMs < newestSource(appDir))) {
   console.log('Building the app ...');
   run([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(appDir, 'vite.config.ts'), '--logLevel', 'warn']);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, form.args, { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
