@@ -27,5 +27,10 @@ export async function boot(): Promise<PageContext> {
   });
   const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport, timeoutMs: config.request_timeout_ms });
   registerServiceWorker();
-  return { config, store, platform: realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push), requester };
+  return {
+    config,
+    store,
+    platform: realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push),
+    requester,
+  };
 }
