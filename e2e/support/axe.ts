@@ -31,7 +31,9 @@ export async function expectNoSeriousViolations(page: Page, name: string): Promi
       id: v.id,
       impact: v.impact ?? '',
       help: v.help,
-      targets: v.nodes.map((node) => node.target.map(String).join(' ') + (node.failureSummary ? ` (${node.failureSummary.replace(/\s+/g, ' ')})` : '')),
+      targets: v.nodes.map(
+        (node) => node.target.map(String).join(' ') + (node.failureSummary ? ` (${node.failureSummary.replace(/\s+/g, ' ')})` : ''),
+      ),
     }));
   expect(found.length === 0 ? '' : describeViolations(found), `serious or critical accessibility violations on ${name}`).toBe('');
 }

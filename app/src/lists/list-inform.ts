@@ -53,7 +53,7 @@ let menuIndex: number | null = null;
 const viewMarkup =
   `<div class="list-view">` +
   `<ul id="list_area" class="report-list">${startCardMarkup()}</ul>` +
-  `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="Add" hidden></button>` +
+  `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="Add" lang="en" hidden></button>` +
   `<div class="report-menu menu-surface" role="menu" hidden>` +
   `<button type="button" class="report-menu-item menu-item" role="menuitem" data-action="delete">Delete</button>` +
   `</div></div>`;

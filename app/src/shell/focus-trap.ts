@@ -37,8 +37,13 @@ export function tabStops(roots: readonly HTMLElement[]): HTMLElement[] {
       if (element.tabIndex >= 0 && shown(element)) found.add(element);
     }
   }
-  const all = [...found].sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  const all = [...found].sort((a, b) => (follows(a, b) ? -1 : 1));
   return all.filter((e) => !(e instanceof HTMLInputElement && e.type === 'radio') || radioStop(e, all));
+}
+
+/** Whether `a` comes before `b` in the page. */
+function follows(a: Element, b: Element): boolean {
+  return (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 }
 
 /** Sets or clears `inert` on each element. */
@@ -66,13 +71,20 @@ export function wrapTab(doc: Document, surface: () => readonly HTMLElement[] | n
     const roots = surface();
     if (!roots || roots.length === 0) return;
     const stops = tabStops(roots);
-    const at = stops.indexOf(doc.activeElement as HTMLElement);
+    const active = doc.activeElement;
+    const inside = active !== null && roots.some((root) => root.contains(active));
+    // From an element of the surface that is no stop itself (a list box, the layer), Tab goes on
+    // from where it is in the page.
+    const before = inside ? stops.filter((stop) => stop === active || follows(stop, active)).length : 0;
+    const at = stops.indexOf(active as HTMLElement);
     let next: HTMLElement | undefined;
     if (stops.length === 0) {
       next = roots[0];
+    } else if (!inside) {
+      next = event.shiftKey ? stops[stops.length - 1] : stops[0];
     } else if (event.shiftKey) {
-      if (at <= 0) next = stops[stops.length - 1];
-    } else if (at === -1 || at === stops.length - 1) {
+      if (at === 0 || (at === -1 && before === 0)) next = stops[stops.length - 1];
+    } else if (at === stops.length - 1 || (at === -1 && before === stops.length)) {
       next = stops[0];
     }
     if (!next) return;

@@ -1,6 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { englishLang } from '../ui/lang';
+import { englishLang } from '../foundation/lang';
 
 /** The side menu's items, in order: label, icon, and the name of the frame operation they run. */
 export const menuItems = [
@@ -50,7 +50,8 @@ export function frameTemplate(): TemplateResult {
       <div id="header" class="header-row"></div>
     </div>
     <div id="drawer-scrim" class="drawer-scrim" hidden></div>
-    <aside id="drawer" class="drawer" role="dialog" aria-modal="true" aria-hidden="true" aria-label="Menu" inert>
+    <aside id="drawer" class="drawer" role="dialog" aria-modal="true" aria-hidden="true" aria-labelledby="drawer-name" inert>
+      <span id="drawer-name" lang="en" hidden>Menu</span>
       <button type="button" id="drawer-header" class="drawer-header">
         <span class="drawer-version" lang="en">${versionLine}</span>
         <img id="drawer-user-picture" class="drawer-user-picture" alt="" width="48" height="48" />

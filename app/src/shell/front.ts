@@ -44,7 +44,10 @@ function ownSelector(element: HTMLElement): string {
   const action = element.dataset.action;
   return (
     element.tagName.toLowerCase() +
-    [...element.classList].filter((name) => name !== 'open').map((name) => `.${CSS.escape(name)}`).join('') +
+    [...element.classList]
+      .filter((name) => name !== 'open')
+      .map((name) => `.${CSS.escape(name)}`)
+      .join('') +
     (action ? `[data-action="${CSS.escape(action)}"]` : '')
   );
 }
@@ -100,7 +103,6 @@ function settleFocus(): void {
 export function frameInert(): void {
   const header = document.querySelector<HTMLElement>('.app-header');
   const drawer = byId('drawer');
-  const scrim = byId('drawer-scrim');
   const main = byId('main');
   const sync = byId('up_load_button');
   const layers = layerIds.map(byId);
