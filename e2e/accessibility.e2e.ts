@@ -17,17 +17,18 @@ import { UserFormPage } from './support/pages/user-form-page';
 
 const centre = { lat: 14.8818, lng: 103.4936 };
 
-/** The frame of user 7 holding one report of its own with a photo on the phone. */
 /** Axe's rules and the app's own on what the page shows now. */
 async function checkScreen(page: Page, name: string): Promise<void> {
   await expectNoSeriousViolations(page, name);
   await expectScreenRules(page, name);
 }
 
+/** The frame of user 7 holding one report of its own with a photo, and changes to send: the sync button shows. */
 async function frameWithReport(page: Page) {
   const frame = await openSignedInFrame(page, {
     list_inform: JSON.stringify([listedReport()]),
     center_map: JSON.stringify(centre),
+    upload_check: '0',
   });
   await putMediaFile(page, 'cap_1.jpg', jpeg(400));
   return frame;
@@ -53,6 +54,7 @@ test.describe('every screen passes the WCAG 2.1 AA rules without a serious or cr
 
   test('the list, the drawer and a message box', async ({ page }) => {
     const frame = await frameWithReport(page);
+    await expect(frame.syncButton).toBeVisible();
     await checkScreen(page, 'the list');
     await page.locator('#main .report-card[data-index="0"] .report-menu-button').click();
     await expect(page.getByRole('menuitem', { name: 'Delete' })).toBeVisible();

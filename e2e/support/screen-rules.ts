@@ -31,11 +31,12 @@ export async function screenFindings(page: Page): Promise<ScreenFindings> {
         const classes = [...element.classList].map((c) => `.${c}`).join('');
         return `${element.tagName.toLowerCase()}${id}${classes}`;
       };
-      const live = (element: Element) => {
-        if (element.closest('[inert], [aria-hidden="true"]')) return false;
+      const seen = (element: Element) => {
+        if (element.closest('[inert]')) return false;
         if (element.getClientRects().length === 0) return false;
         return getComputedStyle(element).visibility !== 'hidden';
       };
+      const live = (element: Element) => seen(element) && !element.closest('[aria-hidden="true"]');
       const isEnglishUnder = (element: Element) => (element.closest('[lang]')?.getAttribute('lang') ?? '').startsWith('en');
       const latinOnly = (text: string) => english.test(text) && !thai.test(text);
 
@@ -110,10 +111,13 @@ export async function screenFindings(page: Page): Promise<ScreenFindings> {
       const icons: Array<[Element, string | null]> = [];
       for (const element of document.body.querySelectorAll('.material-icons')) icons.push([element, null]);
       for (const element of document.body.querySelectorAll('*')) {
-        if (getComputedStyle(element, '::before').fontFamily.includes('Material Icons')) icons.push([element, '::before']);
+        if (element.classList.contains('material-icons')) continue;
+        const before = getComputedStyle(element, '::before');
+        if (before.content !== 'none' && before.fontFamily.includes('Material Icons')) icons.push([element, '::before']);
       }
       for (const [element, pseudo] of icons) {
-        if (!live(element) || element.closest(':disabled, [aria-disabled="true"]')) continue;
+        // Icons are hidden from screen readers, not from the eyes.
+        if (!seen(element) || element.closest(':disabled, [aria-disabled="true"]')) continue;
         const fg = rgba(getComputedStyle(element, pseudo).color);
         const bg = behind(element);
         if (!fg || !bg) continue;
