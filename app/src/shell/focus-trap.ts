@@ -11,6 +11,10 @@ const focusable = [
   'input:not([disabled]):not([type="hidden"])',
   'select:not([disabled])',
   'textarea:not([disabled])',
+  'audio[controls]',
+  'video[controls]',
+  'summary',
+  'iframe',
   '[tabindex]',
   '[contenteditable="true"]',
 ].join(', ');
