@@ -86,7 +86,11 @@ function hasMissingFile(report: StoredReport): boolean {
   return media.some((entry) => isMarkedMissing(entry) && !flagEquals(flagOf(entry.status_pic), 0));
 }
 
-/** One report's card. The picture starts as the audio picture or the fallback; the look-up replaces it. */
+/**
+ * One report's card: a button that opens the report, named by the card's lines, and beside it the
+ * menu button and the status. The picture starts as the audio picture or the fallback; the
+ * look-up replaces it.
+ */
 export function cardMarkup(report: StoredReport, index: number, refs: References, options: CardOptions): string {
   const media = firstMedia(report);
   const picture = media !== undefined && isAudio(media) ? options.pictures.audio : options.pictures.fallback;
@@ -96,22 +100,24 @@ export function cardMarkup(report: StoredReport, index: number, refs: References
   const status = thaiWrapMarkup(statusText(refs, textOf(report.task_status)), escapeHtml);
   return (
     `<li class="report-card" data-index="${index}">` +
-    `<div class="report-open" data-action="open">` +
+    `<button type="button" class="report-open" data-action="open">` +
     `<img class="report-picture" src="${escapeHtml(withTime(picture, options.time))}" alt="" loading="lazy" decoding="async">` +
-    `<div class="report-text">` +
-    `<p class="report-title">${escapeHtml(kindText(refs, textOf(report.task_detail)))}</p>` +
-    `<p class="report-line report-place">${escapeHtml(placeText(report))}</p>` +
-    `<p class="report-line report-reporter">${escapeHtml(userName(refs, textOf(report.task_user_id)))}</p>` +
-    `<p class="report-line report-assignee">${escapeHtml(assignto === '' ? noAssigneeText : userName(refs, assignto))}</p>` +
-    `<p class="report-line report-time">${escapeHtml(textOf(report.task_create))}</p>` +
-    `</div></div>` +
+    `<span class="report-text">` +
+    `<span class="report-title">${escapeHtml(kindText(refs, textOf(report.task_detail)))}</span>` +
+    `<span class="report-line report-place">${escapeHtml(placeText(report))}</span>` +
+    `<span class="report-line report-reporter">${escapeHtml(userName(refs, textOf(report.task_user_id)))}</span>` +
+    (assignto === ''
+      ? `<span class="report-line report-assignee" lang="en">${noAssigneeText}</span>`
+      : `<span class="report-line report-assignee">${escapeHtml(userName(refs, assignto))}</span>`) +
+    `<span class="report-line report-time">${escapeHtml(textOf(report.task_create))}</span>` +
+    `</span></button>` +
     `<div class="report-side">` +
     (options.menu
-      ? `<button type="button" class="report-menu-button" data-action="menu" aria-label="Menu" aria-haspopup="menu"></button>`
+      ? `<button type="button" class="report-menu-button" data-action="menu" aria-label="Menu" lang="en" aria-haspopup="menu"></button>`
       : '') +
-    (hasMissingFile(report) ? `<p class="report-file-missing">${fileMissingText}</p>` : '') +
+    (hasMissingFile(report) ? `<p class="report-file-missing" lang="en">${fileMissingText}</p>` : '') +
     (isNew
-      ? `<p class="report-status is-new"><span class="status-new">NEW!</span> <span class="status-name">${status}</span></p>`
+      ? `<p class="report-status is-new"><span class="status-new" lang="en">NEW!</span> <span class="status-name">${status}</span></p>`
       : `<p class="report-status"><span class="status-name">${status}</span></p>`) +
     `</div></li>`
   );

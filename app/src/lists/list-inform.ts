@@ -53,8 +53,8 @@ let menuIndex: number | null = null;
 const viewMarkup =
   `<div class="list-view">` +
   `<ul id="list_area" class="report-list">${startCardMarkup()}</ul>` +
-  `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="Add" hidden></button>` +
-  `<div class="report-menu menu-surface" role="menu" hidden>` +
+  `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="Add" lang="en" hidden></button>` +
+  `<div class="report-menu menu-surface" role="menu" lang="en" hidden>` +
   `<button type="button" class="report-menu-item menu-item" role="menuitem" data-action="delete">Delete</button>` +
   `</div></div>`;
 
@@ -271,8 +271,19 @@ function onOutside(event: Event): void {
   closeMenu();
 }
 
+/** Escape closes the open menu, gives the focus back to its button and goes no further (it is no back key then). */
+function onMenuKey(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  event.preventDefault();
+  event.stopPropagation();
+  const button = view?.list.querySelector<HTMLElement>('.report-menu-button.open');
+  closeMenu();
+  button?.focus();
+}
+
 function closeMenu(): void {
   document.removeEventListener('pointerdown', onOutside, true);
+  document.removeEventListener('keydown', onMenuKey, true);
   window.removeEventListener('scroll', closeMenu, true);
   if (view) {
     view.menu.hidden = true;
@@ -298,6 +309,7 @@ function openMenu(button: HTMLElement, index: number): void {
   menu.style.left = `${Math.max(8, Math.min(at.right - width, window.innerWidth - width - 8))}px`;
   menu.style.top = `${at.bottom + height + 8 > window.innerHeight ? Math.max(8, at.top - height) : at.bottom}px`;
   document.addEventListener('pointerdown', onOutside, true);
+  document.addEventListener('keydown', onMenuKey, true);
   window.addEventListener('scroll', closeMenu, true);
   menu.querySelector<HTMLElement>('.report-menu-item')?.focus();
 }

@@ -48,8 +48,9 @@ interface MapScreen {
 function draw(area: HTMLElement): MapScreen {
   render(
     html`<div class="map-screen">
-      <p id="map_position" class="map-position" aria-live="polite">${positionLine(null)}</p>
-      <div id="map" class="map-area" role="region" aria-label=${labels.map} lang="th"></div>
+      <p id="map_position" class="map-position" aria-live="polite" lang="en">${positionLine(null)}</p>
+      <span id="map-name" lang="en" hidden>${labels.map}</span>
+      <div id="map" class="map-area" role="region" aria-labelledby="map-name"></div>
       <button type="button" id="nearby_reports" class="map-nearby" hidden></button>
       <div class="map-buttons">
         <button type="button" id="map_icon1" class="map-button fab" aria-label=${labels.place} lang="en">

@@ -2,6 +2,7 @@
  * The map of the map screen on Leaflet. Loaded only when a map is first shown, so that no other
  * screen carries the map library.
  */
+import { englishLang } from '../foundation/lang';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
@@ -98,6 +99,12 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
   }
   L.control.zoom({ position: 'topright', zoomInTitle: options.labels.zoomIn, zoomOutTitle: options.labels.zoomOut }).addTo(map);
   L.control.scale({ imperial: false }).addTo(map);
+  // The controls' texts (zoom, scale, attribution) are English on a Thai page.
+  container.querySelector('.leaflet-control-container')?.setAttribute('lang', 'en');
+  const markLang = (marker: L.Marker, label: string) => {
+    const lang = englishLang(label);
+    if (lang) marker.getElement()?.setAttribute('lang', lang);
+  };
 
   return {
     center: () => plain(map.getCenter()),
@@ -107,12 +114,14 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
       const marker = L.marker(where, { icon, draggable, keyboard: true, title: label, alt: label, autoPan: true });
       if (draggable) keyboardDragging(map, marker);
       marker.addTo(map);
+      markLang(marker, label);
       marker.getElement()?.classList.add('map-marker-drop');
       return wrapMarker(map, marker);
     },
     addFaintMarker(where, label) {
       const marker = L.marker(where, { icon: faintIcon, opacity: 0.5, keyboard: false, title: label, alt: label, interactive: false });
       marker.addTo(map);
+      markLang(marker, label);
       return wrapMarker(map, marker);
     },
     onTap(listener) {

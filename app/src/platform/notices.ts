@@ -1,5 +1,6 @@
 import { Toast } from '@capacitor/toast';
 import { hasNativeBridge } from './bridge';
+import { englishLang } from '../foundation/lang';
 
 /** Short on-screen notices at the bottom of the screen that need no answer. */
 export interface Notices {
@@ -22,6 +23,8 @@ function browserNotice(text: string): void {
   const notice = document.createElement('div');
   notice.className = 'toast';
   notice.textContent = text;
+  const lang = englishLang(text);
+  if (lang) notice.lang = lang;
   host.append(notice);
   setTimeout(() => notice.remove(), longNoticeMs);
 }

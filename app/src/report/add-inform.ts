@@ -10,6 +10,8 @@ import 'material-icons/iconfont/filled.css';
 import '../ui/menu.css';
 import './add-inform.css';
 import { html, render, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../foundation/lang';
 import { blankReport } from '../foundation/record';
 import type { ViewContext } from '../platform/context';
 import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';
@@ -53,6 +55,7 @@ function setSaveSlot(ctx: ViewContext, isNew: boolean): void {
   button.id = 'btn_save';
   button.className = 'icon-button';
   button.setAttribute('aria-label', 'Save');
+  button.lang = 'en';
   button.innerHTML = '<i class="material-icons" aria-hidden="true">check</i>';
   button.addEventListener('click', () => {
     if (!insert_task_data2(ctx)) {
@@ -66,7 +69,7 @@ function setSaveSlot(ctx: ViewContext, isNew: boolean): void {
 }
 
 const boldLine = (id: string, label: string, value: string | TemplateResult) =>
-  html`<p id=${id} class="detail-line"><b>${label}</b>${value}</p>`;
+  html`<p id=${id} class="detail-line"><b lang=${ifDefined(englishLang(label))}>${label}</b><span lang=${ifDefined(typeof value === 'string' ? englishLang(value) : undefined)}>${value}</span></p>`;
 
 function comments(ctx: ViewContext, open: OpenReport): void {
   if (open.isNew) void ctx.frame.notice(detailTexts.newTask);
@@ -210,35 +213,37 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
       </section>
 
       <section class="detail-card map-card">
-        <button type="button" class="map-picture" aria-label="Map" @click=${() => void frame.open('map')}>
+        <button type="button" class="map-picture" aria-label="Map" lang="en" @click=${() => void frame.open('map')}>
           <img id="map_picture" src=${mapPicture} alt="" />
         </button>
         <div class="card-lines">
-          <p><b>${detailTexts.location}</b><span id="position_text">${position ?? detailTexts.noData}</span></p>
-          <p><b>${detailTexts.detail}</b><span id="place_text">${detailPlaceText(record)}</span></p>
+          <p><b lang="en">${detailTexts.location}</b><span id="position_text" lang=${ifDefined(englishLang(position ?? detailTexts.noData))}
+            >${position ?? detailTexts.noData}</span></p>
+          <p><b lang="en">${detailTexts.detail}</b><span id="place_text" lang=${ifDefined(englishLang(detailPlaceText(record)))}
+            >${detailPlaceText(record)}</span></p>
         </div>
       </section>
 
       <div id="media_area" class="media-cards"></div>
 
       <section class="detail-card media-card add-media-card">
-        <button type="button" class="media-picture add-media-picture" aria-label="Add media" @click=${() => void frame.open('add_media')}>
+        <button type="button" class="media-picture add-media-picture" aria-label="Add media" lang="en" @click=${() => void frame.open('add_media')}>
           <img src=${cameraPicture} alt="" />
         </button>
-        <div class="card-lines">
+        <div class="card-lines" lang="en">
           <p>${detailTexts.addMediaDate}</p>
           <p>${detailTexts.addMediaDescription}</p>
         </div>
       </section>
 
       <div class="detail-fabs">
-        <button type="button" id="btn_location" class="detail-fab fab" aria-label="Location" @click=${() => void frame.open('map')}>
+        <button type="button" id="btn_location" class="detail-fab fab" aria-label="Location" lang="en" @click=${() => void frame.open('map')}>
           <i class="material-icons" aria-hidden="true">location_on</i>
         </button>
-        <button type="button" id="btn_camera" class="detail-fab fab" aria-label="Camera" @click=${() => void frame.open('add_media')}>
+        <button type="button" id="btn_camera" class="detail-fab fab" aria-label="Camera" lang="en" @click=${() => void frame.open('add_media')}>
           <i class="material-icons" aria-hidden="true">photo_camera</i>
         </button>
-        <button type="button" id="btn_comments" class="detail-fab fab" aria-label="Comments" @click=${() => comments(ctx, open)}>
+        <button type="button" id="btn_comments" class="detail-fab fab" aria-label="Comments" lang="en" @click=${() => comments(ctx, open)}>
           <i class="material-icons" aria-hidden="true">chat</i>
         </button>
       </div>

@@ -7,6 +7,8 @@
  * completion changes only its own card, and only while the screen it was built for is shown.
  */
 import { html, nothing, render } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../foundation/lang';
 import { servedMediaPath } from '../foundation/endpoints';
 import { flagEquals } from '../foundation/store';
 import { flagOf, isRecord, textOf, type Json } from '../foundation/stored-report';
@@ -46,17 +48,17 @@ function cardElement(entry: Entry, index: number, menu: boolean): HTMLElement {
   const holder = document.createElement('div');
   render(
     html`<article class="detail-card media-card" data-index=${index}>
-      <button type="button" class="media-picture" aria-label="Preview">
+      <button type="button" class="media-picture" aria-label="Preview" lang="en">
         <img class="media-image" src=${start} alt="" decoding="async" @error=${(event: Event) => fallBack(event.target as HTMLImageElement, start)} />
         ${isPhoto(entry) ? nothing : html`<i class="material-icons media-play" aria-hidden="true">play_circle_outline</i>`}
       </button>
-      <p class="media-title">${title === '' ? detailTexts.noData : title}</p>
+      <p class="media-title" lang=${ifDefined(englishLang(title || detailTexts.noData))}>${title || detailTexts.noData}</p>
       ${
         menu
-          ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" aria-haspopup="menu" aria-expanded="false">
+          ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" lang="en" aria-haspopup="menu" aria-expanded="false">
               <i class="material-icons" aria-hidden="true">more_vert</i>
             </button>
-            <div class="media-menu menu-surface" role="menu" hidden>
+            <div class="media-menu menu-surface" role="menu" lang="en" hidden>
               <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">EDIT</button>
               <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">Delete</button>
             </div>`
@@ -64,7 +66,7 @@ function cardElement(entry: Entry, index: number, menu: boolean): HTMLElement {
       }
       <div class="card-lines">
         <p class="media-date">${textOf(entry.add_date)}</p>
-        <p class="media-description">${description === '' ? detailTexts.noData : description}</p>
+        <p class="media-description" lang=${ifDefined(englishLang(description || detailTexts.noData))}>${description || detailTexts.noData}</p>
       </div>
     </article>`,
     holder,

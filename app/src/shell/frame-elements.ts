@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import { headerTemplate } from './frame-view';
 import { headerMenu, type HeaderMenu } from './header-menu';
+import { frameInert, openerOf, wantFocusBack } from './front';
 
 /** The main frame's fixed elements: the start-up panel, the sync button, the drawer and the header row. */
 
@@ -47,7 +48,11 @@ export function toggleSideMenu(): void {
   drawer.classList.toggle('open', open);
   drawer.setAttribute('aria-hidden', String(!open));
   scrim.hidden = !open;
-  element('drawer-button')?.setAttribute('aria-expanded', String(open));
+  const button = element('drawer-button');
+  button?.setAttribute('aria-expanded', String(open));
+  // The drawer is modal while open; closed, the focus goes back to the menu button that opens it.
+  if (!open && button) wantFocusBack(openerOf(button));
+  frameInert();
   if (open) drawer.querySelector<HTMLElement>('.drawer-item')?.focus();
 }
 

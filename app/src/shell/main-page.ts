@@ -13,6 +13,8 @@ import { add_header, onOffline, onOnline, showSyncButton, toggleSideMenu } from 
 import { goToPage } from './pages';
 import { tellIfUpdated } from '../platform/service-worker';
 import { uploadRegistrationPicture } from './profile/registration-picture';
+import { wrapTab } from './focus-trap';
+import { frontSurface } from './front';
 
 /** What each side-menu item does after the drawer has closed. */
 function menuActions(frame: Frame): Record<MenuAction, () => Promise<unknown> | void> {
@@ -69,6 +71,7 @@ async function start(): Promise<void> {
   const root = document.getElementById('app')!;
   renderFrame(root);
   wireFrame(root, frame);
+  wrapTab(document, frontSurface);
   frame.followStore();
 
   add_header();

@@ -29,10 +29,10 @@ interface Fields {
 
 function template(onKind: (kind: '2' | '3') => void, onApply: (event: Event) => void) {
   const dayChoice = (days: string, i: number) =>
-    html`<span class="filter-choice">
+    html`<label class="filter-choice" for=${`option2_${i + 1}`}>
       <input type="radio" name="even1_1" id=${`option2_${i + 1}`} value=${days} disabled />
-      <label for=${`option2_${i + 1}`}>${days}</label>
-    </span>`;
+      <span>${days}</span>
+    </label>`;
   const dateField = (id: string, caption: string, label: string) =>
     html`<div class="filter-date">
       <span class="filter-caption" id=${`${id}_caption`}>${caption}</span>
@@ -43,20 +43,20 @@ function template(onKind: (kind: '2' | '3') => void, onApply: (event: Event) => 
     <fieldset class="filter-kinds">
       <legend class="visually-hidden">${syncFilterTexts.legend}</legend>
       <div class="filter-kind">
-        <span class="filter-choice">
+        <label class="filter-choice" for="even2">
           <input type="radio" name="even" id="even2" value="2" @change=${() => onKind('2')} />
-          <label for="even2">${syncFilterTexts.daysBack}</label>
-        </span>
+          <span>${syncFilterTexts.daysBack}</span>
+        </label>
         <fieldset class="filter-days">
           <legend class="visually-hidden">${syncFilterTexts.daysBack}</legend>
           ${DAY_COUNTS.map(dayChoice)}
         </fieldset>
       </div>
       <div class="filter-kind">
-        <span class="filter-choice">
+        <label class="filter-choice" for="even3">
           <input type="radio" name="even" id="even3" value="3" @change=${() => onKind('3')} />
-          <label for="even3">${syncFilterTexts.range}</label>
-        </span>
+          <span>${syncFilterTexts.range}</span>
+        </label>
         <fieldset class="filter-range">
           <legend class="visually-hidden">${syncFilterTexts.range}</legend>
           ${dateField('start_date', syncFilterTexts.startCaption, 'Start')} ${dateField('end_date', syncFilterTexts.endCaption, 'End')}

@@ -1,4 +1,6 @@
 import { html, render } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../foundation/lang';
 
 /**
  * The three ways the app tells the user something: a message box (OK), a user notice (a long
@@ -59,8 +61,8 @@ function showNext(): void {
   render(
     html`<form method="dialog" class="message-form" @submit=${(e: Event) => e.preventDefault()}>
       ${ask.title ? html`<h2 class="message-title" lang="en">${ask.title}</h2>` : null}
-      <p class="message-text">${ask.text}</p>
-      <div class="message-actions">
+      <p class="message-text" lang=${ifDefined(englishLang(ask.text))}>${ask.text}</p>
+      <div class="message-actions" lang="en">
         ${ask.kind === 'confirm' ? html`<button type="button" class="cancel" @click=${() => close(false)}>Cancel</button>` : null}
         <button type="button" class="ok" @click=${() => close(true)}>OK</button>
       </div>

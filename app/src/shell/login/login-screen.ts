@@ -14,12 +14,18 @@ function field(id: string, label: string, type: 'text' | 'password') {
   </label>`;
 }
 
+/**
+ * The login screen in English. Its fields are a form, with `autocomplete` on both, so that a
+ * password manager fills them and offers to keep what was typed.
+ */
 function view() {
-  return html`<main class="login-screen">
+  return html`<main class="login-screen" lang="en">
     <img class="logo" src=${logoUrl} alt="Varnel" />
-    <h1 class="screen-title">Login</h1>
-    ${field('user_name', 'Username', 'text')} ${field('pass', 'Password', 'password')}
-    <button id="submit" type="button" class="button-raised">Sign in</button>
+    <h1 class="screen-title" id="login-title">Login</h1>
+    <form class="login-form" aria-labelledby="login-title" novalidate>
+      ${field('user_name', 'Username', 'text')} ${field('pass', 'Password', 'password')}
+      <button id="submit" type="submit" class="button-raised">Sign in</button>
+    </form>
     <p class="sign-up">Don't have an account? <a id="sign_up" href="register.html">Sign up</a></p>
   </main>`;
 }
@@ -50,7 +56,11 @@ export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
     }
   }
 
-  root.querySelector('#submit')!.addEventListener('click', () => void runLogin());
+  // The form is sent by its button (and by a password manager); Enter is taken below, before the form sees it.
+  root.querySelector('form')!.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void runLogin();
+  });
   root.querySelector('#sign_up')!.addEventListener('click', (event) => {
     event.preventDefault();
     void goToPage(page, 'register');

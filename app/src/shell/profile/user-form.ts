@@ -56,11 +56,13 @@ function formTemplate(kind: FormKind): TemplateResult {
   const login = fieldSpecs.login(kind === 'register' ? 'user_name' : 'txt_user_name');
   const submit = html`<button id="submit" type="submit" class="button-raised" lang="en">${kind === 'register' ? 'Register' : 'REGISTER'}</button>`;
   return kind === 'register'
-    ? html`<form class="user-form" novalidate aria-label="Register">
+    ? html`<form class="user-form" novalidate aria-labelledby="user-form-name">
+        <span id="user-form-name" lang="en" hidden>Register</span>
         ${pictureRow()} ${field(fieldSpecs.name)} ${field(fieldSpecs.tel)} ${field(login)} ${field(fieldSpecs.pass)}
         ${field(fieldSpecs.confirm)} ${submit}
       </form>`
-    : html`<form class="user-form" novalidate aria-label="Profile">
+    : html`<form class="user-form" novalidate aria-labelledby="user-form-name">
+        <span id="user-form-name" lang="en" hidden>Profile</span>
         ${field(fieldSpecs.name)} ${field(login)} ${field(fieldSpecs.tel)} ${field(fieldSpecs.pass)} ${field(fieldSpecs.confirm)}
         ${pictureRow()} ${submit}
       </form>`;
