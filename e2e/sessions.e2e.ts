@@ -5,7 +5,7 @@ import { MainFrame } from './support/pages/main-frame';
 const SESSION_COOKIE = 'varnel_session';
 
 test.describe('sessions and login slowing', () => {
-  test('a login refused after repeated failures shows the request-failure message', async ({ page, startServer }) => {
+  test('a login refused after repeated failures shows the request-failure message', async ({ page, request, startServer }) => {
     const own = await startServer({ env: { VARNEL_LOGIN_FAILURES: '2' } });
     const login = new LoginPage(page);
     await page.goto(own.url);
@@ -14,6 +14,16 @@ test.describe('sessions and login slowing', () => {
       await login.login('staff', 'wrong');
       expect(await login.messageBox.read()).toBe('Username หรือ Password ผิด!');
       await login.messageBox.close();
+    }
+    // Each failure once the block has passed doubles it (1 s, 2 s, 4 s, 8 s), so that the login
+    // below falls within a block however slowly the page is typed into.
+    const wrong = new URL(
+      `/varnel_app/index.php/login_mobile_c/check_login?${new URLSearchParams({ callback: 'cb', user_name: 'staff', pass: 'wrong' }).toString()}`,
+      own.url,
+    );
+    for (const pause of [1_100, 2_100, 4_100]) {
+      await page.waitForTimeout(pause);
+      expect((await request.get(wrong.toString())).status()).toBe(200);
     }
     const refused = page.waitForResponse((r) => r.url().includes('/login_mobile_c/check_login'));
     await login.login('staff', own.demoPassword);
