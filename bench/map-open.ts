@@ -118,9 +118,12 @@ export function formatMapOpen(result: MapOpenResult): string {
   const app = median(result.appMs);
   const bare = median(result.bareMs);
   const ratio = app / bare;
+  // Each opening is paired with the bare page's opening right after it; their ratios follow the machine's load less.
+  const paired = median(result.appMs.map((ms, i) => ms / result.bareMs[i]!));
+  const met = Math.max(ratio, paired) <= 1.3;
   return [
     `Map screen opening: tap until the first tile is drawn, ${result.runs} runs (median)`,
-    `  map screen: ${app.toFixed(1)} ms; bare Leaflet page: ${bare.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal <= 1.3: ${ratio <= 1.3 ? 'met' : 'NOT met'})`,
+    `  map screen: ${app.toFixed(1)} ms; bare Leaflet page: ${bare.toFixed(1)} ms; ratio of the medians ${ratio.toFixed(2)}, median ratio of the paired runs ${paired.toFixed(2)} (goal <= 1.3: ${met ? 'met' : 'NOT met'})`,
   ].join('\n');
 }
 
