@@ -152,7 +152,10 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
     const at = rounded(position);
     drowMarker(at, false);
     screen.line.textContent = positionLine(at);
-    showNearby(position);
+    // The scan reads the whole stored list: it waits until the map's first tile is drawn.
+    void map?.whenDrawn().then(() => {
+      if (area.isConnected && chosen === 0) showNearby(position);
+    });
   }
 
   // ---- Storing a position ----
