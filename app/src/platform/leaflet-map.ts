@@ -98,10 +98,11 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     const done = () => {
       clearTimeout(timer);
       for (const layer of layers) layer.off('tileload tileerror', done);
-      resolve();
+      // Once the frame that shows the tile has been painted.
+      requestAnimationFrame(() => setTimeout(resolve, 0));
     };
     for (const layer of layers) layer.on('tileload tileerror', done);
-    if (layers.length === 0) done();
+    if (layers.length === 0) resolve();
   });
   layers[0]?.addTo(map);
   if (layers.length > 1) {

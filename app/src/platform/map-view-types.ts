@@ -33,8 +33,9 @@ export interface MapView {
   addFaintMarker(at: LatLng, label: string): MapMarker;
   onTap(listener: (at: LatLng) => void): () => void;
   /**
-   * Resolves once the map has drawn its first tile (or a tile failed), or after a few seconds
-   * at most: work that can wait for it leaves the first picture of the map alone.
+   * Resolves once the frame that shows the map's first tile (or the first tile that failed) has
+   * been painted, or after a few seconds at most: work that can wait for it leaves the first
+   * picture of the map alone.
    */
   whenDrawn(): Promise<void>;
   /** Measures the map's area again, after its container changed size. */
