@@ -30,6 +30,8 @@ const faintIcon = L.icon({
 
 /** `whenDrawn` resolves after this at the latest, drawn or not. */
 const FIRST_TILE_WAIT_MS = 3000;
+/** Once the first tile is shown, `whenDrawn` waits this long at most for the page to be idle. */
+const IDLE_WAIT_MS = 500;
 
 /** Pixels a focused draggable marker moves per arrow key. */
 const KEY_STEP_PX = 10;
@@ -98,8 +100,8 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     const done = () => {
       clearTimeout(timer);
       for (const layer of layers) layer.off('tileload tileerror', done);
-      // Once the frame that shows the tile has been painted.
-      requestAnimationFrame(() => setTimeout(resolve, 0));
+      // After the frame that shows the tile, once the page is idle.
+      requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
     };
     for (const layer of layers) layer.on('tileload tileerror', done);
     if (layers.length === 0) resolve();

@@ -34,8 +34,8 @@ export interface MapView {
   onTap(listener: (at: LatLng) => void): () => void;
   /**
    * Resolves once the frame that shows the map's first tile (or the first tile that failed) has
-   * been painted, or after a few seconds at most: work that can wait for it leaves the first
-   * picture of the map alone.
+   * been painted and the page is idle, or after a few seconds at most: work that can wait for it
+   * leaves the first picture of the map alone.
    */
   whenDrawn(): Promise<void>;
   /** Measures the map's area again, after its container changed size. */
