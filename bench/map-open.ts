@@ -13,10 +13,39 @@ import { launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { listedReport, openSignedInFrame } from '../e2e/support/signed-in-frame';
 
-export interface MapOpenResult {
-  runs: number;
+export interface MapOpenScenario {
+  name: string;
   appMs: number[];
   bareMs: number[];
+}
+
+export interface MapOpenResult {
+  runs: number;
+  scenarios: MapOpenScenario[];
+}
+
+/** Stored reports in the second figure: a phone after some years of use. */
+const LIST_SIZE = 2_000;
+
+/**
+ * The phone's list: the opened report first, at `centre` when `placed`, and `others` more spread
+ * over some 50 km, a few of them within 100 m of the centre.
+ */
+function storedList(centre: { lat: number; lng: number }, placed: boolean, others: number): Array<Record<string, unknown>> {
+  const at = (i: number) =>
+    i % 500 === 0
+      ? { task_lat: String(centre.lat + 0.0003 * (i / 500 + 1)), task_lng: String(centre.lng) }
+      : { task_lat: String(centre.lat + ((i * 37) % 450) / 1000 - 0.225), task_lng: String(centre.lng + ((i * 53) % 450) / 1000 - 0.225) };
+  const first = listedReport(placed ? { task_lat: String(centre.lat), task_lng: String(centre.lng) } : {});
+  const rest = Array.from({ length: others }, (_, i) =>
+    listedReport({
+      task_id: String(i + 2).padStart(10, '0'),
+      task_user_id: String(9 + (i % 5)),
+      description: `ไฟดับซอย ${i + 2}`,
+      ...at(i),
+    }),
+  );
+  return [first, ...rest];
 }
 
 function median(values: number[]): number {
@@ -77,37 +106,52 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_BROWSER_ARGS, headless: true });
   try {
     server = await launchServer();
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
-    // tsx names the functions it compiles with a helper that the pages do not have.
-    await context.addInitScript('globalThis.__name = (target) => target');
-    const page = await context.newPage();
-    await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]), center_map: JSON.stringify(centre) });
-    await page.locator('#main .report-card[data-index="0"] .report-title').click();
-    await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
+    const scenarios: MapOpenScenario[] = [];
+    for (const { name, list } of [
+      { name: 'a report without a position, the only one on the phone', list: storedList(centre, false, 0) },
+      {
+        name: `a report with a position, among ${LIST_SIZE.toLocaleString('en')} stored reports`,
+        list: storedList(centre, true, LIST_SIZE - 1),
+      },
+    ]) {
+      // A phone of its own for each figure, with the bare page beside it.
+      const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
+      // tsx names the functions it compiles with a helper that the pages do not have.
+      await context.addInitScript('globalThis.__name = (target) => target');
+      // The bare page is opened first: once the app's service worker runs, it would answer the page's address.
+      const bare = await context.newPage();
+      await bare.route('**/bench-bare.html', (route) => route.fulfill({ contentType: 'text/html', body: barePage(centre) }));
+      await bare.route('**/bench-leaflet/*', async (route) => {
+        const file = new URL(route.request().url()).pathname.split('/').pop()!;
+        const type = file.endsWith('.css') ? 'text/css' : 'text/javascript';
+        await route.fulfill({ contentType: type, body: await readFile(join(leafletDir, file)) });
+      });
+      await bare.goto('/bench-bare.html');
 
-    const bare = await context.newPage();
-    await bare.route('**/bench-bare.html', (route) => route.fulfill({ contentType: 'text/html', body: barePage(centre) }));
-    await bare.route('**/bench-leaflet/*', async (route) => {
-      const name = new URL(route.request().url()).pathname.split('/').pop()!;
-      const type = name.endsWith('.css') ? 'text/css' : 'text/javascript';
-      await route.fulfill({ contentType: type, body: await readFile(join(leafletDir, name)) });
-    });
-    await bare.goto('/bench-bare.html');
-
-    const appMs: number[] = [];
-    const bareMs: number[] = [];
-    // The first of each warms the caches (the map library, the tiles); then the two alternate.
-    for (let run = 0; run <= runs; run += 1) {
-      const app = await timeToFirstTile(page, '#btn_location', '#diagForm2');
-      await page.locator('#myModal2 .layer-back').click();
+      const page = await context.newPage();
+      await openSignedInFrame(page, { list_inform: JSON.stringify(list), center_map: JSON.stringify(centre) });
+      await page.locator('#main .report-card[data-index="0"] .report-title').click();
       await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
-      const plain = await timeToFirstTile(bare, '#open', '#host');
-      if (run === 0) continue;
-      appMs.push(app);
-      bareMs.push(plain);
+
+      const appMs: number[] = [];
+      const bareMs: number[] = [];
+      // The first of each warms the caches (the map library, the tiles); then the two alternate.
+      // A page behind another gets its frames late: each is brought to the front before it is timed.
+      for (let run = 0; run <= runs; run += 1) {
+        await page.bringToFront();
+        const app = await timeToFirstTile(page, '#btn_location', '#diagForm2');
+        await page.locator('#myModal2 .layer-back').click();
+        await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
+        await bare.bringToFront();
+        const plain = await timeToFirstTile(bare, '#open', '#host');
+        if (run === 0) continue;
+        appMs.push(app);
+        bareMs.push(plain);
+      }
+      await context.close();
+      scenarios.push({ name, appMs, bareMs });
     }
-    await context.close();
-    return { runs, appMs, bareMs };
+    return { runs, scenarios };
   } finally {
     await browser.close();
     await server?.stop();
@@ -115,13 +159,19 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
 }
 
 export function formatMapOpen(result: MapOpenResult): string {
-  const app = median(result.appMs);
-  const bare = median(result.bareMs);
-  const ratio = app / bare;
-  return [
-    `Map screen opening: tap until the first tile is drawn, ${result.runs} runs (median)`,
-    `  map screen: ${app.toFixed(1)} ms; bare Leaflet page: ${bare.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal <= 1.3: ${ratio <= 1.3 ? 'met' : 'NOT met'})`,
-  ].join('\n');
+  const lines = [`Map screen opening: tap until the first tile is drawn, ${result.runs} runs (median)`];
+  for (const scenario of result.scenarios) {
+    const app = median(scenario.appMs);
+    const bare = median(scenario.bareMs);
+    const ratio = app / bare;
+    // Each opening is paired with the bare page's opening right after it; their ratios follow the machine's load less.
+    const paired = median(scenario.appMs.map((ms, i) => ms / scenario.bareMs[i]!));
+    const met = Math.max(ratio, paired) <= 1.3;
+    lines.push(
+      `  ${scenario.name}: map screen ${app.toFixed(1)} ms; bare Leaflet page ${bare.toFixed(1)} ms; ratio of the medians ${ratio.toFixed(2)}, median ratio of the paired runs ${paired.toFixed(2)} (goal <= 1.3: ${met ? 'met' : 'NOT met'})`,
+    );
+  }
+  return lines.join('\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

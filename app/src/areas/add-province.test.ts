@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frame, settle, startFrame, type Asked, type Harness } from '../../test/frame-harness';
 import { openStore } from '../foundation/store';
 import { get_province } from './add-province';
+import { readAreaLists } from './area-lists';
 import { provinceList, trees } from './test/trees';
 
 const importPath = '/Import_province_c/select_data_c/';
@@ -181,5 +182,21 @@ describe('"Add Province"', () => {
     expect(await get_province(ctx, ['บุรีรัมย์'])).toBe('failed');
     expect(told).toEqual([failed]);
     expect(Object.keys(JSON.parse(store.get('list_address')!) as object)).toEqual(['ศรีสะเกษ']);
+    // The next answer merges into the lists that were kept, not into the refused ones.
+    expect(await get_province(ctx, ['สุรินทร์'])).toBe('loaded');
+    expect(Object.keys(JSON.parse(store.get('list_address')!) as object)).toEqual(['ศรีสะเกษ', 'สุรินทร์']);
+  });
+
+  it('merges an answer into list_address as it stands when the answer arrives, also when something else wrote it meanwhile', async () => {
+    await openImport({ list_address: stored(['ศรีสะเกษ']) });
+    const release = harness.server.hold(importPath);
+    setTicks(['ศรีสะเกษ', 'สุรินทร์']);
+    press();
+    await settle();
+    harness.store.set('list_address', stored(['บุรีรัมย์']));
+    release();
+    await vi.waitFor(() => expect(notices()).toEqual([loaded]));
+    expect(storedKeys()).toEqual(['บุรีรัมย์', 'สุรินทร์']);
+    expect(harness.store.parsed('list_address', readAreaLists)).toEqual(readAreaLists(harness.store.get('list_address')));
   });
 });

@@ -10,8 +10,9 @@
 import './add-province.css';
 import { html, render } from 'lit-html';
 import { endpoints } from '../foundation/endpoints';
+import type { Store } from '../foundation/store';
 import type { ViewContext } from '../platform/context';
-import { ADDRESS_KEY, areaListsText, keepTicked, mergeAnswer, offeredProvinces, readAreaLists } from './area-lists';
+import { ADDRESS_KEY, areaListsForStore, keepTicked, mergedForStore, offeredProvinces, readAreaLists, type AreaLists } from './area-lists';
 
 export const provinceTexts = {
   removed: 'ลบข้อมูลจังหวัดเสร็จเรียบร้อย',
@@ -23,6 +24,14 @@ export const provinceTexts = {
   button: 'Add Province',
 } as const;
 
+/** The stored provinces, as the store keeps them parsed: shared, never changed. */
+const storedLists = (store: Store): AreaLists => store.parsed(ADDRESS_KEY, readAreaLists);
+
+/** Stores the provinces as `list_address`, with their parsed form kept by the store. */
+function storeLists(store: Store, next: { text: string; lists: AreaLists }): void {
+  store.setParsed(ADDRESS_KEY, next.text, readAreaLists, next.lists);
+}
+
 /** How one import request ended. */
 export type ImportOutcome = 'loaded' | 'failed';
 
@@ -33,16 +42,15 @@ export type ImportOutcome = 'loaded' | 'failed';
 export async function get_province(ctx: ViewContext, names: readonly string[]): Promise<ImportOutcome> {
   const { store, frame } = ctx;
   const reply = await ctx.requester.request(endpoints.import_province, { province_id: [...names] });
-  const merged = reply.ok ? mergeAnswer(readAreaLists(store.get(ADDRESS_KEY)), reply.value) : null;
-  if (merged === null) {
+  const before = store.get(ADDRESS_KEY);
+  const next = reply.ok ? mergedForStore(before, storedLists(store), reply.value) : null;
+  if (next === null) {
     console.warn(`the areas of ${names.join(', ')} could not be imported`, reply.ok ? 'the answer is not an object' : reply.detail);
     void frame.notice(provinceTexts.failed);
     return 'failed';
   }
-  const before = store.get(ADDRESS_KEY);
-  const text = areaListsText(merged);
-  if (text !== before) {
-    store.set(ADDRESS_KEY, text);
+  if (next.text !== before) {
+    storeLists(store, next);
     try {
       await store.flush();
     } catch (error) {
@@ -62,8 +70,8 @@ export async function get_province(ctx: ViewContext, names: readonly string[]): 
  */
 export function loop_getprovince(ctx: ViewContext, ticked: readonly string[]): Promise<ImportOutcome[]> {
   const { store, frame } = ctx;
-  const { kept, removed, missing } = keepTicked(readAreaLists(store.get(ADDRESS_KEY)), ticked);
-  store.set(ADDRESS_KEY, areaListsText(kept));
+  const { kept, removed, missing } = keepTicked(storedLists(store), ticked);
+  storeLists(store, areaListsForStore(kept));
   removed.forEach(() => void frame.notice(provinceTexts.removed));
   return Promise.all(missing.map((name) => get_province(ctx, [name])));
 }
@@ -93,7 +101,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     render(html`<p class="add-province-empty">${provinceTexts.noList}</p>`, area);
     return;
   }
-  const stored = new Set(readAreaLists(ctx.store.get(ADDRESS_KEY)).map(([key]) => key));
+  const stored = new Set(storedLists(ctx.store).map(([key]) => key));
   const onAdd = (event: Event) => {
     event.preventDefault();
     const ticked = [...area.querySelectorAll<HTMLInputElement>('input[name="province"]')]

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flagEquals, openStore, type StoreBacking, type StoreChange } from './store';
+import { flagEquals, openStore, type Store, type StoreBacking, type StoreChange } from './store';
 
 /** A backing held in a map; `refuse` makes the next commits fail, as a full disk would. */
 function memoryBacking(initial: Record<string, string> = {}) {
@@ -163,6 +163,74 @@ describe('change listeners', () => {
     store.onChange('a', (value) => told.push(String(value)));
     store.set('a', 'x');
     expect([store.get('a'), told]).toEqual(['x', ['x']]);
+  });
+});
+
+describe('parsed values', () => {
+  /** A parser that counts its calls. */
+  function counting() {
+    const parse = vi.fn((text: string | null) => (text === null ? null : (JSON.parse(text) as unknown)));
+    return parse;
+  }
+
+  it('parse an unchanged key once and hand the same value to every reader', async () => {
+    const store = await openStore(memoryBacking({ list_address: '{"a":1}' }));
+    const parse = counting();
+    const first = store.parsed('list_address', parse);
+    expect(first).toEqual({ a: 1 });
+    expect(store.parsed('list_address', parse)).toBe(first);
+    expect(parse).toHaveBeenCalledTimes(1);
+  });
+
+  it('read an absent key as null text', async () => {
+    const store = await openStore(memoryBacking());
+    expect(store.parsed('list_address', (text) => text ?? 'absent')).toBe('absent');
+  });
+
+  it.each([
+    ['a write of another text', (store: Store) => store.set('list_address', '{"b":2}'), { b: 2 }],
+    ['a write of the same text', (store: Store) => store.set('list_address', '{"a":1}'), { a: 1 }],
+    ['a removal', (store: Store) => store.remove('list_address'), null],
+    ['a parsed write of another parser', (store: Store) => store.setParsed('list_address', '{"c":3}', (t) => t, 'other'), { c: 3 }],
+  ])('are dropped by %s', async (_what, change, after) => {
+    const store = await openStore(memoryBacking({ list_address: '{"a":1}' }));
+    const parse = counting();
+    const before = store.parsed('list_address', parse);
+    change(store);
+    const now = store.parsed('list_address', parse);
+    expect(now).toEqual(after);
+    expect(now).not.toBe(before);
+    expect(parse).toHaveBeenCalledTimes(2);
+  });
+
+  it('are kept apart per parser', async () => {
+    const store = await openStore(memoryBacking({ n: '7' }));
+    expect(store.parsed('n', (text) => Number(text))).toBe(7);
+    expect(store.parsed('n', (text) => `#${text}`)).toBe('#7');
+  });
+
+  it('set with their value are read without parsing, and the text is written as by set', async () => {
+    const backing = memoryBacking();
+    const store = await openStore(backing);
+    const parse = counting();
+    const value = { a: 1 };
+    store.setParsed('list_address', '{"a":1}', parse, value);
+    expect(store.get('list_address')).toBe('{"a":1}');
+    expect(store.parsed('list_address', parse)).toBe(value);
+    expect(parse).not.toHaveBeenCalled();
+    await store.flush();
+    expect(backing.kept.get('list_address')).toBe('{"a":1}');
+  });
+
+  it('are dropped when the backing refuses the write they came with, so the restored text is read', async () => {
+    const backing = memoryBacking({ list_address: '{"a":1}' });
+    const store = await openStore(backing);
+    const parse = counting();
+    backing.refuse();
+    store.setParsed('list_address', '{"b":2}', parse, { b: 2 });
+    await expect(store.flush()).rejects.toThrow();
+    expect(store.get('list_address')).toBe('{"a":1}');
+    expect(store.parsed('list_address', parse)).toEqual({ a: 1 });
   });
 });
 

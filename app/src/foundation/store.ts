@@ -9,6 +9,9 @@
  * A write that the backing refuses (a full disk, a closed database) does not leave the mirror
  * ahead of what is kept: the key shows its previous value again, unless a later write has
  * already replaced it, and the failure is reported to the `onWriteError` listeners.
+ *
+ * A large key that is read often (the area lists) can be read parsed: the store keeps the parsed
+ * value beside the text until the key's text changes, so an unchanged key is parsed once.
  */
 
 export type StoreChange = readonly [key: string, value: string | null];
@@ -33,6 +36,17 @@ export interface Store {
   set(key: string, value: string | number): void;
   remove(key: string): void;
   keys(): string[];
+  /**
+   * The key's text (null when absent) as `parse` reads it. The value is kept until the key's text
+   * changes (a write, a removal, or a refused write that restores the former text), and handed
+   * to every reader with the same `parse`: it is shared, and no reader may change it.
+   */
+  parsed<T>(key: string, parse: (text: string | null) => T): T;
+  /**
+   * Sets the key like `set`, and keeps `value` as what `parse` makes of `text`, so that the next
+   * `parsed` with that `parse` does not parse the text again. The caller vouches for the value.
+   */
+  setParsed<T>(key: string, text: string, parse: (text: string | null) => T, value: T): void;
   /** Resolves when every write made so far is committed by the backing; rejects when one of them failed. */
   flush(): Promise<void>;
   /** Called for every batch of writes the backing refused. Returns the unsubscribe. */
@@ -42,6 +56,11 @@ export interface Store {
    * present key), after the new value is readable, with that value. Returns the unsubscribe.
    */
   onChange(key: string, listener: (value: string | null) => void): () => void;
+}
+
+interface ParsedValue {
+  parse: (text: string | null) => unknown;
+  value: unknown;
 }
 
 interface Pending {
@@ -58,6 +77,8 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
   const newestWrite = new Map<string, number>();
   const listeners = new Set<(failure: StoreWriteError) => void>();
   const changeListeners = new Map<string, Set<(value: string | null) => void>>();
+  /** Parsed values by key; an entry is dropped whenever its key's text changes. */
+  const parsedValues = new Map<string, ParsedValue>();
   let queue: Pending[] = [];
   let serial = 0;
   let scheduled = false;
@@ -66,10 +87,12 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
   let failedSinceFlush: unknown = undefined;
   let hasFailure = false;
 
-  function write(key: string, value: string | null): void {
+  function write(key: string, value: string | null, parsed?: ParsedValue): void {
     const previous = mirror.get(key) ?? null;
     if (value === null) mirror.delete(key);
     else mirror.set(key, value);
+    if (parsed) parsedValues.set(key, parsed);
+    else parsedValues.delete(key);
     serial += 1;
     newestWrite.set(key, serial);
     queue.push({ key, value, previous, serial });
@@ -115,6 +138,7 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
       if (newestWrite.get(p.key) !== p.serial) continue;
       if (p.previous === null) mirror.delete(p.key);
       else mirror.set(p.key, p.previous);
+      parsedValues.delete(p.key);
       tell(p.key, p.previous);
       const older = batch
         .slice(0, i)
@@ -139,6 +163,16 @@ export async function openStore(backing: StoreBacking): Promise<Store> {
       if (mirror.has(key)) write(key, null);
     },
     keys: () => [...mirror.keys()],
+    parsed<T>(key: string, parse: (text: string | null) => T): T {
+      const kept = parsedValues.get(key);
+      if (kept?.parse === parse) return kept.value as T;
+      const value = parse(mirror.get(key) ?? null);
+      parsedValues.set(key, { parse, value });
+      return value;
+    },
+    setParsed(key, text, parse, value) {
+      write(key, text, { parse: parse as (text: string | null) => unknown, value });
+    },
     async flush() {
       if (scheduled) commitQueue();
       await committed;

@@ -65,6 +65,38 @@ describe('storing a looked-up position', () => {
   });
 });
 
+describe('the nearby open reports', () => {
+  it('are looked for once the map has drawn its first tile, not before', async () => {
+    const mine = report({ task_id: '0000000001', task_user_id: '7', task_lat: '14.1', task_lng: '103.1', task_status: '1' });
+    const near = report({ task_id: '0000000002', task_user_id: '9', task_lat: '14.1002', task_lng: '103.1', task_status: '1' });
+    const { view } = await openMap([mine, near]);
+    const nearby = document.querySelector<HTMLButtonElement>('#nearby_reports')!;
+    expect(view.markers.filter((m) => m.faint)).toHaveLength(0);
+    expect(nearby.hidden).toBe(true);
+    view.drawFirstTile();
+    await settle();
+    expect(view.markers.filter((m) => m.faint && !m.removed)).toHaveLength(1);
+    expect(nearby.hidden).toBe(false);
+  });
+});
+
+describe('leaving the map', () => {
+  it.each([
+    ['a report with a position, whose marker is brought to the centre', { task_lat: '14.1', task_lng: '103.1' }],
+    ['a report without a position, brought to the opening centre', {}],
+  ])('%s: the map goes, and none of its delayed steps runs afterwards', async (_name, position) => {
+    const { view } = await openMap([report({ task_id: '0000000001', task_user_id: '7', ...position })]);
+    // The frame places another view into the layer.
+    document.getElementById('diagForm2')!.replaceChildren(document.createElement('div'));
+    await settle();
+    expect(view.destroyed).toBe(true);
+    const views = view.views.length;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(view.remeasured).toBe(0);
+    expect(view.views).toHaveLength(views);
+  });
+});
+
 describe('positions', () => {
   it.each([
     [{ task_lat: 13.7563309, task_lng: 100.5017651 }, 'LAT : 13.75633 - LNG : 100.50177'],

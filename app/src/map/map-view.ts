@@ -98,6 +98,16 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
 
   const disable = (...buttons: HTMLButtonElement[]) => buttons.forEach((button) => (button.disabled = true));
 
+  /** The map's delayed steps; those still pending are dropped with the map, so none lands on the next one's opening. */
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  function later(step: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      step();
+    }, ms);
+    pending.add(timer);
+  }
+
   const centreFromStore = (): LatLng => centreOf(store.get('center_map'));
   const storeCentre = (at: LatLng) => store.set('center_map', JSON.stringify({ lat: at.lat, lng: at.lng }));
 
@@ -123,7 +133,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
     for (const marker of markers) marker.remove();
     const marker = view.addMarker(at, { draggable, label: labels.marker });
     markers = [marker];
-    setTimeout(() => view.setView(marker.position(), view.zoom()), CENTRE_DELAY_MS);
+    later(() => view.setView(marker.position(), view.zoom()), CENTRE_DELAY_MS);
     marker.openInfo(infoText(at));
     if (draggable) {
       marker.onDragEnd((to) => {
@@ -137,13 +147,16 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
   function select_data(): void {
     const position = shown ? storedPosition(shown.record) : null;
     if (position === null) {
-      setTimeout(() => map?.setView(centreFromStore(), map.zoom()), CENTRE_DELAY_MS);
+      later(() => map?.setView(centreFromStore(), map.zoom()), CENTRE_DELAY_MS);
       return;
     }
     const at = rounded(position);
     drowMarker(at, false);
     screen.line.textContent = positionLine(at);
-    showNearby(position);
+    // The scan reads the whole stored list: it waits until the map's first tile is drawn.
+    void map?.whenDrawn().then(() => {
+      if (area.isConnected && chosen === 0) showNearby(position);
+    });
   }
 
   // ---- Storing a position ----
@@ -250,7 +263,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
       labels: { zoomIn: labels.zoomIn, zoomOut: labels.zoomOut },
     });
     const view = map;
-    setTimeout(() => view.remeasure(), REMEASURE_MS);
+    later(() => view.remeasure(), REMEASURE_MS);
     select_data();
     view.onTap((at) => {
       if (!placing) return;
@@ -261,6 +274,8 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
     const gone = new MutationObserver(() => {
       if (!area.isConnected) {
         gone.disconnect();
+        for (const timer of pending) clearTimeout(timer);
+        pending.clear();
         view.destroy();
       }
     });

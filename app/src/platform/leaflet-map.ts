@@ -29,6 +29,11 @@ const faintIcon = L.icon({
   className: 'map-faint-marker',
 });
 
+/** `whenDrawn` resolves after this at the latest, drawn or not. */
+const FIRST_TILE_WAIT_MS = 3000;
+/** Once the first tile is shown, `whenDrawn` waits this long at most for the page to be idle. */
+const IDLE_WAIT_MS = 500;
+
 /** Pixels a focused draggable marker moves per arrow key. */
 const KEY_STEP_PX = 10;
 /** A marker moved by keys is placed once the keys have rested this long. */
@@ -91,6 +96,17 @@ function keyboardDragging(map: L.Map, marker: L.Marker): void {
 export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): MapView {
   const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true });
   const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
+  const drawn = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_TILE_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      for (const layer of layers) layer.off('tileload tileerror', done);
+      // After the frame that shows the tile, once the page is idle.
+      requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+    };
+    for (const layer of layers) layer.on('tileload tileerror', done);
+    if (layers.length === 0) resolve();
+  });
   layers[0]?.addTo(map);
   if (layers.length > 1) {
     const choice: Record<string, L.TileLayer> = {};
@@ -129,6 +145,7 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
       map.on('click', handler);
       return () => void map.off('click', handler);
     },
+    whenDrawn: () => drawn,
     remeasure: () => void map.invalidateSize(),
     destroy: () => void map.remove(),
   };

@@ -32,6 +32,12 @@ export interface MapView {
   /** A faint marker of another report, with a label for its tooltip and screen readers. */
   addFaintMarker(at: LatLng, label: string): MapMarker;
   onTap(listener: (at: LatLng) => void): () => void;
+  /**
+   * Resolves once the frame that shows the map's first tile (or the first tile that failed) has
+   * been painted and the page is idle, or after a few seconds at most: work that can wait for it
+   * leaves the first picture of the map alone.
+   */
+  whenDrawn(): Promise<void>;
   /** Measures the map's area again, after its container changed size. */
   remeasure(): void;
   destroy(): void;

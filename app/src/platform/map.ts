@@ -3,6 +3,8 @@
 export type { LatLng, MapMarker, MapOptions, MapView, TileLayer } from './map-view-types';
 import type { LatLng, MapOptions, MapView } from './map-view-types';
 
+type LeafletMap = (container: HTMLElement, at: LatLng, zoom: number, options: MapOptions) => MapView;
+
 export interface MapService {
   /** Shows a map in the container; the map library is loaded the first time. */
   show(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): Promise<MapView>;
@@ -32,10 +34,15 @@ export function addressOfAnswer(answer: unknown): string | null {
 
 /** The map service of the phone: Leaflet, loaded when a map is first shown, and the look-up service of the settings. */
 export function realMapService(settings: MapServiceSettings): MapService {
+  /**
+   * The map library once loaded. Importing a loaded module again still waits for a task of its
+   * own, which the browser may put after the next frame: a map shown again is made at once.
+   */
+  let library: { leafletMap: LeafletMap } | null = null;
   return {
     async show(container, at, zoom, options) {
-      const { leafletMap } = await import('./leaflet-map');
-      return leafletMap(container, at, zoom, options);
+      library ??= await import('./leaflet-map');
+      return library.leafletMap(container, at, zoom, options);
     },
     async reverseLookup(at) {
       try {

@@ -58,7 +58,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   const hosts = [...area.querySelectorAll<HTMLElement>('.address-level')];
 
   const hasLists = store.has(ADDRESS_KEY);
-  const lists = readAreaLists(store.get(ADDRESS_KEY));
+  const lists = store.parsed(ADDRESS_KEY, readAreaLists);
   const trees = new Map<string, Json>(lists);
   const shown = readShown(store, frame.state.taskActive);
   const open = shown?.open ?? null;

@@ -410,6 +410,8 @@ export interface FakeMapView extends MapView {
   remeasured: number;
   destroyed: boolean;
   tap(at: LatLng): void;
+  /** Resolves `whenDrawn`, as the first tile's arrival does. */
+  drawFirstTile(): void;
 }
 
 export interface FakeMapService extends MapService {
@@ -432,6 +434,8 @@ export function fakeMapService(): FakeMapService {
       let center = { ...at };
       let currentZoom = zoom;
       const taps = handlerSet<[LatLng]>();
+      let drawFirstTile = () => {};
+      const drawn = new Promise<void>((resolve) => (drawFirstTile = resolve));
       const view: FakeMapView = {
         markers: [],
         views: [],
@@ -448,6 +452,8 @@ export function fakeMapService(): FakeMapService {
         addFaintMarker: (where, label) => marker(where, false, true, label),
         onTap: (listener) => taps.add(listener),
         tap: (where) => taps.fire(where),
+        whenDrawn: () => drawn,
+        drawFirstTile: () => drawFirstTile(),
         remeasure: () => void (view.remeasured += 1),
         destroy: () => void (view.destroyed = true),
       };
