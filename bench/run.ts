@@ -9,6 +9,7 @@ import { formatFloodBench, runFloodBench } from './realtime-flood';
 import { formatSyncBench, runSyncBench } from './sync-run';
 import { formatMapOpen, runMapOpen } from './map-open';
 import { formatCaptureCard, runCaptureCard } from './capture-card';
+import { formatLoading, runLoading } from './loading';
 
 const runs = Number(process.env.BENCH_RUNS ?? '7');
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
@@ -25,6 +26,8 @@ console.log(formatSyncBench(sync));
 console.log(formatMapOpen(await runMapOpen({ runs })));
 
 console.log(formatCaptureCard(await runCaptureCard({ runs })));
+
+console.log(formatLoading(await runLoading({ runs })));
 
 console.log(formatServerLoad(await runServerLoad()));
 console.log(formatFloodBench(await runFloodBench()));
