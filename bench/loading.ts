@@ -136,15 +136,15 @@ interface FrameSample {
   icons: number;
   /** Icons laid out wider than a glyph: their name in letters (shown, or hidden while the font blocks). */
   wide: number;
-  fontLoaded: boolean;
+  /** The icon font's FontFace: `unloaded` until a laid-out icon asks for it (a preload does not). */
+  font: string;
 }
 
 /** Samples every frame from the page's very start; the page's own script runs after it. */
 function sampleFrames(): void {
   const samples: FrameSample[] = [];
   (globalThis as unknown as { __frames: FrameSample[] }).__frames = samples;
-  const fontLoaded = () =>
-    [...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Material Icons' && face.status === 'loaded');
+  const fontState = () => [...document.fonts].find((face) => face.family.replace(/["']/g, '') === 'Material Icons')?.status ?? 'none';
   const sample = (t: number) => {
     let icons = 0;
     let wide = 0;
@@ -155,10 +155,30 @@ function sampleFrames(): void {
       const size = parseFloat(getComputedStyle(icon).fontSize);
       if (box.width > size * 1.25) wide += 1;
     }
-    samples.push({ t, icons, wide, fontLoaded: fontLoaded() });
+    samples.push({ t, icons, wide, font: fontState() });
     if (samples.length < 20_000) requestAnimationFrame(sample);
   };
   requestAnimationFrame(sample);
+}
+
+/**
+ * The frames from the one the first paint presented on, whether the first of them that shows
+ * icons draws them all, and whether any shows a name in letters: an icon laid out wide while the
+ * font is loaded (its name is not in the font), or once the block period since the font face
+ * started loading is over (the fallback font's letters are shown).
+ */
+function iconFrames(frames: readonly FrameSample[], paintMs: number, blockMs: number) {
+  const presented = frames.filter((frame) => frame.t <= paintMs).pop();
+  const painted = frames.filter((frame) => frame.t >= (presented?.t ?? paintMs));
+  const loadingFrom = frames.find((frame) => frame.font !== 'unloaded')?.t ?? Infinity;
+  const drawn = (frame: FrameSample) => frame.icons > 0 && frame.wide === 0 && frame.font === 'loaded';
+  const words = (frame: FrameSample) => frame.wide > 0 && (frame.font === 'loaded' || frame.t > loadingFrom + blockMs);
+  const firstShown = painted.find((frame) => frame.icons > 0);
+  return {
+    iconsDrawnAtFirstShow: firstShown !== undefined && drawn(firstShown),
+    wordsShown: frames.some(words),
+    iconsDrawnMs: frames.find(drawn)?.t ?? null,
+  };
 }
 
 async function slowLine(browser: Browser, server: ServerHandle): Promise<SlowLineResult> {
@@ -179,7 +199,7 @@ async function slowLine(browser: Browser, server: ServerHandle): Promise<SlowLin
         const frames = (globalThis as unknown as { __frames?: FrameSample[] }).__frames ?? [];
         const last = frames[frames.length - 1];
         if (!last || performance.getEntriesByName('first-contentful-paint').length === 0) return false;
-        return (last.icons > 0 && last.wide === 0 && last.fontLoaded) || last.t > blockMs * 10;
+        return (last.icons > 0 && last.wide === 0 && last.font === 'loaded') || last.t > blockMs * 10;
       },
       FONT_BLOCK_MS,
       { timeout: SLOW_TIMEOUT_MS, polling: 200 },
@@ -192,18 +212,12 @@ async function slowLine(browser: Browser, server: ServerHandle): Promise<SlowLin
       return {
         frames: [...frames],
         paintMs: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-        font: font ? { startTime: font.startTime, bytes: font.transferSize } : null,
+        font: font ? { bytes: font.transferSize } : null,
       };
     });
-    const fontStart = figures.font?.startTime ?? 0;
-    const shown = figures.frames.filter((frame) => frame.icons > 0);
-    const drawn = (frame: FrameSample) => frame.icons > 0 && frame.wide === 0 && frame.fontLoaded;
-    const words = (frame: FrameSample) => frame.wide > 0 && (frame.fontLoaded || frame.t > fontStart + FONT_BLOCK_MS);
     return {
       paintMs: figures.paintMs,
-      iconsDrawnAtFirstShow: shown.length > 0 && drawn(shown[0]!),
-      wordsShown: figures.frames.some(words),
-      iconsDrawnMs: figures.frames.find(drawn)?.t ?? null,
+      ...iconFrames(figures.frames, figures.paintMs, FONT_BLOCK_MS),
       iconFontBytes: figures.font?.bytes ?? null,
     };
   } finally {
