@@ -5,6 +5,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { installableApp } from './installable.ts';
 import { iconFontSubset } from './build/icon-font.ts';
 import { fontPreloads } from './build/font-preload.ts';
+import { precompressed } from './build/precompress.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -45,6 +46,7 @@ export default defineConfig({
       { font: 'noto-sans-thai-thai-400-normal.woff2', pages: ['main.html', 'register.html'] },
     ]),
     ...installableApp(),
+    precompressed(),
   ],
   build: {
     outDir: outDir ? (isAbsolute(outDir) ? outDir : resolve(outDir)) : here('./dist'),
