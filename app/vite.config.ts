@@ -6,6 +6,8 @@ import { installableApp } from './installable.ts';
 import { iconFontSubset } from './build/icon-font.ts';
 import { fontPreloads } from './build/font-preload.ts';
 import { precompressed } from './build/precompress.ts';
+import { fontCuts } from './build/font-cut.ts';
+import { latinCharacters } from './build/kept-characters.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -38,6 +40,12 @@ export default defineConfig({
   plugins: [
     ...(hostUrl ? [settingsOverride(hostUrl)] : []),
     iconFontSubset({ sources: here('./src') }),
+    fontCuts(
+      [400, 500, 700].map((weight) => ({
+        file: `@fontsource/noto-sans-thai/files/noto-sans-thai-latin-${weight}-normal.woff2`,
+        text: latinCharacters,
+      })),
+    ),
     // The icons wherever a page uses them; the Latin letters of the 400 weight on every page, its
     // Thai letters on the pages whose first screen is in Thai (the login screen is not).
     fontPreloads([
