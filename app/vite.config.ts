@@ -5,7 +5,6 @@ import { isAbsolute, resolve } from 'node:path';
 import { installableApp } from './installable.ts';
 import { iconFontSubset } from './build/icon-font.ts';
 import { fontPreloads } from './build/font-preload.ts';
-import { precompressed } from './build/precompress.ts';
 import { fontCuts } from './build/font-cut.ts';
 import { latinCharacters } from './build/kept-characters.ts';
 
@@ -54,7 +53,6 @@ export default defineConfig({
       { font: 'noto-sans-thai-thai-400-normal.woff2', pages: ['main.html', 'register.html'] },
     ]),
     ...installableApp(),
-    precompressed(),
   ],
   build: {
     outDir: outDir ? (isAbsolute(outDir) ? outDir : resolve(outDir)) : here('./dist'),

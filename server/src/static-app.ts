@@ -21,9 +21,6 @@ export const IMMUTABLE_MAX_AGE_S = 365 * 24 * 60 * 60;
  */
 const HASHED_NAME = /-(?=[\w-]{0,7}[A-Z0-9_-])[\w-]{8}\.[a-z0-9]+$/;
 
-/** The build's compressed copy of a file, beside it: `x.js.br`, `x.js.gz`. */
-const PRECOMPRESSED_COPY = /\.(?:br|gz)$/;
-
 export function isHashedAsset(root: string, path: string): boolean {
   return dirname(path) === join(root, ASSETS_FOLDER) && HASHED_NAME.test(basename(path));
 }
@@ -35,8 +32,7 @@ export function isHashedAsset(root: string, path: string): boolean {
  * browser checks the service worker for a new build at every start past any HTTP cache; the
  * service worker and the manifest get their content types here.
  */
-function cacheHeaders(root: string, reply: FastifyReply, sent: string): void {
-  const path = sent.replace(PRECOMPRESSED_COPY, '');
+function cacheHeaders(root: string, reply: FastifyReply, path: string): void {
   if (isHashedAsset(root, path)) {
     reply.header('cache-control', `public, max-age=${IMMUTABLE_MAX_AGE_S}, immutable`);
     return;
@@ -68,8 +64,6 @@ export const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { roo
   await app.register(fastifyStatic, {
     root: folder,
     index: ['index.html'],
-    // The build writes brotli and gzip copies of its text files; a client gets the one it accepts.
-    preCompressed: true,
     setHeaders: (reply, path) => cacheHeaders(folder, reply, path),
   });
 };

@@ -4,7 +4,7 @@ import { get as httpGet } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions.js';
@@ -122,9 +122,6 @@ describe('compression of the built app and the served media', () => {
   const page = `<!doctype html><title>login</title>${'<p>ไฟดับ</p>'.repeat(200)}`;
   const font = Buffer.alloc(4096, 7);
   const photo = Buffer.alloc(4096, 9);
-  // The build's copy, compressed harder than the server does on the fly: its bytes tell it apart.
-  const precompressed = brotliCompressSync(script, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
-  const precompressedGzip = gzipSync(script, { level: 9 });
 
   beforeAll(async () => {
     ({ dir, remove } = await tempDir());
@@ -134,10 +131,6 @@ describe('compression of the built app and the served media', () => {
     await writeFile(join(appDir, 'login.html'), page);
     await writeFile(join(appDir, 'assets', 'login-Ab3dE_9z.js'), script);
     await writeFile(join(appDir, 'assets', 'icons-CU_X86GQ.woff2'), font);
-    await writeFile(join(appDir, 'assets', 'main-DFpaUTEP.js'), script);
-    await writeFile(join(appDir, 'assets', 'main-DFpaUTEP.js.br'), precompressed);
-    await writeFile(join(appDir, 'sw.js'), script);
-    await writeFile(join(appDir, 'sw.js.gz'), precompressedGzip);
     const dataDir = join(dir, 'data');
     const owner = join(dataDir, 'media/image_upload/3');
     await mkdir(owner, { recursive: true });
@@ -161,20 +154,6 @@ describe('compression of the built app and the served media', () => {
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.rawPayload.length).toBeLessThan(Buffer.byteLength(content) / 2);
     expect(decoded(response)).toBe(content);
-  });
-
-  it.each([
-    ['brotli', '/assets/main-DFpaUTEP.js', 'br', 'public, max-age=31536000, immutable', () => precompressed],
-    ['gzip', '/sw.js', 'gzip', 'no-cache', () => precompressedGzip],
-  ])("sends the build's %s copy of %s as it is, with the file's cache-control", async (_name, url, encoding, cacheControl, copy) => {
-    const response = await started.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-encoding']).toBe(encoding);
-    expect(response.headers['content-type']).toMatch(/javascript/);
-    expect(response.headers['cache-control']).toBe(cacheControl);
-    expect(response.headers.vary).toMatch(/accept-encoding/i);
-    expect(response.rawPayload.equals(copy())).toBe(true);
-    expect(decoded(response)).toBe(script);
   });
 
   it('sends a file as it is to a client that accepts no encoding', async () => {
