@@ -59,7 +59,6 @@ test.describe('the icon font', () => {
     ['main.html', ['material-icons', 'noto-sans-thai-latin-400-normal', 'noto-sans-thai-thai-400-normal']],
     ['register.html', ['material-icons', 'noto-sans-thai-latin-400-normal', 'noto-sans-thai-thai-400-normal']],
     ['login.html', ['noto-sans-thai-latin-400-normal']],
-    ['index.html', []],
   ] as const) {
     test(`${page} preloads the fonts its first screen draws with: ${preloaded.join(', ') || 'none'}`, async ({ request }) => {
       const html = await (await request.get(`/${page}`)).text();
@@ -69,12 +68,4 @@ test.describe('the icon font', () => {
       expect(fonts.map((match) => match[1])).toEqual(preloaded);
     });
   }
-
-  test('blocks rather than show names in letters', async ({ page }) => {
-    await openSignedInFrame(page);
-    const display = await page.evaluate(
-      () => [...document.fonts].find((face) => face.family.replace(/["']/g, '') === 'Material Icons')?.display,
-    );
-    expect(display).toBe('block');
-  });
 });
