@@ -60,7 +60,7 @@ test.describe('the icon font', () => {
     ['register.html', ['material-icons', 'noto-sans-thai-latin-400-normal', 'noto-sans-thai-thai-400-normal']],
     ['login.html', ['noto-sans-thai-latin-400-normal']],
   ] as const) {
-    test(`${page} preloads the fonts its first screen draws with: ${preloaded.join(', ') || 'none'}`, async ({ request }) => {
+    test(`${page} preloads the fonts its first screen draws with: ${preloaded.join(', ')}`, async ({ request }) => {
       const html = await (await request.get(`/${page}`)).text();
       const fonts = [
         ...html.matchAll(/<link rel="preload" href="\.\/assets\/([^"]+)-[\w-]{8}\.woff2" as="font" type="font\/woff2" crossorigin[^>]*>/g),
