@@ -318,7 +318,8 @@ export function formatLoading(result: LoadingResult): string {
   const paint = (loads: PaintLoad[]) => median(loads.map((load) => load.paintMs));
   const coldRatio = paint(result.loginCold) / paint(result.blankCold);
   const warmRatio = paint(result.loginWarm) / paint(result.blankWarm);
-  const bytes = median(result.loginCold.map((load) => load.bytes));
+  const coldBytes = result.loginCold.map((load) => load.bytes);
+  const bytes = median(coldBytes);
   const files = median(result.loginCold.map((load) => load.files.length));
   const slow = result.slow;
   const kB = (value: number) => `${(value / 1000).toFixed(1)} kB`;
@@ -326,7 +327,7 @@ export function formatLoading(result: LoadingResult): string {
     `Loading: the built app from the reference server on loopback, no service worker, ${result.runs} runs (median)`,
     `  login page first paint, cold: ${paint(result.loginCold).toFixed(1)} ms; blank page: ${paint(result.blankCold).toFixed(1)} ms; ratio ${coldRatio.toFixed(2)} (goal <= 1.5: ${goal(coldRatio <= 1.5)})`,
     `  login page first paint, warm: ${paint(result.loginWarm).toFixed(1)} ms; blank page: ${paint(result.blankWarm).toFixed(1)} ms; ratio ${warmRatio.toFixed(2)} (goal <= 1.5: ${goal(warmRatio <= 1.5)})`,
-    `  bytes until the cold login page's first paint: ${kB(bytes)} in ${files} files; blank page: ${kB(median(result.blankCold.map((load) => load.bytes)))} (goal <= 40 kB: ${goal(bytes <= 40_000)})${
+    `  bytes until the cold login page's first paint: ${kB(bytes)} in ${files} files (runs from ${kB(Math.min(...coldBytes))} to ${kB(Math.max(...coldBytes))}); blank page: ${kB(median(result.blankCold.map((load) => load.bytes)))} (goal <= 40 kB: ${goal(bytes <= 40_000)})${
       process.env.BENCH_DEBUG ? `\n    ${result.loginCold[0]!.files.join('\n    ')}` : ''
     }`,
     `  warm main page: ${result.warmRevalidated.length} of its ${result.warmHashedFiles} hashed files asked of the server (goal 0: ${goal(result.warmRevalidated.length === 0)})${
