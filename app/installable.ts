@@ -46,14 +46,15 @@ function filesBelow(folder: string): string[] {
 
 /**
  * The build's identity: `VARNEL_BUILD_ID` when the build is stamped, else a digest of what the
- * bundle is made of (the app's sources, pictures, pages and settings, and the locked packages). A
- * page compares it with the one the device ran last to tell the user that a new version is in use.
+ * bundle is made of (the app's sources, pictures, pages and settings, the build's own plugins in
+ * build/, and the locked packages). A page compares it with the one the device ran last to tell
+ * the user that a new version is in use.
  */
 export function buildId(env: NodeJS.ProcessEnv = process.env): string {
   if (env.VARNEL_BUILD_ID) return env.VARNEL_BUILD_ID;
   const hash = createHash('sha256');
   const sources = [
-    ...['src', 'img', 'public'].flatMap((folder) => filesBelow(join(appFolder, folder))),
+    ...['src', 'img', 'public', 'build'].flatMap((folder) => filesBelow(join(appFolder, folder))),
     ...['index.html', 'login.html', 'register.html', 'main.html', 'settings.json'].map((file) => join(appFolder, file)),
     join(repoFolder, 'package-lock.json'),
   ].filter((file) => !/\.test\.ts$/.test(file));

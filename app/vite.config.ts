@@ -4,6 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { installableApp } from './installable.ts';
+import { iconFontSubset } from './build/icon-font.ts';
+import { fontPreloads } from './build/font-preload.ts';
+import { fontCuts } from './build/font-cut.ts';
+import { latinCharacters } from './build/kept-characters.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -44,11 +48,35 @@ const devServer = process.env.VARNEL_DEV_SERVER || `http://localhost:${process.e
 export default defineConfig({
   root: here('.'),
   base: './',
+<<<<<<< HEAD
   plugins: [...(Object.keys(overrides).length > 0 ? [settingsOverride(overrides)] : []), ...installableApp()],
+=======
+  plugins: [
+    ...(hostUrl ? [settingsOverride(hostUrl)] : []),
+    iconFontSubset({ sources: here('./src') }),
+    fontCuts(
+      [400, 500, 700].map((weight) => ({
+        file: `@fontsource/noto-sans-thai/files/noto-sans-thai-latin-${weight}-normal.woff2`,
+        text: latinCharacters,
+      })),
+    ),
+    // The icons wherever a page uses them; the Latin letters of the 400 weight on every page, its
+    // Thai letters on the pages whose first screen is in Thai (the login screen is not).
+    fontPreloads([
+      { font: 'material-icons.woff2' },
+      { font: 'noto-sans-thai-latin-400-normal.woff2' },
+      { font: 'noto-sans-thai-thai-400-normal.woff2', pages: ['main.html', 'register.html'] },
+    ]),
+    ...installableApp(),
+  ],
+>>>>>>> wt-loading
   build: {
     outDir: outDir ? (isAbsolute(outDir) ? outDir : resolve(outDir)) : here('./dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // Pictures and fonts are files of their own, kept by the browser and the service worker, and
+    // never base64 inside a script or a style sheet.
+    assetsInlineLimit: 0,
     rollupOptions: {
       input: {
         index: here('./index.html'),

@@ -8,6 +8,7 @@ import type { SessionPolicy } from './auth/sessions.js';
 import { DEFAULT_APP_ORIGINS, DEFAULT_MAX_RECORD_KB, DEFAULT_MAX_UPLOAD_MB, DEFAULT_VAPID_SUBJECT } from './config.js';
 import type { DatabaseConfig, TrustProxy } from './config.js';
 import { appCors } from './http/app-cors.js';
+import { compressAnswers } from './http/compression.js';
 import { guardRequestOrigins, isGuardedPath } from './http/request-origin.js';
 import type { GuardedPaths } from './http/request-origin.js';
 import type { Database } from './db/schema.js';
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(dbPlugin, { db: options.db, dataDir: options.dataDir });
   await app.register(mediaPlugin, { store: options.mediaStore ?? createDirMediaStore(join(options.dataDir, 'media')) });
   await app.register(fastifyCookie);
+  await compressAnswers(app);
   await appCors(app, appOrigins, appCorsPath);
   guardRequestOrigins(app, appOrigins, GUARDED_PATHS);
   await app.register(jsonpPlugin);

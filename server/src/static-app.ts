@@ -8,19 +8,42 @@ import { sendText } from './plain-reply.js';
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const MANIFEST_FILE = 'manifest.webmanifest';
 
+/** The build's folder of bundled files, every one named with a hash of its content. */
+export const ASSETS_FOLDER = 'assets';
+
+/** How long a hashed file is kept without asking again: a year, the longest HTTP caches honour. */
+export const IMMUTABLE_MAX_AGE_S = 365 * 24 * 60 * 60;
+
 /**
- * The browser checks the service worker for a new build at every start: it is never answered
- * from an HTTP cache. The manifest names its icons without a hash, so it is asked for afresh too.
+ * A bundled file's name as the build writes it: `name-hash.ext`, with a hash of eight letters,
+ * digits, `-` or `_`. A last part of lowercase letters alone reads as a word (`add-province.js`),
+ * not as a hash: such a file is asked for again, which costs a round trip, never a stale file.
  */
-function offlineFileHeaders(root: string, reply: FastifyReply, path: string): void {
+const HASHED_NAME = /-(?=[\w-]{0,7}[A-Z0-9_-])[\w-]{8}\.[a-z0-9]+$/;
+
+export function isHashedAsset(root: string, path: string): boolean {
+  return dirname(path) === join(root, ASSETS_FOLDER) && HASHED_NAME.test(basename(path));
+}
+
+/**
+ * A file whose name changes with its content is kept a year and never asked for again; every
+ * other file (the pages, the service worker, the manifest, the icons named without a hash) is
+ * asked for afresh at each use and answered 304 while unchanged (ETag, Last-Modified). The
+ * browser checks the service worker for a new build at every start past any HTTP cache; the
+ * service worker and the manifest get their content types here.
+ */
+function cacheHeaders(root: string, reply: FastifyReply, path: string): void {
+  if (isHashedAsset(root, path)) {
+    reply.header('cache-control', `public, max-age=${IMMUTABLE_MAX_AGE_S}, immutable`);
+    return;
+  }
+  reply.header('cache-control', 'no-cache');
   if (dirname(path) !== root) return;
   const name = basename(path);
   if (name === SERVICE_WORKER_FILE) {
     reply.header('content-type', 'text/javascript; charset=utf-8');
-    reply.header('cache-control', 'no-cache');
   } else if (name === MANIFEST_FILE) {
     reply.header('content-type', 'application/manifest+json; charset=utf-8');
-    reply.header('cache-control', 'no-cache');
   }
 }
 
@@ -41,6 +64,6 @@ export const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { roo
   await app.register(fastifyStatic, {
     root: folder,
     index: ['index.html'],
-    setHeaders: (reply, path) => offlineFileHeaders(folder, reply, path),
+    setHeaders: (reply, path) => cacheHeaders(folder, reply, path),
   });
 };

@@ -25,6 +25,12 @@ describe('a built app', () => {
     await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Varnel"}');
     await writeFile(join(appDir, 'assets', 'sw.js'), 'export {};');
+    await writeFile(join(appDir, 'assets', 'main-DFpaUTEP.js'), 'export {};');
+    await writeFile(join(appDir, 'assets', 'web-BjKL51lK-Da4OauQA.js'), 'export {};');
+    await writeFile(join(appDir, 'assets', 'noto-sans-thai-thai-400-normal-BEOmKAI1.woff2'), 'wOF2');
+    await writeFile(join(appDir, 'assets', 'add-province.js'), 'export {};');
+    await mkdir(join(appDir, 'icons'), { recursive: true });
+    await writeFile(join(appDir, 'icons', 'icon-192-DFpaUTEP.png'), 'png');
     started = await startApp({ dataDir: join(dataDir, 'built'), password: 'x', appDir });
   });
   afterAll(() => started.close());
@@ -40,18 +46,39 @@ describe('a built app', () => {
     expect(response.body).toContain(body);
   });
 
-  // The browser looks for a new build's worker at each start, past any HTTP cache.
+  // The browser looks for a new build's worker at each start, past any HTTP cache; a file named
+  // with its content's hash is kept a year, everything else is asked for again each time.
+  const immutable = 'public, max-age=31536000, immutable';
   it.each([
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
-    ['/assets/sw.js', 'javascript', 'public, max-age=0'],
-    ['/assets/entry-abc.js', 'javascript', 'public, max-age=0'],
+    ['/', 'text/html', 'no-cache'],
+    ['/login.html', 'text/html', 'no-cache'],
+    ['/assets/sw.js', 'javascript', 'no-cache'],
+    ['/assets/entry-abc.js', 'javascript', 'no-cache'],
+    ['/assets/add-province.js', 'javascript', 'no-cache'],
+    ['/icons/icon-192-DFpaUTEP.png', 'image/png', 'no-cache'],
+    ['/assets/main-DFpaUTEP.js', 'javascript', immutable],
+    ['/assets/web-BjKL51lK-Da4OauQA.js', 'javascript', immutable],
+    ['/assets/noto-sans-thai-thai-400-normal-BEOmKAI1.woff2', 'font/woff2', immutable],
   ])('answers %s as %s with cache-control %s', async (url, type, cacheControl) => {
     const response = await started.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain(type);
     expect(response.headers['cache-control']).toBe(cacheControl);
   });
+
+  it.each(['/login.html', '/sw.js', '/manifest.webmanifest'])(
+    'answers %s 304 while unchanged, to a request that names its ETag',
+    async (url) => {
+      const first = await started.app.inject({ method: 'GET', url });
+      const etag = first.headers.etag;
+      expect(etag).toEqual(expect.any(String));
+      const again = await started.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(etag) } });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('answers 404 for a file it does not have, and still serves the JSONP entry', async () => {
     expect((await started.app.inject({ method: 'GET', url: '/main.html?pass=x' })).statusCode).toBe(404);

@@ -7,6 +7,7 @@ import { startListening } from '../sync/change-signal';
 import { startNotifications } from '../sync/notifications';
 import { messageBox } from '../ui/messages';
 import { boot } from './boot';
+import { iconFontLoaded } from '../ui/icon-font';
 import { renderFrame, type MenuAction } from './frame-view';
 import { createFrame, type Frame } from './frame';
 import { add_header, onOffline, onOnline, showSyncButton, toggleSideMenu } from './frame-elements';
@@ -60,7 +61,8 @@ function wireFrame(root: HTMLElement, frame: Frame): void {
 
 /** The main frame's start: the context, the frame's elements, the list, then the device work. */
 async function start(): Promise<void> {
-  const page = await boot();
+  // The icons are drawn with the first frame, not blank in it (the font is preloaded, so this rarely waits).
+  const [page] = await Promise.all([boot(), iconFontLoaded()]);
   const { store, platform, config } = page;
   if (store.get('was_login') !== '1') {
     await goToPage(page, 'login');

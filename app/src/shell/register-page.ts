@@ -2,6 +2,7 @@ import 'material-icons/iconfont/filled.css';
 import { html, render } from 'lit-html';
 import '../ui/theme.css';
 import { boot } from './boot';
+import { iconFontLoaded } from '../ui/icon-font';
 import { goToPage } from './pages';
 import { tellIfUpdated } from '../platform/service-worker';
 import type { PageContext } from '../platform/context';
@@ -62,7 +63,8 @@ function mountRegistration(root: HTMLElement, page: PageContext): void {
 }
 
 async function start(): Promise<void> {
-  const page = await boot();
+  // The icons are drawn with the first frame, not blank in it (the font is preloaded, so this rarely waits).
+  const [page] = await Promise.all([boot(), iconFontLoaded()]);
   const { platform } = page;
   mountRegistration(document.getElementById('app')!, page);
   tellIfUpdated((text) => platform.notices.showLong(text));
