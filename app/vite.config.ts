@@ -48,11 +48,8 @@ const devServer = process.env.VARNEL_DEV_SERVER || `http://localhost:${process.e
 export default defineConfig({
   root: here('.'),
   base: './',
-<<<<<<< HEAD
-  plugins: [...(Object.keys(overrides).length > 0 ? [settingsOverride(overrides)] : []), ...installableApp()],
-=======
   plugins: [
-    ...(hostUrl ? [settingsOverride(hostUrl)] : []),
+    ...(Object.keys(overrides).length > 0 ? [settingsOverride(overrides)] : []),
     iconFontSubset({ sources: here('./src') }),
     fontCuts(
       [400, 500, 700].map((weight) => ({
@@ -69,7 +66,6 @@ export default defineConfig({
     ]),
     ...installableApp(),
   ],
->>>>>>> wt-loading
   build: {
     outDir: outDir ? (isAbsolute(outDir) ? outDir : resolve(outDir)) : here('./dist'),
     emptyOutDir: true,

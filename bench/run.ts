@@ -9,11 +9,8 @@ import { formatFloodBench, runFloodBench } from './realtime-flood';
 import { formatSyncBench, runSyncBench } from './sync-run';
 import { formatMapOpen, runMapOpen } from './map-open';
 import { formatCaptureCard, runCaptureCard } from './capture-card';
-<<<<<<< HEAD
 import { formatAreaImport, runAreaImport } from './area-import';
-=======
 import { formatLoading, runLoading } from './loading';
->>>>>>> wt-loading
 
 const runs = Number(process.env.BENCH_RUNS ?? '7');
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
@@ -31,11 +28,8 @@ console.log(formatMapOpen(await runMapOpen({ runs })));
 
 console.log(formatCaptureCard(await runCaptureCard({ runs })));
 
-<<<<<<< HEAD
 console.log(formatAreaImport(await runAreaImport({ runs })));
-=======
 console.log(formatLoading(await runLoading({ runs })));
->>>>>>> wt-loading
 
 console.log(formatServerLoad(await runServerLoad()));
 console.log(formatFloodBench(await runFloodBench()));
