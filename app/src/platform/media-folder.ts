@@ -22,7 +22,12 @@ export class MediaFolderError extends Error {
 export interface MediaFolder {
   exists(name: string): Promise<boolean>;
   read(name: string): Promise<Blob>;
-  write(name: string, data: Blob): Promise<void>;
+  /**
+   * `shownNext`: the file is about to be shown (a picture just captured); where the folder shows
+   * files through addresses of their data, the address is then made from `data`, already in hand,
+   * instead of reading the file back.
+   */
+  write(name: string, data: Blob, options?: { shownNext?: boolean }): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
   /** An address from which a picture element can show the stored file. */
@@ -117,11 +122,12 @@ export function realMediaFolder(): MediaFolder {
         throw asFolderError(error);
       }
     },
-    async write(name, data) {
+    async write(name, data, options) {
       try {
         // The browser's file store keeps a Blob as it is; the phone's bridge takes base64 text.
         await Filesystem.writeFile({ ...where(name), data: native ? await blobToBase64(data) : data, recursive: true });
         forget(name);
+        if (!native && options?.shownNext) objectUrls.set(name, URL.createObjectURL(data));
       } catch (error) {
         throw asFolderError(error);
       }

@@ -3,6 +3,7 @@
  * applied, as the phone's camera does with the pictures it hands over; and, from the same decoded
  * picture, its small thumbnail.
  */
+import { jpegFileSize } from './jpeg-header';
 import { encodeJpeg as encodeOnWhite, proportionalHeight } from './picture-coding';
 
 export interface ScaleBox {
@@ -41,16 +42,33 @@ export function fittedSize(width: number, height: number, box: Pick<ScaleBox, 'w
   return { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)) };
 }
 
-/** Decodes, turns upright, scales and encodes a photo in the calling thread (a worker's, or the page's as a fallback). */
-export async function scaleHere(photo: Blob, box: ScaleBox, thumbnail?: ThumbnailBox): Promise<ScaledPhoto> {
+/**
+ * The photo decoded upright and scaled within the box. A JPEG whose header tells its size is
+ * decoded straight to the fitted size, in one step; any other picture is decoded whole first.
+ */
+async function decodeFitted(photo: Blob, box: ScaleBox): Promise<ImageBitmap> {
+  const known = await jpegFileSize(photo);
+  if (known) {
+    const size = fittedSize(known.width, known.height, box);
+    return createImageBitmap(photo, {
+      imageOrientation: 'from-image',
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    });
+  }
   const full = await createImageBitmap(photo, { imageOrientation: 'from-image' });
-  let scaled: ImageBitmap;
   try {
     const size = fittedSize(full.width, full.height, box);
-    scaled = await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+    return await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
   } finally {
     full.close();
   }
+}
+
+/** Decodes, turns upright, scales and encodes a photo in the calling thread (a worker's, or the page's as a fallback). */
+export async function scaleHere(photo: Blob, box: ScaleBox, thumbnail?: ThumbnailBox): Promise<ScaledPhoto> {
+  const scaled = await decodeFitted(photo, box);
   try {
     const jpeg = encodeJpeg(scaled, box.quality / 100);
     const small = thumbnail ? thumbnailOf(scaled, thumbnail) : Promise.resolve(null);

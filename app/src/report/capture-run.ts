@@ -88,7 +88,7 @@ async function storeCapture(
 ): Promise<CaptureOutcome | null> {
   const small = thumbnailName(name);
   const [written, thumbnailWritten] = await Promise.allSettled([
-    folder.write(name, file),
+    folder.write(name, file, { shownNext: true }),
     thumbnail ? folder.write(small, thumbnail) : Promise.resolve(),
   ]);
   if (written.status === 'fulfilled') {
@@ -120,33 +120,33 @@ export async function captureMedia(ctx: Context, way: CaptureWay, now: () => Dat
     return { status: 'file-error', code: fileErrorCodes.NOT_READABLE };
   }
 
-  let wanted: string;
+  // A copy scaled here is a new file, as the camera's shared scaled copy is: it gets a stamped name.
+  const wanted = kind !== 'photo' ? stampedName(kind, at) : got.scaled ? photoName(got.location, at) : stampedName('photo', at);
+  // The free name is looked for while the photo is scaled.
+  const naming = freeName(mediaFolder, wanted).then(
+    (name) => ({ name }),
+    (error: unknown) => ({ error }),
+  );
+
   // A photo scaled here brings its thumbnail along, made from the picture already decoded.
   let thumbnail: Blob | null = null;
-  if (kind === 'photo') {
-    if (!got.scaled) {
-      try {
-        const scaled = await photoScaler.fitWithin(file, photoBox, { width: thumbnailWidth, quality: thumbnailQuality });
-        file = scaled.jpeg;
-        thumbnail = scaled.thumbnail;
-      } catch (error) {
-        console.warn('the photo could not be decoded', error);
-        return { status: 'refused', kind, refusal: { problem: 'not-media' } };
-      }
+  if (kind === 'photo' && !got.scaled) {
+    try {
+      const scaled = await photoScaler.fitWithin(file, photoBox, { width: thumbnailWidth, quality: thumbnailQuality });
+      file = scaled.jpeg;
+      thumbnail = scaled.thumbnail;
+    } catch (error) {
+      console.warn('the photo could not be decoded', error);
+      return { status: 'refused', kind, refusal: { problem: 'not-media' } };
     }
-    // A copy scaled here is a new file, as the camera's shared scaled copy is: it gets a stamped name.
-    wanted = got.scaled ? photoName(got.location, at) : stampedName('photo', at);
-  } else {
-    wanted = stampedName(kind, at);
   }
 
-  let name: string;
-  try {
-    name = await freeName(mediaFolder, wanted);
-  } catch (error) {
-    console.warn('the captured file could not be stored', error);
-    return { status: 'file-error', code: error instanceof MediaFolderError ? error.code : fileErrorCodes.ABORT };
+  const named = await naming;
+  if ('error' in named) {
+    console.warn('the captured file could not be stored', named.error);
+    return { status: 'file-error', code: named.error instanceof MediaFolderError ? named.error.code : fileErrorCodes.ABORT };
   }
+  const { name } = named;
   const stored = await storeCapture(mediaFolder, name, file, thumbnail);
   if (stored !== null) return stored;
 
