@@ -34,19 +34,19 @@ describe('the upright size of a JPEG, from its header', () => {
   ])('%s', async (_name, orientation, size) => {
     const file = await jpeg(40, 30, orientation);
     expect(uprightJpegSize(new Uint8Array(file))).toEqual(size);
-    expect(await jpegFileSize(new Blob([file]))).toEqual(size);
+    expect(await jpegFileSize(new Blob([new Uint8Array(file)]))).toEqual(size);
   });
 
   it('finds the frame header behind segments that fill more than the first part read', async () => {
     const file = withSegmentBefore(await jpeg(40, 30, 6), 200 * 1024);
     expect(uprightJpegSize(new Uint8Array(file.subarray(0, 64 * 1024)))).toBeNull();
-    expect(await jpegFileSize(new Blob([file]))).toEqual({ width: 30, height: 40 });
+    expect(await jpegFileSize(new Blob([new Uint8Array(file)]))).toEqual({ width: 30, height: 40 });
   });
 
   it('reads no further than its bound into the file', async () => {
     const file = withSegmentBefore(await jpeg(40, 30), 600 * 1024);
     expect(uprightJpegSize(new Uint8Array(file))).toEqual({ width: 40, height: 30 });
-    expect(await jpegFileSize(new Blob([file]))).toBeNull();
+    expect(await jpegFileSize(new Blob([new Uint8Array(file)]))).toBeNull();
   });
 
   it.each<[string, () => Promise<Buffer>]>([
@@ -72,6 +72,6 @@ describe('the upright size of a JPEG, from its header', () => {
   ])('is not told by %s: the picture is then decoded to learn it', async (_name, make) => {
     const file = await make();
     expect(uprightJpegSize(new Uint8Array(file))).toBeNull();
-    expect(await jpegFileSize(new Blob([file]))).toBeNull();
+    expect(await jpegFileSize(new Blob([new Uint8Array(file)]))).toBeNull();
   });
 });

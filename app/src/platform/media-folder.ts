@@ -54,6 +54,29 @@ function blobToBase64(blob: Blob): Promise<string> {
   });
 }
 
+/**
+ * The phone's bridge takes a file's bytes as base64 text. A file is handed over in parts of this
+ * many bytes (a multiple of three, so that every part is whole base64), written and then appended
+ * one after the other: a video of tens of megabytes is never held as one text.
+ */
+export const bridgePartBytes = 768 * 1024;
+
+type Place = { directory: Directory; path: string };
+
+async function writeInParts(place: Place, data: Blob): Promise<void> {
+  try {
+    for (let from = 0; from === 0 || from < data.size; from += bridgePartBytes) {
+      const text = await blobToBase64(data.slice(from, from + bridgePartBytes));
+      if (from === 0) await Filesystem.writeFile({ ...place, data: text, recursive: true });
+      else await Filesystem.appendFile({ ...place, data: text });
+    }
+  } catch (error) {
+    // No file cut short is left behind under the name.
+    if (data.size > bridgePartBytes) await Filesystem.deleteFile(place).catch(() => undefined);
+    throw error;
+  }
+}
+
 function base64ToBlob(data: string, type: string): Blob {
   const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
   return new Blob([bytes], { type });
@@ -125,7 +148,8 @@ export function realMediaFolder(): MediaFolder {
     async write(name, data, options) {
       try {
         // The browser's file store keeps a Blob as it is; the phone's bridge takes base64 text.
-        await Filesystem.writeFile({ ...where(name), data: native ? await blobToBase64(data) : data, recursive: true });
+        if (native) await writeInParts(where(name), data);
+        else await Filesystem.writeFile({ ...where(name), data, recursive: true });
         forget(name);
         if (!native && options?.shownNext) objectUrls.set(name, URL.createObjectURL(data));
       } catch (error) {
