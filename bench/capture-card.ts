@@ -174,6 +174,20 @@ async function checkLongTasksSeen(page: Page): Promise<void> {
   if (!seen) throw new Error('the page reports no long tasks: the blocked-stretch figure would mean nothing');
 }
 
+/**
+ * Waits until the app's service worker is active: a fresh phone fetches and stores its offline
+ * shell right after its first start, once in its life, and a capture meanwhile would share the
+ * machine with that (the floor, measured after the capture, never does).
+ */
+async function offlineShellInstalled(page: Page): Promise<void> {
+  const active = await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return true;
+    const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000));
+    return Promise.race([navigator.serviceWorker.ready.then(() => true), late]);
+  });
+  if (!active) throw new Error('the app installed no service worker within 20 s');
+}
+
 async function newReportPage(browser: Browser, server: ServerHandle): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 740 } });
   await context.addInitScript(MARKS);
@@ -181,6 +195,7 @@ async function newReportPage(browser: Browser, server: ServerHandle): Promise<{ 
   await openSignedInFrame(page, { list_inform: '[]' });
   await page.locator('#add_inform_button').click();
   await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
+  await offlineShellInstalled(page);
   return { context, page };
 }
 

@@ -22,7 +22,12 @@ export class MediaFolderError extends Error {
 export interface MediaFolder {
   exists(name: string): Promise<boolean>;
   read(name: string): Promise<Blob>;
-  write(name: string, data: Blob): Promise<void>;
+  /**
+   * `shownNext`: the file is about to be shown (a picture just captured); where the folder shows
+   * files through addresses of their data, the address is then made from `data`, already in hand,
+   * instead of reading the file back.
+   */
+  write(name: string, data: Blob, options?: { shownNext?: boolean }): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
   /** An address from which a picture element can show the stored file. */
@@ -47,6 +52,29 @@ function blobToBase64(blob: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('cannot read the file data'));
     reader.readAsDataURL(blob);
   });
+}
+
+/**
+ * The phone's bridge takes a file's bytes as base64 text. A file is handed over in parts of this
+ * many bytes (a multiple of three, so that every part is whole base64), written and then appended
+ * one after the other: a video of tens of megabytes is never held as one text.
+ */
+export const bridgePartBytes = 768 * 1024;
+
+type Place = { directory: Directory; path: string };
+
+async function writeInParts(place: Place, data: Blob): Promise<void> {
+  try {
+    for (let from = 0; from === 0 || from < data.size; from += bridgePartBytes) {
+      const text = await blobToBase64(data.slice(from, from + bridgePartBytes));
+      if (from === 0) await Filesystem.writeFile({ ...place, data: text, recursive: true });
+      else await Filesystem.appendFile({ ...place, data: text });
+    }
+  } catch (error) {
+    // No file cut short is left behind under the name.
+    if (data.size > bridgePartBytes) await Filesystem.deleteFile(place).catch(() => undefined);
+    throw error;
+  }
 }
 
 function base64ToBlob(data: string, type: string): Blob {
@@ -117,11 +145,13 @@ export function realMediaFolder(): MediaFolder {
         throw asFolderError(error);
       }
     },
-    async write(name, data) {
+    async write(name, data, options) {
       try {
         // The browser's file store keeps a Blob as it is; the phone's bridge takes base64 text.
-        await Filesystem.writeFile({ ...where(name), data: native ? await blobToBase64(data) : data, recursive: true });
+        if (native) await writeInParts(where(name), data);
+        else await Filesystem.writeFile({ ...where(name), data, recursive: true });
         forget(name);
+        if (!native && options?.shownNext) objectUrls.set(name, URL.createObjectURL(data));
       } catch (error) {
         throw asFolderError(error);
       }

@@ -97,6 +97,72 @@ describe('the capture screen', () => {
     expect(frame.state.activePage).toBe('diagForm');
   });
 
+  it('gets the photo scaling ready as it opens; a photo scaled here brings its thumbnail, which the detail screen does not make again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2017, 2, 5, 9, 7, 3));
+    const h = await captureScreen();
+    expect(h.device.photoScaler.prepared).toBe(1);
+    h.device.camera.answers.push(picked(jpegBytes('the photo as picked')));
+    await tap('photo-library');
+    expect(h.device.photoScaler.thumbnails).toEqual([{ width: 60, quality: 75 }]);
+    const thumbnail = h.device.mediaFolder.files.get('Pic_20170305973_thumb.jpg');
+    expect(await thumbnail?.text()).toContain(`thumbnail of ${jpegBytes('the photo as picked').size} bytes at 60`);
+    await vi.waitFor(() => expect(layerShown('myModal')).toBe(true));
+    await settle();
+    expect(h.device.imageResizer.requests).toEqual([]);
+    expect(h.device.mediaFolder.files.get('Pic_20170305973_thumb.jpg')).toBe(thumbnail);
+  });
+
+  it.each<[string, (name: string, writes: number) => boolean, string | null, string[]]>([
+    [
+      'the photo cannot be written: told by its code, and no thumbnail is left behind',
+      (name) => !name.endsWith('_thumb.jpg'),
+      'error code: 2',
+      [],
+    ],
+    [
+      'its thumbnail cannot be written: the photo is attached, and the detail screen makes the thumbnail',
+      (name, writes) => name.endsWith('_thumb.jpg') && writes === 1,
+      null,
+      ['Pic_20170305973.jpg', 'Pic_20170305973_thumb.jpg'],
+    ],
+  ])('%s', async (_name, refused, message, files) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2017, 2, 5, 9, 7, 3));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = await captureScreen();
+    const folder = h.device.mediaFolder;
+    const write = folder.write.bind(folder);
+    const writes = new Map<string, number>();
+    vi.spyOn(folder, 'write').mockImplementation(async (name, data) => {
+      writes.set(name, (writes.get(name) ?? 0) + 1);
+      if (refused(name, writes.get(name)!)) throw new MediaFolderError(fileErrorCodes.SECURITY, 'quota');
+      await write(name, data);
+    });
+    h.device.camera.answers.push(picked(jpegBytes('the photo as picked')));
+    button('photo-library').click();
+    if (message !== null) expect(await closeMessageBox()).toBe(message);
+    await settle();
+    await settle();
+    expect([...folder.files.keys()].sort()).toEqual(files);
+    expect(workingMedia(h).map((e) => e.picture)).toEqual(message === null ? ['Pic_20170305973.jpg'] : []);
+    if (message === null) expect(h.device.imageResizer.requests.map((r) => r.target)).toEqual(['Pic_20170305973_thumb.jpg']);
+  });
+
+  it('a photo whose scaling fails (its worker died or ran out of time) is refused with the notice and stores nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = await captureScreen();
+    const before = h.store.get('task_data');
+    h.device.photoScaler.fails = new Error('scaling the photo took longer than 60000 ms');
+    h.device.camera.answers.push(picked(jpegBytes('the photo as picked')));
+    button('photo-library').click();
+    expect(await closeMessageBox()).toBe('ไฟล์นี้ไม่ใช่รูปภาพ ไม่ได้แนบไฟล์');
+    await settle();
+    expect(h.device.mediaFolder.files.size).toBe(0);
+    expect(h.store.get('task_data')).toBe(before);
+    expect(button('photo-library').disabled).toBe(false);
+  });
+
   it('two photos within one second end in two files with their own contents', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2017, 2, 5, 9, 7, 3));

@@ -8,6 +8,7 @@ import type { ViewContext } from '../platform/context';
 import { CaptureError, captureErrorCodes } from '../platform/media-capture';
 import { MediaFolderError, fileErrorCodes } from '../platform/media-folder';
 import { addDataToArray, checkFile, freeName, photoName, stampedName, type MediaKind, type Refusal } from './capture';
+import { thumbnailName, thumbnailQuality, thumbnailWidth } from './thumbnails';
 
 export type CaptureWay = 'photo-camera' | 'photo-library' | 'video-record' | 'video-library' | 'audio-record';
 
@@ -73,6 +74,33 @@ async function fromDevice(ctx: Context, way: CaptureWay): Promise<CameraFile | C
   }
 }
 
+/**
+ * Writes the file and, beside it, the thumbnail made with it (under the name the detail screen
+ * would give it, which the free name leaves unused). A thumbnail that cannot be written is only
+ * logged: the detail screen then makes it, and tells when it cannot store it. The outcome of a
+ * file that cannot be written, with no thumbnail left behind; null once the file is stored.
+ */
+async function storeCapture(
+  folder: Context['platform']['mediaFolder'],
+  name: string,
+  file: Blob,
+  thumbnail: Blob | null,
+): Promise<CaptureOutcome | null> {
+  const small = thumbnailName(name);
+  const [written, thumbnailWritten] = await Promise.allSettled([
+    folder.write(name, file, { shownNext: true }),
+    thumbnail ? folder.write(small, thumbnail) : Promise.resolve(),
+  ]);
+  if (written.status === 'fulfilled') {
+    if (thumbnailWritten.status === 'rejected') console.warn(`the thumbnail ${small} could not be stored`, thumbnailWritten.reason);
+    return null;
+  }
+  console.warn('the captured file could not be stored', written.reason);
+  if (thumbnail && thumbnailWritten.status === 'fulfilled') await folder.remove(small).catch(() => undefined);
+  const error: unknown = written.reason;
+  return { status: 'file-error', code: error instanceof MediaFolderError ? error.code : fileErrorCodes.ABORT };
+}
+
 const isOutcome = (value: CameraFile | CaptureOutcome): value is CaptureOutcome => 'status' in value;
 
 export async function captureMedia(ctx: Context, way: CaptureWay, now: () => Date = () => new Date()): Promise<CaptureOutcome> {
@@ -92,30 +120,35 @@ export async function captureMedia(ctx: Context, way: CaptureWay, now: () => Dat
     return { status: 'file-error', code: fileErrorCodes.NOT_READABLE };
   }
 
-  let wanted: string;
-  if (kind === 'photo') {
-    if (!got.scaled) {
-      try {
-        file = await photoScaler.fitWithin(file, photoBox);
-      } catch (error) {
-        console.warn('the photo could not be decoded', error);
-        return { status: 'refused', kind, refusal: { problem: 'not-media' } };
-      }
+  // A copy scaled here is a new file, as the camera's shared scaled copy is: it gets a stamped name.
+  const wanted = kind !== 'photo' ? stampedName(kind, at) : got.scaled ? photoName(got.location, at) : stampedName('photo', at);
+  // The free name is looked for while the photo is scaled.
+  const naming = freeName(mediaFolder, wanted).then(
+    (name) => ({ name }),
+    (error: unknown) => ({ error }),
+  );
+
+  // A photo scaled here brings its thumbnail along, made from the picture already decoded.
+  let thumbnail: Blob | null = null;
+  if (kind === 'photo' && !got.scaled) {
+    try {
+      const scaled = await photoScaler.fitWithin(file, photoBox, { width: thumbnailWidth, quality: thumbnailQuality });
+      file = scaled.jpeg;
+      thumbnail = scaled.thumbnail;
+    } catch (error) {
+      console.warn('the photo could not be decoded', error);
+      return { status: 'refused', kind, refusal: { problem: 'not-media' } };
     }
-    // A copy scaled here is a new file, as the camera's shared scaled copy is: it gets a stamped name.
-    wanted = got.scaled ? photoName(got.location, at) : stampedName('photo', at);
-  } else {
-    wanted = stampedName(kind, at);
   }
 
-  let name: string;
-  try {
-    name = await freeName(mediaFolder, wanted);
-    await mediaFolder.write(name, file);
-  } catch (error) {
-    console.warn('the captured file could not be stored', error);
-    return { status: 'file-error', code: error instanceof MediaFolderError ? error.code : fileErrorCodes.ABORT };
+  const named = await naming;
+  if ('error' in named) {
+    console.warn('the captured file could not be stored', named.error);
+    return { status: 'file-error', code: named.error instanceof MediaFolderError ? named.error.code : fileErrorCodes.ABORT };
   }
+  const { name } = named;
+  const stored = await storeCapture(mediaFolder, name, file, thumbnail);
+  if (stored !== null) return stored;
 
   const added = addDataToArray(ctx.store, ctx.frame.state.taskActive, name, kind, { userId: ctx.frame.state.userActive, now: at });
   return added ? { status: 'recorded', name, kind } : { status: 'no-report' };

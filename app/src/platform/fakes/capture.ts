@@ -1,7 +1,7 @@
 /** Fakes of the camera, the recorder, the photo scaler and the storage space, for tests only. */
 import type { Camera, CameraFile, PictureOptions } from '../camera';
 import { CaptureError, type CaptureLimits, type MediaCapture } from '../media-capture';
-import type { PhotoScaler, ScaleBox } from '../photo-scaler';
+import type { PhotoScaler, ScaleBox, ThumbnailBox } from '../photo-scaler';
 import type { StorageSpace } from '../storage-space';
 
 /** What the device answers next: a file, a cancel (null), or a failure. */
@@ -68,15 +68,36 @@ export function fakeMediaCapture(): FakeMediaCapture {
 
 export interface FakePhotoScaler extends PhotoScaler {
   scaled: Array<{ photo: Blob; box: ScaleBox }>;
+  /** The thumbnail asked for with each photo (null when none was). */
+  thumbnails: Array<ThumbnailBox | null>;
+  /** How often `prepare` was called. */
+  prepared: number;
+  /** The failure of the next photos, when set. */
+  fails: Error | null;
 }
 
-/** Its copy is a JPEG header followed by the photo's bytes, so tests can tell a copy from its source. */
+/**
+ * Its copy is a JPEG header followed by the photo's bytes, so tests can tell a copy from its
+ * source; its thumbnail names the photo's size and the thumbnail's width.
+ */
 export function fakePhotoScaler(): FakePhotoScaler {
   const scaler: FakePhotoScaler = {
     scaled: [],
-    async fitWithin(photo, box) {
+    thumbnails: [],
+    prepared: 0,
+    fails: null,
+    prepare() {
+      scaler.prepared += 1;
+    },
+    async fitWithin(photo, box, thumbnail) {
       scaler.scaled.push({ photo, box });
-      return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xdb]), photo], { type: 'image/jpeg' });
+      scaler.thumbnails.push(thumbnail ?? null);
+      if (scaler.fails) throw scaler.fails;
+      const head = new Uint8Array([0xff, 0xd8, 0xff, 0xdb]);
+      return {
+        jpeg: new Blob([head, photo], { type: 'image/jpeg' }),
+        thumbnail: thumbnail ? new Blob([head, `thumbnail of ${photo.size} bytes at ${thumbnail.width}`], { type: 'image/jpeg' }) : null,
+      };
     },
   };
   return scaler;
