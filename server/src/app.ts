@@ -15,6 +15,7 @@ import { loggerOptions } from './log.js';
 import type { LogOptions } from './log.js';
 import { sendText } from './plain-reply.js';
 import { dbPlugin } from './plugins/db.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { referenceRoutes } from './routes/reference.js';
 import { registerRoutes } from './routes/register.js';
@@ -120,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushChannel, { socketOrigins });
   await app.register(notificationRoutes, { platformSender: options.platformPush });
   await app.register(webPushService, { subject: DEFAULT_VAPID_SUBJECT, ...options.webPush, dataDir: options.dataDir });
+  await app.register(healthRoutes);
   await app.register(staticApp, { root: options.appDir });
   return app;
 }

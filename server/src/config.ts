@@ -50,6 +50,8 @@ export interface Config {
    * (VARNEL_TILE_CACHE_MB, VARNEL_REVERSE_CACHE_ENTRIES).
    */
   readonly maps: MapSettings;
+  /** How long a stopping process waits for its requests under way before it exits anyway (VARNEL_SHUTDOWN_SECONDS). */
+  readonly shutdownSeconds: number;
 }
 
 export interface MapSettings {
@@ -115,8 +117,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
         maxBytes: 256 * 1024 * 1024,
       },
     },
+    shutdownSeconds: parseWhole(env, 'VARNEL_SHUTDOWN_SECONDS', DEFAULT_SHUTDOWN_SECONDS, 1, 3600),
   };
 }
+
+/** Long enough for a phone's upload of a few megabytes on a slow network to finish. */
+export const DEFAULT_SHUTDOWN_SECONDS = 30;
 
 /** The Web Push contact when VARNEL_VAPID_SUBJECT is unset; an operator sets a real address. */
 export const DEFAULT_VAPID_SUBJECT = 'mailto:push@varnel.invalid';

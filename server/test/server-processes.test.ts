@@ -1,0 +1,139 @@
+import { Agent, request as httpRequest } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD_FILE } from '../src/seed/demo.js';
+import { postgresUrl } from './fresh-server.js';
+import { TEST_PASSWORD, tempDir } from './helpers.js';
+import { multipartBody } from './multipart.js';
+import {
+  freshPostgresDatabase,
+  httpCall,
+  loginUrl,
+  postgresQuery,
+  sessionCookieOf,
+  startServerProcess,
+  stopServerProcess,
+} from './server-process.js';
+import type { ServerProcess } from './server-process.js';
+import { TestSocket } from './sockets.js';
+
+const cleanUps: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+}, 60_000);
+
+async function dataFolder(): Promise<string> {
+  const temp = await tempDir();
+  cleanUps.push(temp.remove);
+  return temp.dir;
+}
+
+async function started(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await startServerProcess(env);
+  cleanUps.push(() => stopServerProcess(server));
+  return server;
+}
+
+async function signIn(port: number, userName: string, pass = TEST_PASSWORD): Promise<string> {
+  const cookie = sessionCookieOf(await httpCall(loginUrl(`http://127.0.0.1:${port}`, userName, pass)));
+  if (cookie === undefined) throw new Error(`${userName} could not sign in on port ${port}`);
+  return cookie;
+}
+
+describe.skipIf(!postgresUrl)('server processes starting together on one fresh PostgreSQL database', () => {
+  it('all come up, on one schema with the demo accounts once, and the password kept in the shared folder signs in on each', async () => {
+    const database = await freshPostgresDatabase(postgresUrl ?? '', 'varnel_start');
+    cleanUps.push(database.drop);
+    const dataDir = await dataFolder();
+    const env = { DATABASE_URL: database.url, VARNEL_DATA: dataDir, VARNEL_APP_DIR: dataDir };
+
+    const servers = await Promise.all([1, 2, 3].map(() => started(env)));
+
+    const names = await postgresQuery(database.url, 'select login_name from users order by id');
+    expect(names.rows.map((r: { login_name: string }) => r.login_name)).toEqual(DEMO_ACCOUNTS.map((a) => a.login_name));
+    const password = (await readFile(join(dataDir, DEMO_PASSWORD_FILE), 'utf8')).trim();
+    for (const server of servers) await signIn(server.port, 'staff', password);
+  }, 120_000);
+});
+
+/** A server process of either database, with the demo accounts under the test password. */
+async function serverOn(dialect: 'sqlite' | 'postgres'): Promise<ServerProcess> {
+  const dataDir = await dataFolder();
+  const env: Record<string, string> = { VARNEL_DATA: dataDir, VARNEL_APP_DIR: dataDir, VARNEL_DEMO_PASSWORD: TEST_PASSWORD };
+  if (dialect === 'postgres') {
+    const database = await freshPostgresDatabase(postgresUrl ?? '', 'varnel_stop');
+    cleanUps.push(database.drop);
+    env.DATABASE_URL = database.url;
+  }
+  return started(env);
+}
+
+describe.each(['sqlite', 'postgres'] as const)('a server process told to stop (%s)', (dialect) => {
+  describe.skipIf(dialect === 'postgres' && !postgresUrl)('', () => {
+    it('finishes an upload that is half sent, refusing new connections meanwhile, then exits, its kept-alive connection closed', async () => {
+      const server = await serverOn(dialect);
+      const cookie = await signIn(server.port, 'reporter');
+      const content = Buffer.alloc(256 * 1024, 7);
+      const { body, contentType } = multipartBody([
+        { name: 'task_user_id', value: '3' },
+        { name: 'filUpload', filename: 'IMG_slow.jpg', content },
+      ]);
+      // As a phone's HTTP client does, the connection is kept for the next request.
+      const agent = new Agent({ keepAlive: true });
+      cleanUps.push(async () => agent.destroy());
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/varnel_app/upload.php',
+        headers: { cookie, 'content-type': contentType, 'content-length': String(body.length) },
+        agent,
+      });
+      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        req.on('error', reject);
+      });
+      req.write(body.subarray(0, body.length / 2));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      server.child.kill('SIGTERM');
+      await waitForLine(server, '"msg":"closing"');
+      await expect(httpCall(`http://127.0.0.1:${server.port}/health`)).rejects.toThrow(/ECONNREFUSED/);
+      req.end(body.subarray(body.length / 2));
+
+      expect(await answer).toEqual({ status: 200, text: 'IMG_slow.jpg\n' });
+      expect(await server.exited).toBe(0);
+    }, 60_000);
+
+    it('closes its open sockets with the code for a restart, so the phones connect again', async () => {
+      const server = await serverOn(dialect);
+      const cookie = await signIn(server.port, 'worker');
+      const socket = await TestSocket.open(`ws://127.0.0.1:${server.port}/realtime`, { cookie });
+      expect(await socket.request({ op: 'listen', sub: 1, path: 'user/2', limit: 1 })).toMatchObject({ t: 'ok' });
+      server.child.kill('SIGTERM');
+      expect(await socket.closed).toEqual({ code: 1012 });
+      expect(await server.exited).toBe(0);
+    }, 60_000);
+  });
+});
+
+/** Resolves once the server has written `text`; rejects after `timeoutMs`. */
+function waitForLine(server: ServerProcess, text: string, timeoutMs = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (server.output.join('').includes(text)) {
+        clearInterval(timer);
+        resolve();
+      } else if (Date.now() - started > timeoutMs) {
+        clearInterval(timer);
+        reject(new Error(`the server did not write ${text}`));
+      }
+    }, 20);
+  });
+}
