@@ -33,6 +33,8 @@ const START_WAIT_MS = 60_000;
 const STOP_GRACE_MS = 5_000;
 /** A process that keeps failing this many times in a row, each within a minute of its start, stops the whole set. */
 const MAX_QUICK_FAILURES = 5;
+/** In a rolling restart, the pause after a process is back before the next one stops: three of the balancer's checks. */
+const ROLL_PAUSE_MS = 6_000;
 
 function fail(message) {
   console.error(`cluster: ${message}`);
@@ -254,8 +256,9 @@ async function rollingRestart() {
       console.error(`cluster: ${server.name} did not come back; the rolling restart stops here`);
       break;
     }
-    // The balancer takes it back after two good checks (deploy/haproxy.cfg: inter 2s, rise 2).
-    await new Promise((resolve) => setTimeout(resolve, 4500));
+    // The balancer takes it back after two good checks (deploy/haproxy.cfg: inter 2s, rise 2),
+    // and only then may the next one go.
+    await new Promise((resolve) => setTimeout(resolve, ROLL_PAUSE_MS));
   }
   rolling = false;
   if (!stopping) say('rolling restart done');
@@ -277,6 +280,8 @@ function balancerConfig(template) {
   );
 }
 
+// Read before anything starts, so a broken template stops nothing half-started.
+const balancerText = balancerConfig(await readFile(TEMPLATE, 'utf8'));
 const ready = await Promise.all(servers.map((s) => s.startAndWait()));
 if (!ready.every(Boolean)) {
   console.error('cluster: not every process started; stopping');
@@ -285,7 +290,7 @@ if (!ready.every(Boolean)) {
 
 configDir = await mkdtemp(join(tmpdir(), 'varnel-cluster-'));
 const configFile = join(configDir, 'haproxy.cfg');
-await writeFile(configFile, balancerConfig(await readFile(TEMPLATE, 'utf8')));
+await writeFile(configFile, balancerText);
 balancer = spawn(haproxy, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
 relay(balancer.stdout, 'balancer', process.stdout);
 relay(balancer.stderr, 'balancer', process.stderr);

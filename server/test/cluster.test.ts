@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -323,4 +323,29 @@ describe.skipIf(!postgresUrl)('two server processes behind the balancer on one P
     expect(after.filter((pid) => before.includes(pid))).toEqual([]);
     expect((await reportsOf(cluster.balancer)).length).toBeGreaterThanOrEqual(answers.length);
   }, 180_000);
+});
+
+describe('the cluster script', () => {
+  it.each([
+    ['no database setting: SQLite', {}, /several processes need PostgreSQL: SQLite serves one process only/],
+    [
+      'a database address that is not PostgreSQL',
+      { DATABASE_URL: 'sqlite:///srv/varnel.sqlite' },
+      /DATABASE_URL must be a postgres:\/\/ address/,
+    ],
+    [
+      'a count of processes out of bounds',
+      { DATABASE_URL: 'postgres://x@127.0.0.1:1/x', VARNEL_CLUSTER_PROCESSES: '0' },
+      /--processes must be a whole number from 1 to 32/,
+    ],
+  ])('refuses to start with %s', async (_case, env: Record<string, string>, message) => {
+    const { DATABASE_URL: _unset, ...rest } = process.env;
+    const run = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'cluster.mjs')], {
+      cwd: repoRoot,
+      env: { ...rest, ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect({ status: run.status, said: message.test(run.stderr) }).toEqual({ status: 2, said: true });
+  });
 });
