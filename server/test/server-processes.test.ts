@@ -2,6 +2,8 @@ import { Agent, request as httpRequest } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { VAPID_KEY_FILE } from '../src/push/vapid.js';
+import { WEB_PUSH_KEY_PATH } from '../src/push/web-push.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_FILE } from '../src/seed/demo.js';
 import { postgresUrl } from './fresh-server.js';
 import { TEST_PASSWORD, tempDir } from './helpers.js';
@@ -42,7 +44,7 @@ async function signIn(port: number, userName: string, pass = TEST_PASSWORD): Pro
 }
 
 describe.skipIf(!postgresUrl)('server processes starting together on one fresh PostgreSQL database', () => {
-  it('all come up, on one schema with the demo accounts once, and the password kept in the shared folder signs in on each', async () => {
+  it('all come up, on one schema with the demo accounts once, the password kept in the shared folder signing in on each, with one push key pair', async () => {
     const database = await freshPostgresDatabase(postgresUrl ?? '', 'varnel_start');
     cleanUps.push(database.drop);
     const dataDir = await dataFolder();
@@ -54,6 +56,16 @@ describe.skipIf(!postgresUrl)('server processes starting together on one fresh P
     expect(names.rows.map((r: { login_name: string }) => r.login_name)).toEqual(DEMO_ACCOUNTS.map((a) => a.login_name));
     const password = (await readFile(join(dataDir, DEMO_PASSWORD_FILE), 'utf8')).trim();
     for (const server of servers) await signIn(server.port, 'staff', password);
+    // One Web Push key pair too: a browser subscribed through one process is pushed to by any.
+    const written = (JSON.parse(await readFile(join(dataDir, VAPID_KEY_FILE), 'utf8')) as { publicKey: string }).publicKey;
+    const served = await Promise.all(
+      servers.map(
+        async (s) =>
+          (JSON.parse((await httpCall(`http://127.0.0.1:${s.port}${WEB_PUSH_KEY_PATH}`)).body.toString()) as { publicKey: string })
+            .publicKey,
+      ),
+    );
+    expect(served).toEqual(servers.map(() => written));
   }, 120_000);
 });
 
