@@ -115,7 +115,8 @@ describe.each(['sqlite', 'postgres'] as const)('a server process told to stop (%
 
       server.child.kill('SIGTERM');
       await waitForLine(server, '"msg":"closing"');
-      await expect(httpCall(`http://127.0.0.1:${server.port}/health`)).rejects.toThrow(/ECONNREFUSED/);
+      // The process stops listening soon after; the upload is still under way.
+      expect(await refusedSoon(`http://127.0.0.1:${server.port}/health`)).toBe(true);
       req.end(body.subarray(body.length / 2));
 
       expect(await answer).toEqual({ status: 200, text: 'IMG_slow.jpg\n' });
@@ -148,4 +149,18 @@ function waitForLine(server: ServerProcess, text: string, timeoutMs = 20_000): P
       }
     }, 20);
   });
+}
+
+/** Whether connections to `url` come to be refused within `timeoutMs`. */
+async function refusedSoon(url: string, timeoutMs = 10_000): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const refused = await httpCall(url, { timeoutMs: 2000 }).then(
+      () => false,
+      (err: unknown) => /ECONNREFUSED/.test(String(err)),
+    );
+    if (refused) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }
