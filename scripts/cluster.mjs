@@ -33,6 +33,8 @@ const START_WAIT_MS = 60_000;
 const STOP_GRACE_MS = 5_000;
 /** A process that keeps failing this many times in a row, each within a minute of its start, stops the whole set. */
 const MAX_QUICK_FAILURES = 5;
+/** The balancer's bound on the requests one process serves at once (deploy/haproxy.cfg); sockets are not counted. */
+const MAX_REQUESTS_PER_PROCESS = 100;
 /** In a rolling restart, the pause after a process is back before the next one stops: three of the balancer's checks. */
 const ROLL_PAUSE_MS = 6_000;
 
@@ -273,7 +275,13 @@ function balancerConfig(template) {
   const begin = template.indexOf('# servers: begin');
   const end = template.indexOf('# servers: end');
   if (begin < 0 || end < begin || !/^\s*bind \S+$/m.test(template)) fail('deploy/haproxy.cfg lacks its bind line or its servers markers');
-  const backend = ['backend servers', ...servers.map((s) => `    server s${s.index} 127.0.0.1:${s.port} check`)].join('\n');
+  const backend = [
+    'backend servers',
+    ...servers.map((s) => `    server s${s.index} 127.0.0.1:${s.port} check maxconn ${MAX_REQUESTS_PER_PROCESS}`),
+    '',
+    'backend sockets',
+    ...servers.map((s) => `    server s${s.index} 127.0.0.1:${s.port} check`),
+  ].join('\n');
   return `${template.slice(0, begin)}${backend}\n${template.slice(end + '# servers: end'.length + 1)}`.replace(
     /^(\s*)bind \S+$/m,
     `$1bind 127.0.0.1:${port}`,

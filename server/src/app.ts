@@ -95,6 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.log === false ? false : loggerOptions(options.log ?? {}),
     http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
     trustProxy: trustProxyOption(options.trustProxy),
+    // A stopping server still serves what reaches it until it stops listening (server.ts),
+    // rather than answering 503 to requests a balancer could not send elsewhere any more.
+    return503OnClosing: false,
   });
   const appOrigins = options.appOrigins ?? options.socketOrigins ?? DEFAULT_APP_ORIGINS;
   app.decorate('appOrigins', appOrigins);

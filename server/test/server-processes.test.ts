@@ -1,5 +1,7 @@
 import { Agent, request as httpRequest } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VAPID_KEY_FILE } from '../src/push/vapid.js';
@@ -120,6 +122,30 @@ describe.each(['sqlite', 'postgres'] as const)('a server process told to stop (%
       req.end(body.subarray(body.length / 2));
 
       expect(await answer).toEqual({ status: 200, text: 'IMG_slow.jpg\n' });
+      expect(await server.exited).toBe(0);
+    }, 60_000);
+
+    it('serves what still reaches it while a silent socket holds up its stop, and cuts that socket in time', async () => {
+      const server = await serverOn(dialect);
+      const cookie = await signIn(server.port, 'worker');
+      // A socket whose far end answers nothing, not even the close.
+      const silent = connect(server.port, '127.0.0.1');
+      cleanUps.push(async () => silent.destroy());
+      const upgraded = new Promise<string>((resolve) => silent.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+      silent.write(
+        'GET /realtime HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nCookie: ${cookie}\r\n\r\n`,
+      );
+      expect(await upgraded).toMatch(/^HTTP\/1\.1 101 /);
+      // Its frames (the close among them) are read and never answered.
+      silent.on('data', () => undefined);
+      const cut = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+
+      server.child.kill('SIGTERM');
+      await waitForLine(server, '"msg":"closing"');
+      const answer = await httpCall(`http://127.0.0.1:${server.port}/health`);
+      expect({ status: answer.status, text: answer.body.toString() }).toEqual({ status: 200, text: 'ok\n' });
+      await cut;
       expect(await server.exited).toBe(0);
     }, 60_000);
 
