@@ -26,7 +26,8 @@ const ACCOUNTS = Number(process.env.LOAD_ACCOUNTS ?? '50');
 /** Reports each account holds before the run, so that the lists have something to carry. */
 const SEEDED_PER_ACCOUNT = 10;
 const PHOTO_BYTES = 64 * 1024;
-const PASSWORD = 'load-Bench-2026';
+/** The demo accounts' password and the registered ones'. */
+export const PASSWORD = 'load-Bench-2026';
 const JSONP = '/varnel_app/index.php';
 
 type Kind = 'select_data' | 'upload' | 'insert';
@@ -189,7 +190,8 @@ const CYCLE: Kind[] = [
   'select_data',
 ];
 
-async function runOnce(database: string, server: ServerHandle): Promise<LoadResult> {
+/** One run against the server at `server.url` (a single process, or a balancer in front of several); `onLoadStart` is called once the seeding is done and the load begins. */
+export async function runOnce(database: string, server: Pick<ServerHandle, 'url'>, onLoadStart?: () => void): Promise<LoadResult> {
   const base = server.url.replace(/\/$/, '').replace('localhost', '127.0.0.1');
   const accounts = await prepareAccounts(base);
   await seed(base, accounts);
@@ -240,6 +242,7 @@ async function runOnce(database: string, server: ServerHandle): Promise<LoadResu
     };
   });
 
+  onLoadStart?.();
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every check of the project, as `npm test` runs it; works on a fresh clone with only node and npm.
 #
-# 1. set-up: Debian's Chromium (scripts/ensure-chromium.sh), Debian's openssl and the npm packages (`npm ci` when
+# 1. set-up: Debian's Chromium (scripts/ensure-chromium.sh), Debian's openssl and HAProxy, and the npm packages (`npm ci` when
 #    node_modules is missing or older than package-lock.json);
 # 2. typecheck, lint, the format check and the build of the app;
 # 3. the unit and server tests (Vitest), after a private PostgreSQL server for the server tests
@@ -42,6 +42,18 @@ elif [ "$(id -u)" = 0 ]; then
   { apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y openssl; } || exit 1
 else
   echo "The server tests need Debian's openssl: sudo apt-get install openssl" >&2
+  exit 1
+fi
+
+stage "haproxy"
+# The cluster tests run the server processes behind Debian's HAProxy, as `npm run cluster` does.
+# Debian puts it in /usr/sbin, which an ordinary user's PATH often lacks; scripts/cluster.mjs looks there too.
+if command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ]; then
+  echo "haproxy: $(command -v haproxy || echo /usr/sbin/haproxy)"
+elif [ "$(id -u)" = 0 ]; then
+  { apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y haproxy; } || exit 1
+else
+  echo "The server tests need Debian's HAProxy: sudo apt-get install haproxy" >&2
   exit 1
 fi
 

@@ -18,6 +18,7 @@ import type { LogOptions } from './log.js';
 import { sendText } from './plain-reply.js';
 import { dbPlugin } from './plugins/db.js';
 import { mediaPlugin } from './plugins/media.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { referenceRoutes } from './routes/reference.js';
 import { registerRoutes } from './routes/register.js';
@@ -101,6 +102,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.log === false ? false : loggerOptions(options.log ?? {}),
     http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
     trustProxy: trustProxyOption(options.trustProxy),
+    // A stopping server still serves what reaches it until it stops listening (server.ts),
+    // rather than answering 503 to requests a balancer could not send elsewhere any more.
+    return503OnClosing: false,
   });
   const appOrigins = options.appOrigins ?? options.socketOrigins ?? DEFAULT_APP_ORIGINS;
   app.decorate('appOrigins', appOrigins);
@@ -129,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushChannel, { socketOrigins });
   await app.register(notificationRoutes, { platformSender: options.platformPush });
   await app.register(webPushService, { subject: DEFAULT_VAPID_SUBJECT, ...options.webPush, dataDir: options.dataDir });
+  await app.register(healthRoutes);
   await app.register(staticApp, { root: options.appDir });
   return app;
 }

@@ -52,6 +52,8 @@ export interface Config {
   readonly maps: MapSettings;
   /** Where uploaded files are kept (VARNEL_MEDIA_STORE, and VARNEL_S3_* for a bucket). */
   readonly mediaStore: MediaStoreSettings;
+  /** How long a stopping process waits for its requests under way before it exits anyway (VARNEL_SHUTDOWN_SECONDS). */
+  readonly shutdownSeconds: number;
 }
 
 /** The data folder's media/, or an S3-compatible bucket. */
@@ -161,8 +163,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       },
     },
     mediaStore: parseMediaStore(env, cwd),
+    shutdownSeconds: parseWhole(env, 'VARNEL_SHUTDOWN_SECONDS', DEFAULT_SHUTDOWN_SECONDS, 1, 3600),
   };
 }
+
+/** Long enough for a phone's upload of a few megabytes on a slow network to finish. */
+export const DEFAULT_SHUTDOWN_SECONDS = 30;
 
 const S3_SETTINGS = [
   'VARNEL_S3_ENDPOINT',

@@ -53,6 +53,15 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info({ signal }, 'closing');
+    // Requests under way are finished; one that outlasts the bound is given up with the process.
+    const deadline = setTimeout(() => {
+      console.error(`Varnel stopped with requests unfinished: they took longer than ${config.shutdownSeconds} s (VARNEL_SHUTDOWN_SECONDS)`);
+      process.exit(1);
+    }, config.shutdownSeconds * 1000);
+    deadline.unref();
+    // A keep-alive connection whose last request ends after the close began would otherwise be
+    // waited for until it times out by itself.
+    const reaper = setInterval(() => app.server.closeIdleConnections(), 250);
     try {
       await app.close();
       media.close();
@@ -60,6 +69,9 @@ async function main(): Promise<void> {
     } catch (err) {
       console.error(err);
       process.exitCode = 1;
+    } finally {
+      clearInterval(reaper);
+      clearTimeout(deadline);
     }
   };
   process.once('SIGINT', (s) => void close(s));

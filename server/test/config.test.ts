@@ -101,7 +101,19 @@ describe('session and login settings', () => {
     ['VARNEL_LOGIN_FAILURES', '0'],
     ['VARNEL_LOGIN_FAILURES', 'five'],
     ['VARNEL_LOGIN_MAX_DELAY_SECONDS', '-1'],
+    ['VARNEL_SHUTDOWN_SECONDS', '0'],
+    ['VARNEL_SHUTDOWN_SECONDS', '3601'],
+    ['VARNEL_SHUTDOWN_SECONDS', '2.5'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value }, '/srv')).toThrow(new RegExp(name));
+  });
+});
+
+describe('the stop setting', () => {
+  it.each([
+    [undefined, 30],
+    ['90', 90],
+  ])('waits VARNEL_SHUTDOWN_SECONDS=%s for the requests under way at a stop: %i s', (value, seconds) => {
+    expect(loadConfig(value === undefined ? {} : { VARNEL_SHUTDOWN_SECONDS: value }, '/srv').shutdownSeconds).toBe(seconds);
   });
 });

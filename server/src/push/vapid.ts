@@ -1,4 +1,5 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import webPush from 'web-push';
 
@@ -27,18 +28,21 @@ export async function vapidKeys(dataDir: string): Promise<VapidKeys> {
   }
   if (text !== undefined) return parseKeys(text, file);
   const keys = webPush.generateVAPIDKeys();
+  // Written whole beside the file, then linked into place, which fails when the file is there:
+  // of several processes starting at once on one data folder, each keeps the pair the first one
+  // linked, and none reads a file another one is still writing.
+  const partial = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.part`;
   try {
-    // wx: two processes starting at once on one data folder keep the pair the first one wrote.
-    await writeFile(file, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2)}\n`, {
+    await writeFile(partial, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2)}\n`, {
       mode: 0o600,
       flag: 'wx',
     });
+    await link(partial, file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-      await rm(file, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     return parseKeys(await readFile(file, 'utf8'), file);
+  } finally {
+    await rm(partial, { force: true }).catch(() => undefined);
   }
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }

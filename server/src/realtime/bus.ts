@@ -63,15 +63,30 @@ const CHANNEL_NAMES: Record<BusChannel, string> = { realtime: 'varnel_realtime',
 const RECONNECT_MIN_MS = 500;
 const RECONNECT_MAX_MS = 30_000;
 
+export interface ListenLinkTimings {
+  /** How often the listening connection is asked a trivial query. */
+  readonly probeMs: number;
+  /** A probe not answered in this long counts the connection as lost. */
+  readonly probeTimeoutMs: number;
+}
+
+/**
+ * A connection can die without a word (a restarted router, a failed-over address, a NAT that
+ * forgot it): nothing would arrive on it again, and nobody would notice.
+ */
+export const DEFAULT_LISTEN_LINK: ListenLinkTimings = { probeMs: 30_000, probeTimeoutMs: 10_000 };
+
 /**
  * LISTEN on a connection of its own (a pooled connection cannot keep listening); NOTIFY through
  * the app's pool. A lost listening connection is opened again with growing pauses, and the
- * resync handlers run once it listens again.
+ * resync handlers run once it listens again. The connection is probed now and then, so one
+ * that went silent counts as lost too.
  */
 export async function postgresBus(
   db: Kysely<Database>,
   connectionString: string,
   log: { warn(obj: object, msg: string): void },
+  timings: ListenLinkTimings = DEFAULT_LISTEN_LINK,
 ): Promise<Bus> {
   const sets = handlerSets();
   const byName = new Map(Object.entries(CHANNEL_NAMES).map(([channel, name]) => [name, channel as BusChannel]));
@@ -81,7 +96,7 @@ export async function postgresBus(
   let timer: NodeJS.Timeout | undefined;
 
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString });
+    const next = new pg.Client({ connectionString, keepAlive: true, connectionTimeoutMillis: timings.probeTimeoutMs });
     next.on('notification', (n) => {
       const channel = byName.get(n.channel);
       if (channel !== undefined && n.payload !== undefined) sets.deliver(channel, n.payload);
@@ -106,6 +121,8 @@ export async function postgresBus(
     if (client !== which || closed) return;
     client = null;
     which.end().catch(() => undefined);
+    // A silent connection would not answer the end either: its socket is let go at once.
+    (which as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     schedule();
   };
 
@@ -127,6 +144,28 @@ export async function postgresBus(
   };
 
   await connect();
+  let probing = false;
+  const probe = setInterval(() => {
+    const which = client;
+    if (which === null || probing) return;
+    probing = true;
+    let late: NodeJS.Timeout | undefined;
+    const answered = new Promise<boolean>((resolve) => {
+      late = setTimeout(() => resolve(false), timings.probeTimeoutMs);
+      which.query('select 1').then(
+        () => resolve(true),
+        () => resolve(false),
+      );
+    });
+    void answered.then((ok) => {
+      clearTimeout(late);
+      probing = false;
+      if (ok || client !== which) return;
+      log.warn({}, 'realtime link to PostgreSQL did not answer; opening it again');
+      lost(which);
+    });
+  }, timings.probeMs);
+  probe.unref();
 
   return {
     async publish(channel, payload) {
@@ -136,6 +175,7 @@ export async function postgresBus(
     onResync: sets.onResync,
     async close() {
       closed = true;
+      clearInterval(probe);
       if (timer !== undefined) clearTimeout(timer);
       const last = client;
       client = null;

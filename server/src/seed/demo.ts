@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import type { Database, NewUser } from '../db/schema.js';
@@ -28,29 +29,42 @@ export type DemoSeedResult =
  * Seeds the demo accounts when the database holds no user at all. Without a password from
  * the setting, a fresh one is generated and written to a file only its owner can read
  * before any account is made, so no account exists whose password is nowhere kept.
+ *
+ * The check and the accounts are one transaction, which on PostgreSQL first takes a lock: of
+ * several servers starting together on one database, one makes the accounts (and writes the
+ * password file of their shared data folder) and the others find them made.
  */
 export async function seedDemoAccounts(
   db: Kysely<Database>,
   options: { readonly dataDir: string; readonly password: string | undefined },
 ): Promise<DemoSeedResult> {
   const passwordFile = join(options.dataDir, DEMO_PASSWORD_FILE);
-  if (await hasAnyUser(db)) {
-    return { kind: 'existing', passwordFile: (await isFile(passwordFile)) ? passwordFile : undefined };
-  }
-  const password = options.password ?? generatePassword();
-  if (options.password === undefined) {
-    await writeOwnerOnly(passwordFile, `${password}\n`);
-  } else {
-    // A file left from an earlier database would name a password these accounts do not have.
-    await rm(passwordFile, { force: true });
-  }
-  const now = new Date().toISOString();
-  const users: NewUser[] = [];
-  for (const account of DEMO_ACCOUNTS) {
-    users.push({ ...account, password_hash: await hashPassword(password), created_at: now });
-  }
-  await db.transaction().execute((trx) => insertUsers(trx, users));
-  return options.password === undefined ? { kind: 'seeded-generated', password, passwordFile } : { kind: 'seeded-from-setting' };
+  if (await hasAnyUser(db)) return existing(passwordFile);
+  return db.transaction().execute(async (trx): Promise<DemoSeedResult> => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${DEMO_SEED_LOCK})`.execute(trx);
+    if (await hasAnyUser(trx)) return existing(passwordFile);
+    const password = options.password ?? generatePassword();
+    if (options.password === undefined) {
+      await writeOwnerOnly(passwordFile, `${password}\n`);
+    } else {
+      // A file left from an earlier database would name a password these accounts do not have.
+      await rm(passwordFile, { force: true });
+    }
+    const now = new Date().toISOString();
+    const users: NewUser[] = [];
+    for (const account of DEMO_ACCOUNTS) {
+      users.push({ ...account, password_hash: await hashPassword(password), created_at: now });
+    }
+    await insertUsers(trx, users);
+    return options.password === undefined ? { kind: 'seeded-generated', password, passwordFile } : { kind: 'seeded-from-setting' };
+  });
+}
+
+/** Any fixed number other than the reference lists' (seed/reference.ts): the key of the lock around the first accounts. */
+const DEMO_SEED_LOCK = 7_353_002;
+
+async function existing(passwordFile: string): Promise<DemoSeedResult> {
+  return { kind: 'existing', passwordFile: (await isFile(passwordFile)) ? passwordFile : undefined };
 }
 
 /** 16 URL-safe characters (96 random bits). */
