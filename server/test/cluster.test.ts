@@ -2,7 +2,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { CreateBucketCommand, GetObjectCommand } from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportFileKey } from '../src/media/files.js';
+import { createS3Client } from '../src/media/s3-store.js';
 import { REPORT_MEDIA_PATH } from '../src/media/served.js';
 import { appRequest } from './bracket-form.js';
 import type { Params } from './bracket-form.js';
@@ -17,12 +21,15 @@ import { TestSocket } from './sockets.js';
 
 /**
  * `npm run cluster` as an operator runs it: two server processes on one PostgreSQL database
- * behind Debian's HAProxy, on loopback. Requests go through the balancer as the phones' do,
+ * behind Debian's HAProxy, on loopback, their media in one bucket of a local S3-compatible server. Requests go through the balancer as the phones' do,
  * or straight to one process to see what the other one stored.
  */
 const PROCESSES = 2;
 const ADDRESS_FAILURES = 3;
 const REPORTER = '3';
+/** The bucket the processes share, on a local S3-compatible server (which takes its own fixed keys). */
+const BUCKET = 'varnel-cluster';
+const S3_KEY = 'S3RVER';
 
 /** A run of free loopback ports, the balancer's and the processes' after it. */
 async function freePorts(n: number): Promise<number> {
@@ -120,6 +127,8 @@ function jsonp(answer: HttpAnswer): unknown {
 
 describe.skipIf(!postgresUrl)('two server processes behind the balancer on one PostgreSQL database', () => {
   let cluster: Cluster;
+  let s3Endpoint: string;
+  let bucket: ReturnType<typeof createS3Client>;
   let reporter: string;
   let staff: string;
   const cleanUps: Array<() => Promise<unknown>> = [];
@@ -167,7 +176,25 @@ describe.skipIf(!postgresUrl)('two server processes behind the balancer on one P
     cleanUps.push(database.drop);
     const data = await tempDir();
     cleanUps.push(data.remove);
+    const s3Folder = await tempDir();
+    cleanUps.push(s3Folder.remove);
+    const s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: s3Folder.dir });
+    s3Endpoint = `http://127.0.0.1:${(await s3.run()).port}`;
+    cleanUps.push(() => s3.close());
+    bucket = createS3Client({
+      endpoint: s3Endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: S3_KEY, secretAccessKey: S3_KEY },
+    });
+    cleanUps.push(async () => bucket.destroy());
+    await bucket.send(new CreateBucketCommand({ Bucket: BUCKET }));
     cluster = await Cluster.start({
+      VARNEL_MEDIA_STORE: 's3',
+      VARNEL_S3_ENDPOINT: s3Endpoint,
+      VARNEL_S3_BUCKET: BUCKET,
+      VARNEL_S3_ACCESS_KEY_ID: S3_KEY,
+      VARNEL_S3_SECRET_ACCESS_KEY: S3_KEY,
       DATABASE_URL: database.url,
       VARNEL_DATA: data.dir,
       VARNEL_APP_DIR: data.dir,
@@ -201,6 +228,9 @@ describe.skipIf(!postgresUrl)('two server processes behind the balancer on one P
       body,
     });
     expect(upload.body.toString()).toBe('IMG_0000000021.jpg\n');
+    // The photo is in the shared bucket, where either process finds it.
+    const stored = await bucket.send(new GetObjectCommand({ Bucket: BUCKET, Key: reportFileKey(REPORTER, 'IMG_0000000021.jpg')! }));
+    expect(Buffer.from(await stored.Body!.transformToByteArray()).equals(photo)).toBe(true);
 
     for (const index of [1, 2]) {
       const listed = await reportsOf(cluster.direct(index));
