@@ -384,6 +384,31 @@ describe('pictures near the screen', () => {
     expect(folder.lent.size).toBe(3);
   });
 
+  it('draws the cards below the first screenful without a picture, and gives each its starting picture as it comes near', async () => {
+    const reports = [
+      report({ media: [mediaEntry({ picture: 'Clip.amr', type_file: '2' })] }),
+      report({ media: [] }),
+      ...Array.from({ length: 12 }, () => report()),
+    ];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(reports) } });
+    await frame.list();
+    const lastTwo = () => [cardAt(1)!, cardAt(0)!];
+    const hasSrc = () => lastTwo().map((card) => card.querySelector('.report-picture')!.hasAttribute('src'));
+    expect(
+      cards()
+        .slice(0, 12)
+        .every((card) => card.querySelector('.report-picture')!.hasAttribute('src')),
+    ).toBe(true);
+    expect(hasSrc()).toEqual([false, false]);
+    moveOnScreen(lastTwo(), false);
+    await settle();
+    expect(hasSrc()).toEqual([false, false]);
+    moveOnScreen(lastTwo(), true);
+    await settle();
+    expect(lastTwo().map(pictureName)).toEqual(['no_sync', 'MIC-3']);
+  });
+
   it.each<[string, () => unknown]>([
     ['drawn again', load_data],
     ['loaded again', () => frame.list()],

@@ -15,7 +15,7 @@ import type { MediaEntry } from '../foundation/record';
 import { flagEquals } from '../foundation/store';
 import type { ViewContext } from '../platform/context';
 import { mediaSource } from '../platform/media-source';
-import { cardMarkup, firstMedia, isAudio, offersDelete, startCardMarkup, thumbnailName, type CardPictures } from './cards';
+import { cardBuilder, cardMarkup, firstMedia, isAudio, offersDelete, startCardMarkup, thumbnailName, type CardPictures } from './cards';
 import { readReferences } from '../foundation/references';
 import { flagOf, isRecord as isObject, readReports, textOf } from '../foundation/stored-report';
 import { timeOfDay, withTime } from '../ui/picture-time';
@@ -61,7 +61,9 @@ interface Drawing {
   /** The card elements in drawing order; taken from the page when first needed. */
   cards: HTMLElement[] | null;
   pictures: Map<number, CardPicture>;
-  /** Follows the cards coming near the screen and leaving it; set once the picture look-ups start. */
+  /** Cards drawn without a picture (those below the first screenful) whose starting picture is the audio picture. */
+  audio: Set<number>;
+  /** Follows the cards coming near the screen and leaving it. */
   watcher: NearScreen | null;
   ended: boolean;
 }
@@ -72,6 +74,13 @@ let menuIndex: number | null = null;
 
 /** Thumbnail downloads that run at once; the rest wait their turn, in card order. */
 const downloadsAtOnce = 4;
+
+/**
+ * Cards drawn with their starting picture, more than a phone's screen holds; the pictures of the
+ * cards below are set as they come near the screen, so that thousands of pictures far from it
+ * cost the first frame nothing.
+ */
+const firstScreenful = 12;
 
 const viewMarkup =
   `<div class="list-view">` +
@@ -156,20 +165,27 @@ function draw(shown: View): void {
   const who = viewer(ctx);
   const positions = new Map<number, number>();
   const pictureRecords = new Map<number, CardPicture>();
+  const audio = new Set<number>();
   const markup: string[] = [];
+  const card = cardBuilder(refs, { time, pictures });
   for (let index = reports.length - 1; index >= 0; index -= 1) {
     const report = reports[index];
     if (!isObject(report) || !flagEquals(flagOf(report.task_show_status), 1)) continue;
     positions.set(index, markup.length);
-    const picture = cardPicture(firstMedia(report));
+    const media = firstMedia(report);
+    const picture = cardPicture(media);
     if (picture) pictureRecords.set(index, picture);
-    markup.push(cardMarkup(report, index, refs, { time, menu: offersDelete(report, who, false), pictures }));
+    const withPicture = markup.length < firstScreenful;
+    if (!withPicture && media !== undefined && isAudio(media)) audio.add(index);
+    markup.push(card(report, index, offersDelete(report, who, false), withPicture));
   }
   closeMenu();
   if (current) endDrawing(current);
   shown.list.innerHTML = markup.join('');
-  const drawing: Drawing = { view: shown, time, positions, cards: null, pictures: pictureRecords, watcher: null, ended: false };
+  const drawing: Drawing = { view: shown, time, positions, cards: null, pictures: pictureRecords, audio, watcher: null, ended: false };
   current = drawing;
+  // Told by events, the cards' first states come after the first paint; an observer starts watching then.
+  drawing.watcher = nearScreen(shown.list, (card, near) => nearChange(drawing, card as HTMLElement, near));
   afterPaint(() => startPictures(drawing));
 }
 
@@ -228,9 +244,8 @@ function codeOf(error: unknown): string {
 function startPictures(drawing: Drawing): void {
   if (drawing !== current || drawing.ended) return;
   const { ctx } = drawing.view;
-  const watcher = nearScreen((card, near) => nearChange(drawing, card as HTMLElement, near));
-  drawing.watcher = watcher;
-  for (const card of cardsOf(drawing)) if (drawing.pictures.has(Number(card.dataset.index))) watcher.watch(card);
+  const { watcher } = drawing;
+  if (watcher && !watcher.byEvents) for (const card of cardsOf(drawing)) watcher.watch(card);
   if (!ctx.config.installedApp) {
     for (const index of drawing.pictures.keys()) void found(drawing, index, true);
     return;
@@ -296,11 +311,21 @@ function nearChange(drawing: Drawing, card: HTMLElement, near: boolean): void {
   if (drawing !== current || drawing.ended) return;
   const index = Number(card.dataset.index);
   const picture = drawing.pictures.get(index);
+  if (!near && (picture === undefined || picture.lent === null)) return;
   // A card replaced in place is followed under its new element only.
-  if (!picture || cardOf(drawing, index) !== card) return;
+  if (cardOf(drawing, index) !== card) return;
+  if (near) startingPicture(drawing, card, index);
+  if (!picture) return;
   picture.near = near;
   if (near) void show(drawing, index);
   else giveBack(drawing, index, true);
+}
+
+/** A card drawn without a picture gets its starting picture as it first comes near the screen. */
+function startingPicture(drawing: Drawing, card: HTMLElement, index: number): void {
+  const img = card.querySelector<HTMLImageElement>('.report-picture');
+  if (!img || img.hasAttribute('src')) return;
+  img.src = withTime(drawing.audio.has(index) ? pictures.audio : pictures.fallback, drawing.time);
 }
 
 /** Shows the thumbnail of a card near the screen whose thumbnail is there. */
@@ -358,7 +383,7 @@ export async function listThumbDownload(entry: MediaEntry | undefined, index: nu
     // Asked for by name, the card shows its picture until the watcher tells it is away.
     picture.near = before?.near ?? true;
     drawing.pictures.set(index, picture);
-    if (card && !before) drawing.watcher?.watch(card);
+    if (card && !before && !drawing.watcher?.byEvents) drawing.watcher?.watch(card);
   }
   if (!ctx.config.installedApp) {
     if (drawing) await found(drawing, index, true);
@@ -403,6 +428,7 @@ export function reloadTaskChange(): void {
   drawing.watcher?.unwatch(card);
   card.replaceWith(fresh);
   cardsOf(drawing)[drawing.positions.get(index)!] = fresh;
+  drawing.watcher?.watch(fresh);
   const picture = cardPicture(firstMedia(report));
   if (!picture) {
     drawing.pictures.delete(index);
@@ -410,7 +436,6 @@ export function reloadTaskChange(): void {
   }
   picture.near = near;
   drawing.pictures.set(index, picture);
-  drawing.watcher?.watch(fresh);
   void redrawnPicture(ctx, drawing, index, picture, time);
 }
 
