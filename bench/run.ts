@@ -7,6 +7,7 @@ import { formatListDraw, runListDraw } from './list-draw';
 import { formatServerLoad, runServerLoad } from './server-load';
 import { formatFloodBench, runFloodBench } from './realtime-flood';
 import { formatSyncBench, runSyncBench } from './sync-run';
+import { formatUnchangedSync, runUnchangedSyncBench } from './sync-unchanged';
 import { formatMapOpen, runMapOpen } from './map-open';
 import { formatCaptureCard, runCaptureCard } from './capture-card';
 
@@ -21,6 +22,8 @@ await import('./delta');
 
 const sync = await runSyncBench();
 console.log(formatSyncBench(sync));
+
+console.log(formatUnchangedSync(await runUnchangedSyncBench({ runs })));
 
 console.log(formatMapOpen(await runMapOpen({ runs })));
 
