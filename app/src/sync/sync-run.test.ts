@@ -158,12 +158,13 @@ describe('a normal run', () => {
     expect([store.get('upload_check'), store.get('list_inform_num'), notices]).toEqual(['1', '8', ['Sync Completed.']]);
   });
 
-  it.each<[string, (list: StoredReport[]) => StoredReport[], boolean]>([
+  type Reports = Array<ReturnType<typeof serverReport>>;
+  it.each<[string, (list: Reports) => Reports, boolean]>([
     ['the same list: nothing is written, the cards stay as drawn', (list) => list, false],
     ['one report changed on the server: the list is written', (list) => [list[0]!, { ...list[1]!, task_status: '4' }], true],
     ['one report more on the server: the list is written', (list) => [...list, serverReport('0000000003', '16')], true],
   ])('the reload answers %s', async (_name, reloaded, written) => {
-    const list = [serverReport('0000000001', '15'), serverReport('0000000002', '16')] as StoredReport[];
+    const list = [serverReport('0000000001', '15'), serverReport('0000000002', '16')];
     store.set('list_inform', JSON.stringify(list));
     await frame.list();
     const drawn = [...document.querySelectorAll('#main .report-card')];
