@@ -22,10 +22,17 @@ export async function boot(): Promise<PageContext> {
     nativeBridge: hasNativeBridge(),
   });
   const store = await openStore(indexedDbBacking());
+  // For the benchmarks: when the stored data became readable, on the page's clock.
+  performance.mark('store-readable');
   store.onWriteError(() => {
     void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)');
   });
   const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport, timeoutMs: config.request_timeout_ms });
   registerServiceWorker();
-  return { config, store, platform: realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push), requester };
+  return {
+    config,
+    store,
+    platform: realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push),
+    requester,
+  };
 }
