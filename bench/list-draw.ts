@@ -236,11 +236,18 @@ export function formatListDraw(run: ListDrawRun, runs: number): string {
       `| ${r.visible} | ${r.stored} | ${(r.listBytes / 1e6).toFixed(1)} MB | ${ms(r.floorMs)} | ${ms(r.completeMs)} | ${ms(r.firstFrameMs)} | ${ratio(r.completeMs / r.floorMs)} | ${ratio(r.firstFrameMs / r.floorMs)} | ${ms(r.floorScriptMs)} | ${ms(r.drawScriptMs)} |`,
     );
   }
-  lines.push('', 'Goals: complete / floor at most 1.1, first frame / floor at most 0.25.');
+  lines.push('', 'Goals: complete / floor at most 1.1; first frame / floor at most 0.1 at every size.');
+  const smallest = run.results[0];
+  const largest = run.results[run.results.length - 1];
+  if (smallest && largest && largest !== smallest) {
+    lines.push(
+      `First frame at ${largest.visible} over the one at ${smallest.visible}: ${ratio(largest.firstFrameMs / smallest.firstFrameMs)} (goal at most 1.2)`,
+    );
+  }
   for (const r of run.results) {
     if (r.redrawMs !== undefined) {
       lines.push(
-        `In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms)`,
+        `In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms; goal at most 16 ms)`,
       );
     }
     if (r.heapBytes !== undefined) {
