@@ -6,7 +6,9 @@
  * - complete drawing: the view's `load_data` with every card laid out, until the next painted frame;
  * - first painted frame: the view's `load_data` as it runs in the app (cards off screen are not laid
  *   out yet), until the next painted frame;
- * - the in-place redraw of the top card (`reloadTaskChange`), and the page's JS heap after drawing.
+ * - the in-place redraw of the top card (`reloadTaskChange`), and the page's JS heap after drawing;
+ * - leaving the drawn list at the largest size for another page of the same origin, until that
+ *   page's first IndexedDB answer; the floor leaves the same page with no list drawn.
  *
  * Every time is the median of several runs in headless Chromium (Debian's), phone-sized viewport,
  * up to the end of the painted frame's rendering (see bench/README.md).
@@ -29,6 +31,8 @@ export interface ListDrawOptions {
   runs: number;
   /** Stored reports per size; a fifth of them are hidden, so 2,500 give 2,000 visible. */
   sizes: number[];
+  /** Whether to measure leaving the list at the largest size (default true). */
+  leave?: boolean;
 }
 
 export interface SizeResult {
@@ -142,7 +146,57 @@ async function measureSize(page: Page, stored: number, runs: number, withRedraw:
   return result;
 }
 
-export async function runListDraw(options: ListDrawOptions): Promise<{ browser: string; results: SizeResult[] }> {
+export interface LeaveResult {
+  visible: number;
+  /** From leaving until the next page's first IndexedDB answer, ms: with the list drawn, and with none. */
+  drawnMs: number;
+  floorMs: number;
+  drawnRuns: number[];
+}
+
+export interface ListDrawRun {
+  browser: string;
+  results: SizeResult[];
+  leave?: LeaveResult;
+}
+
+async function openBenchPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.bench !== undefined || window.benchError !== undefined);
+  const failure = await page.evaluate(() => window.benchError);
+  if (failure) throw new Error(`the bench page did not start: ${failure}`);
+}
+
+/** Leaves the bench page (with the list drawn or not) and gives the time until the next page's first IndexedDB answer. */
+async function leaveOnce(page: Page, url: string, stored: number, draw: boolean): Promise<number> {
+  await openBenchPage(page, url);
+  await call(page, 'setUp', stored);
+  await call(page, 'quiet');
+  // The page navigates away while the call is under way; its answer never comes.
+  void call(page, 'leave', draw).catch(() => undefined);
+  await page.waitForURL(/next\.html$/);
+  const answered = await page.waitForFunction(() => (window as { answeredAfterLeaving?: number }).answeredAfterLeaving, undefined, {
+    timeout: 120_000,
+  });
+  const ms = (await answered.jsonValue()) as number;
+  if (ms < 0) throw new Error('the next page could not read IndexedDB');
+  return ms;
+}
+
+async function measureLeave(page: Page, url: string, stored: number, visible: number, runs: number): Promise<LeaveResult> {
+  const drawn: number[] = [];
+  const floor: number[] = [];
+  for (let run = 0; run <= runs; run += 1) {
+    const f = await leaveOnce(page, url, stored, false);
+    const d = await leaveOnce(page, url, stored, true);
+    if (run === 0) continue;
+    floor.push(f);
+    drawn.push(d);
+  }
+  return { visible, drawnMs: median(drawn), floorMs: median(floor), drawnRuns: drawn };
+}
+
+export async function runListDraw(options: ListDrawOptions): Promise<ListDrawRun> {
   const dir = await buildPage();
   const site = await serveFolder(dir);
   const browser = await chromium.launch({
@@ -153,14 +207,13 @@ export async function runListDraw(options: ListDrawOptions): Promise<{ browser: 
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
     page.setDefaultTimeout(120_000);
-    await page.goto(site.url);
-    await page.waitForFunction(() => window.bench !== undefined || window.benchError !== undefined);
-    const failure = await page.evaluate(() => window.benchError);
-    if (failure) throw new Error(`the bench page did not start: ${failure}`);
+    await openBenchPage(page, site.url);
     const results: SizeResult[] = [];
     const largest = Math.max(...options.sizes);
     for (const stored of options.sizes) results.push(await measureSize(page, stored, options.runs, stored === largest));
-    return { browser: `Chromium ${browser.version()}`, results };
+    const visible = results.find((r) => r.stored === largest)!.visible;
+    const leave = options.leave === false ? undefined : await measureLeave(page, site.url, largest, visible, options.runs);
+    return { browser: `Chromium ${browser.version()}`, results, leave };
   } finally {
     await browser.close();
     await site.close();
@@ -171,7 +224,7 @@ export async function runListDraw(options: ListDrawOptions): Promise<{ browser: 
 const ms = (value: number) => value.toFixed(1);
 const ratio = (value: number) => value.toFixed(3);
 
-export function formatListDraw(run: { browser: string; results: SizeResult[] }, runs: number): string {
+export function formatListDraw(run: ListDrawRun, runs: number): string {
   const lines = [
     `Report list drawing: ${run.browser}, headless, viewport ${VIEWPORT.width}x${VIEWPORT.height}, median of ${runs} runs`,
     '',
@@ -183,11 +236,18 @@ export function formatListDraw(run: { browser: string; results: SizeResult[] }, 
       `| ${r.visible} | ${r.stored} | ${(r.listBytes / 1e6).toFixed(1)} MB | ${ms(r.floorMs)} | ${ms(r.completeMs)} | ${ms(r.firstFrameMs)} | ${ratio(r.completeMs / r.floorMs)} | ${ratio(r.firstFrameMs / r.floorMs)} | ${ms(r.floorScriptMs)} | ${ms(r.drawScriptMs)} |`,
     );
   }
-  lines.push('', 'Goals: complete / floor at most 1.1, first frame / floor at most 0.25.');
+  lines.push('', 'Goals: complete / floor at most 1.1; first frame / floor at most 0.1 at every size.');
+  const smallest = run.results[0];
+  const largest = run.results[run.results.length - 1];
+  if (smallest && largest && largest !== smallest) {
+    lines.push(
+      `First frame at ${largest.visible} over the one at ${smallest.visible}: ${ratio(largest.firstFrameMs / smallest.firstFrameMs)} (goal at most 1.2)`,
+    );
+  }
   for (const r of run.results) {
     if (r.redrawMs !== undefined) {
       lines.push(
-        `In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms)`,
+        `In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms; goal at most 16 ms)`,
       );
     }
     if (r.heapBytes !== undefined) {
@@ -196,6 +256,11 @@ export function formatListDraw(run: { browser: string; results: SizeResult[] }, 
       );
     }
   }
+  const { leave } = run;
+  if (leave)
+    lines.push(
+      `Leaving a list of ${leave.visible} for another page, until its first IndexedDB answer: median ${ms(leave.drawnMs)} ms; floor (no list drawn) ${ms(leave.floorMs)} ms; ratio ${ratio(leave.drawnMs / leave.floorMs)}; over the floor ${ms(leave.drawnMs - leave.floorMs)} ms (goal: at most 100 ms after leaving; runs ${leave.drawnRuns.map((v) => v.toFixed(0)).join(', ')} ms)`,
+    );
   const ends = run.results.reduce((n, r) => n + r.ends, 0);
   const fromTiming = run.results.reduce((n, r) => n + r.endsFromFrameTiming, 0);
   lines.push(`Frame ends read from Long Animation Frame timing: ${fromTiming} of ${ends}; the others from a message posted in the frame.`);

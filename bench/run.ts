@@ -7,6 +7,8 @@ import { formatListDraw, runListDraw } from './list-draw';
 import { formatServerLoad, runServerLoad } from './server-load';
 import { formatFloodBench, runFloodBench } from './realtime-flood';
 import { formatSyncBench, runSyncBench } from './sync-run';
+import { formatUnchangedSync, runUnchangedSyncBench } from './sync-unchanged';
+import { formatColdStart, runColdStart } from './cold-start';
 import { formatMapOpen, runMapOpen } from './map-open';
 import { formatCaptureCard, runCaptureCard } from './capture-card';
 import { formatAreaImport, runAreaImport } from './area-import';
@@ -18,11 +20,15 @@ if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a w
 const listDraw = await runListDraw({ runs, sizes: [2_500, 12_500] });
 console.log(formatListDraw(listDraw, runs));
 
+console.log(formatColdStart(await runColdStart({ runs })));
+
 // The delta benchmark prints its own table when it is loaded.
 await import('./delta');
 
 const sync = await runSyncBench();
 console.log(formatSyncBench(sync));
+
+console.log(formatUnchangedSync(await runUnchangedSyncBench({ runs })));
 
 console.log(formatMapOpen(await runMapOpen({ runs })));
 

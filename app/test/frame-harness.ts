@@ -9,6 +9,7 @@ import { showSyncButton } from '../src/shell/frame-elements';
 import { renderFrame } from '../src/shell/frame-view';
 import { startListening } from '../src/sync/change-signal';
 import { testContext, type Setting, type TestContext } from './context';
+import { installScreenNearness } from './screen-nearness';
 // The views the frame loads, loaded up front as on a phone that has them: a test's first load of
 // a view then does not wait for its module to be compiled.
 import '../src/lists/list-inform';
@@ -30,6 +31,7 @@ export let frame: Frame;
 /** Starts the main frame as its page does: its elements, its following of the store and of the change signal. */
 export async function startFrame(setting: Setting = {}): Promise<Harness> {
   document.body.innerHTML = '<div id="app"></div>';
+  installScreenNearness();
   const parts = await testContext(setting);
   frame = createFrame(parts.ctx);
   renderFrame(document.getElementById('app')!);

@@ -27,4 +27,10 @@ export interface ListBench {
   /** Resolves once no card picture has changed for a while (the look-ups after a drawing are done). */
   quiet(): Promise<void>;
   cardCount(): number;
+  /**
+   * A fresh view, drawn (`draw`) or not, then the page is left for `next.html` three frames
+   * later, once the drawing's picture look-ups have started; the time of leaving is kept in the
+   * session storage as `left` (ms since the epoch).
+   */
+  leave(draw: boolean): Promise<void>;
 }

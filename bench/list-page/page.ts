@@ -1,6 +1,7 @@
 /**
  * The bench page: the real report list view on the platform fakes, with a store kept in memory
- * and the media folder holding every thumbnail, as on a phone after a sync.
+ * and the browser's own media folder (the file store in IndexedDB) holding every thumbnail, as on
+ * a phone after a sync.
  */
 import '../../app/src/ui/theme.css';
 import './bench.css';
@@ -8,6 +9,8 @@ import type { FrameControls, ViewContext } from '../../app/src/platform/context'
 import { initialFrameState, readFrameState } from '../../app/src/shell/frame-state';
 import { load_data, mount, reloadTaskChange } from '../../app/src/lists/list-inform';
 import { testContext } from '../../app/test/context';
+import { realMediaFolder } from '../../app/src/platform/media-folder';
+import type { FakeMediaFolder } from '../../app/src/platform/fakes/index';
 import thumbnailPicture from '../../app/img/user_default.jpg';
 import type { EndFrom, ListBench } from './api';
 import { generate, kinds, statuses } from './data';
@@ -106,21 +109,47 @@ async function freshView(layoutAll: boolean): Promise<void> {
   await frames(3);
 }
 
+/**
+ * The media folder's files as the browser's file store keeps them, written in one transaction:
+ * the database and layout of `@capacitor/filesystem` on the web, which the app's folder reads.
+ */
+async function fillMediaFolder(names: string[], blob: Blob): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('Disc', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('FileStorage', 'readwrite');
+    const files = tx.objectStore('FileStorage');
+    const now = Date.now();
+    files.clear();
+    files.put({ path: '/DATA', folder: '', type: 'directory', size: 0, ctime: now, mtime: now });
+    files.put({ path: '/DATA/cache', folder: '/DATA', type: 'directory', size: 0, ctime: now, mtime: now });
+    for (const name of names) {
+      files.put({
+        path: `/DATA/cache/${name}`,
+        folder: '/DATA/cache',
+        type: 'file',
+        size: blob.size,
+        ctime: now,
+        mtime: now,
+        content: blob,
+      });
+    }
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
 async function main(): Promise<void> {
   const made = await testContext({ host: location.origin, installed: true });
   ctx = { ...made.ctx, frame: benchFrame() };
   const platform = made.device;
   const thumbnail = await (await fetch(thumbnailPicture)).blob();
-  const urls = new Map<string, string>();
-  platform.mediaFolder.displayUrl = async (name) => {
-    if (!platform.mediaFolder.files.has(name)) throw new Error(`no file ${name}`);
-    let url = urls.get(name);
-    if (url === undefined) {
-      url = URL.createObjectURL(platform.mediaFolder.files.get(name)!);
-      urls.set(name, url);
-    }
-    return url;
-  };
+  platform.mediaFolder = realMediaFolder() as FakeMediaFolder;
   await Promise.all([
     document.fonts.load('400 16px "Noto Sans Thai"', 'ไฟดับ'),
     document.fonts.load('700 16px "Noto Sans Thai"', 'ไฟดับ'),
@@ -147,8 +176,7 @@ async function main(): Promise<void> {
       s.set('list_status', JSON.stringify(statuses));
       s.set('list_detail', JSON.stringify(kinds));
       s.set('list_inform', text);
-      platform.mediaFolder.files.clear();
-      for (const name of data.thumbnails) platform.mediaFolder.files.set(name, thumbnail);
+      await fillMediaFolder(data.thumbnails, thumbnail);
       Object.assign(ctx.frame.state, readFrameState(s));
       await freshView(false);
       return { visible: data.reports.filter((r) => (r as { task_show_status: number }).task_show_status === 1).length, bytes: text.length };
@@ -193,6 +221,16 @@ async function main(): Promise<void> {
       }
     },
     cardCount: () => list().querySelectorAll('.report-card:not(.start-card)').length,
+    async leave(draw) {
+      await freshView(false);
+      if (draw) {
+        load_data();
+        // The frame after the painted one starts the pictures' look-ups; the page is left right after.
+        await frames(3);
+      }
+      sessionStorage.setItem('left', String(Date.now()));
+      location.assign('./next.html');
+    },
   };
   document.getElementById('state')!.textContent = 'ready';
 }

@@ -92,35 +92,68 @@ function hasMissingFile(report: StoredReport): boolean {
  * look-up replaces it.
  */
 export function cardMarkup(report: StoredReport, index: number, refs: References, options: CardOptions): string {
-  const media = firstMedia(report);
-  const picture = media !== undefined && isAudio(media) ? options.pictures.audio : options.pictures.fallback;
-  const assignto = textOf(report.assignto);
-  const isNew = flagEquals(flagOf(report.sync_status), 0);
+  return cardBuilder(refs, options)(report, index, options.menu, true);
+}
+
+/** A text made once per distinct key. */
+function madeOnce(make: (key: string) => string): (key: string) => string {
+  const made = new Map<string, string>();
+  return (key) => {
+    let text = made.get(key);
+    if (text === undefined) {
+      text = make(key);
+      made.set(key, text);
+    }
+    return text;
+  };
+}
+
+/**
+ * The card maker of one drawing: the parts that many cards share (the kind, the names, the
+ * status with its word breaks, the starting picture) are escaped and made once per distinct value.
+ * A card made without `picture` has no picture address yet: the list sets it when the card comes
+ * near the screen.
+ */
+export function cardBuilder(
+  refs: References,
+  options: Omit<CardOptions, 'menu'>,
+): (report: StoredReport, index: number, menu: boolean, picture: boolean) => string {
+  const kind = madeOnce((id) => escapeHtml(kindText(refs, id)));
+  const user = madeOnce((id) => escapeHtml(userName(refs, id)));
   // The status wraps under the menu button; a Thai name breaks between its words only.
-  const status = thaiWrapMarkup(statusText(refs, textOf(report.task_status)), escapeHtml);
-  return (
-    `<li class="report-card" data-index="${index}">` +
-    `<button type="button" class="report-open" data-action="open">` +
-    `<img class="report-picture" src="${escapeHtml(withTime(picture, options.time))}" alt="" loading="lazy" decoding="async">` +
-    `<span class="report-text">` +
-    `<span class="report-title">${escapeHtml(kindText(refs, textOf(report.task_detail)))}</span>` +
-    `<span class="report-line report-place">${escapeHtml(placeText(report))}</span>` +
-    `<span class="report-line report-reporter">${escapeHtml(userName(refs, textOf(report.task_user_id)))}</span>` +
-    (assignto === ''
-      ? `<span class="report-line report-assignee" lang="en">${noAssigneeText}</span>`
-      : `<span class="report-line report-assignee">${escapeHtml(userName(refs, assignto))}</span>`) +
-    `<span class="report-line report-time">${escapeHtml(textOf(report.task_create))}</span>` +
-    `</span></button>` +
-    `<div class="report-side">` +
-    (options.menu
-      ? `<button type="button" class="report-menu-button" data-action="menu" aria-label="Menu" lang="en" aria-haspopup="menu"></button>`
-      : '') +
-    (hasMissingFile(report) ? `<p class="report-file-missing" lang="en">${fileMissingText}</p>` : '') +
-    (isNew
-      ? `<p class="report-status is-new"><span class="status-new" lang="en">NEW!</span> <span class="status-name">${status}</span></p>`
-      : `<p class="report-status"><span class="status-name">${status}</span></p>`) +
-    `</div></li>`
-  );
+  const status = madeOnce((id) => thaiWrapMarkup(statusText(refs, id), escapeHtml));
+  const audioSrc = escapeHtml(withTime(options.pictures.audio, options.time));
+  const fallbackSrc = escapeHtml(withTime(options.pictures.fallback, options.time));
+  return (report, index, menu, picture) => {
+    const media = firstMedia(report);
+    const src = picture ? ` src="${media !== undefined && isAudio(media) ? audioSrc : fallbackSrc}"` : '';
+    const assignto = textOf(report.assignto);
+    const isNew = flagEquals(flagOf(report.sync_status), 0);
+    const statusMarkup = status(textOf(report.task_status));
+    return (
+      `<li class="report-card" data-index="${index}">` +
+      `<button type="button" class="report-open" data-action="open">` +
+      `<img class="report-picture"${src} alt="" loading="lazy" decoding="async">` +
+      `<span class="report-text">` +
+      `<span class="report-title">${kind(textOf(report.task_detail))}</span>` +
+      `<span class="report-line report-place">${escapeHtml(placeText(report))}</span>` +
+      `<span class="report-line report-reporter">${user(textOf(report.task_user_id))}</span>` +
+      (assignto === ''
+        ? `<span class="report-line report-assignee" lang="en">${noAssigneeText}</span>`
+        : `<span class="report-line report-assignee">${user(assignto)}</span>`) +
+      `<span class="report-line report-time">${escapeHtml(textOf(report.task_create))}</span>` +
+      `</span></button>` +
+      `<div class="report-side">` +
+      (menu
+        ? `<button type="button" class="report-menu-button" data-action="menu" aria-label="Menu" lang="en" aria-haspopup="menu"></button>`
+        : '') +
+      (hasMissingFile(report) ? `<p class="report-file-missing" lang="en">${fileMissingText}</p>` : '') +
+      (isNew
+        ? `<p class="report-status is-new"><span class="status-new" lang="en">NEW!</span> <span class="status-name">${statusMarkup}</span></p>`
+        : `<p class="report-status"><span class="status-name">${statusMarkup}</span></p>`) +
+      `</div></li>`
+    );
+  };
 }
 
 /** The card shown before any report is drawn. */

@@ -16,6 +16,7 @@ import {
   text,
   type Setting,
 } from './test/harness';
+import { moveOnScreen } from '../../test/screen-nearness';
 
 const me = { login_id: '7', user_permission: '3' };
 
@@ -330,6 +331,94 @@ describe('card pictures', () => {
     expect(harness.device.notices.shown).toEqual(Array(3).fill("Offline mode! You Can't download map."));
     expect(harness.device.fileTransfer.downloads).toEqual([]);
     expect(cards().map(pictureName)).toEqual(['no_sync', 'MIC-3', 'fake-media:Here_thumb.jpg', 'no_sync', 'no_sync', 'no_sync']);
+  });
+});
+
+describe('pictures near the screen', () => {
+  const eight = () => [0, 1, 2, 3, 4, 5, 6, 7].map((i) => report({ task_id: `r${i}`, media: [mediaEntry({ picture: `P${i}.jpg` })] }));
+  const shown = () => cards().map((card) => pictureName(card).replace(/^fake-media:P(\d)_thumb\.jpg$/, '$1'));
+
+  /** Draws eight cards whose thumbnails are on the phone but for `missing`, with only the top `near` of them near the screen. */
+  async function drawnNear(near: number, missing: number[] = []) {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(eight()) } });
+    const folder = harness.device.mediaFolder;
+    for (let i = 0; i < 8; i += 1) if (!missing.includes(i)) folder.files.set(`P${i}_thumb.jpg`, new Blob([String(i)]));
+    for (const i of missing) harness.device.fileTransfer.served.set(thumbAddress('7', `P${i}_thumb.jpg`), new Blob([String(i)]));
+    const exists = vi.spyOn(folder, 'exists');
+    await frame.list();
+    // The cards are drawn; their pictures are looked up a frame later.
+    expect(cards()).toHaveLength(8);
+    moveOnScreen(cards().slice(near), false);
+    await settle();
+    return { harness, folder, exists };
+  }
+
+  it('lists the media folder once instead of looking for each thumbnail, and shows only the cards near the screen', async () => {
+    const { folder, exists } = await drawnNear(3);
+    expect({ listings: folder.listings, checks: exists.mock.calls.length }).toEqual({ listings: 1, checks: 0 });
+    // Newest first: the cards of reports 7, 6 and 5 are near the screen.
+    expect(shown()).toEqual(['7', '6', '5', 'no_sync', 'no_sync', 'no_sync', 'no_sync', 'no_sync']);
+    expect([...folder.lent.keys()].sort()).toEqual(['P5_thumb.jpg', 'P6_thumb.jpg', 'P7_thumb.jpg']);
+  });
+
+  it('gives back the address of a card that leaves the screen and shows the picture of one that comes near', async () => {
+    const { folder } = await drawnNear(3);
+    moveOnScreen([cardAt(7)!], false);
+    moveOnScreen([cardAt(2)!], true);
+    await settle();
+    expect(shown()).toEqual(['no_sync', '6', '5', 'no_sync', 'no_sync', '2', 'no_sync', 'no_sync']);
+    expect([...folder.lent.keys()].sort()).toEqual(['P2_thumb.jpg', 'P5_thumb.jpg', 'P6_thumb.jpg']);
+  });
+
+  it('downloads the missing thumbnails of cards away from the screen too, and shows them once they come near', async () => {
+    const { harness, folder } = await drawnNear(2, [0, 6]);
+    expect(harness.device.fileTransfer.downloads.map((d) => [d.name, d.state])).toEqual([
+      ['P6_thumb.jpg', 'done'],
+      ['P0_thumb.jpg', 'done'],
+    ]);
+    expect(shown()).toEqual(['7', '6', 'no_sync', 'no_sync', 'no_sync', 'no_sync', 'no_sync', 'no_sync']);
+    moveOnScreen([cardAt(0)!], true);
+    await settle();
+    expect(shown()).toEqual(['7', '6', 'no_sync', 'no_sync', 'no_sync', 'no_sync', 'no_sync', '0']);
+    expect(folder.lent.size).toBe(3);
+  });
+
+  it('draws the cards below the first screenful without a picture, and gives each its starting picture as it comes near', async () => {
+    const reports = [
+      report({ media: [mediaEntry({ picture: 'Clip.amr', type_file: '2' })] }),
+      report({ media: [] }),
+      ...Array.from({ length: 12 }, () => report()),
+    ];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(reports) } });
+    await frame.list();
+    const lastTwo = () => [cardAt(1)!, cardAt(0)!];
+    const hasSrc = () => lastTwo().map((card) => card.querySelector('.report-picture')!.hasAttribute('src'));
+    expect(
+      cards()
+        .slice(0, 12)
+        .every((card) => card.querySelector('.report-picture')!.hasAttribute('src')),
+    ).toBe(true);
+    expect(hasSrc()).toEqual([false, false]);
+    moveOnScreen(lastTwo(), false);
+    await settle();
+    expect(hasSrc()).toEqual([false, false]);
+    moveOnScreen(lastTwo(), true);
+    await settle();
+    expect(lastTwo().map(pictureName)).toEqual(['no_sync', 'MIC-3']);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['drawn again', load_data],
+    ['loaded again', () => frame.list()],
+  ])('a list %s gives back every address the drawing before it held', async (_name, drawAgain) => {
+    const { folder } = await drawnNear(8);
+    expect([...folder.lent.values()]).toEqual(Array(8).fill(1));
+    await drawAgain();
+    await settle();
+    // The new drawing's cards are near the screen: each name is lent once, for the new card.
+    expect([...folder.lent.values()]).toEqual(Array(8).fill(1));
   });
 });
 

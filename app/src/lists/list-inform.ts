@@ -15,11 +15,12 @@ import type { MediaEntry } from '../foundation/record';
 import { flagEquals } from '../foundation/store';
 import type { ViewContext } from '../platform/context';
 import { mediaSource } from '../platform/media-source';
-import { cardMarkup, firstMedia, isAudio, offersDelete, startCardMarkup, thumbnailName, type CardPictures } from './cards';
+import { cardBuilder, cardMarkup, firstMedia, isAudio, offersDelete, startCardMarkup, thumbnailName, type CardPictures } from './cards';
 import { readReferences } from '../foundation/references';
 import { flagOf, isRecord as isObject, readReports, textOf } from '../foundation/stored-report';
 import { timeOfDay, withTime } from '../ui/picture-time';
 import { hideReport } from './delete';
+import { nearScreen, type NearScreen } from '../ui/near-screen';
 import defaultTaskPicture from '../../img/default_task.png';
 import noSyncPicture from '../../img/no_sync.jpg';
 import micPicture from '../../img/MIC-3.png';
@@ -36,6 +37,21 @@ interface View {
   menu: HTMLElement;
 }
 
+/** What a drawing knows of one card's picture (cards of photos and videos only). */
+interface CardPicture {
+  entry: MediaEntry;
+  thumb: string;
+  owner: string;
+  /** Whether the thumbnail can be shown: "wait" until the folder's listing (or a download) tells. */
+  state: 'wait' | 'here' | 'none';
+  /** Whether the card is on screen or near it. */
+  near: boolean;
+  /** A look-up of its address is under way. */
+  showing: boolean;
+  /** The media-folder name whose lent address the card's picture shows, until it is returned. */
+  lent: string | null;
+}
+
 /** One full drawing of the list. */
 interface Drawing {
   view: View;
@@ -44,11 +60,27 @@ interface Drawing {
   positions: Map<number, number>;
   /** The card elements in drawing order; taken from the page when first needed. */
   cards: HTMLElement[] | null;
+  pictures: Map<number, CardPicture>;
+  /** Cards drawn without a picture (those below the first screenful) whose starting picture is the audio picture. */
+  audio: Set<number>;
+  /** Follows the cards coming near the screen and leaving it. */
+  watcher: NearScreen | null;
+  ended: boolean;
 }
 
 let view: View | null = null;
 let current: Drawing | null = null;
 let menuIndex: number | null = null;
+
+/** Thumbnail downloads that run at once; the rest wait their turn, in card order. */
+const downloadsAtOnce = 4;
+
+/**
+ * Cards drawn with their starting picture, more than a phone's screen holds; the pictures of the
+ * cards below are set as they come near the screen, so that thousands of pictures far from it
+ * cost the first frame nothing.
+ */
+const firstScreenful = 12;
 
 const viewMarkup =
   `<div class="list-view">` +
@@ -75,6 +107,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   // Picture errors do not bubble; one listener on the way down serves every card.
   root.addEventListener('error', onPictureError, true);
   closeMenu();
+  if (current) endDrawing(current);
   view = mine;
   current = null;
   ctx.platform.device
@@ -109,6 +142,20 @@ export function load_data(): void {
   }
 }
 
+/** The picture record of a card whose first media file is a photo or a video; null for none and for audio. */
+function cardPicture(entry: MediaEntry | undefined): CardPicture | null {
+  if (!entry || isAudio(entry)) return null;
+  return {
+    entry,
+    thumb: thumbnailName(textOf(entry.picture)),
+    owner: textOf(entry.task_user_id),
+    state: 'wait',
+    near: false,
+    showing: false,
+    lent: null,
+  };
+}
+
 function draw(shown: View): void {
   const { ctx } = shown;
   const reports = storedEntries(ctx);
@@ -117,22 +164,29 @@ function draw(shown: View): void {
   const time = timeOfDay(new Date());
   const who = viewer(ctx);
   const positions = new Map<number, number>();
-  const checks: Array<[MediaEntry | undefined, number]> = [];
+  const pictureRecords = new Map<number, CardPicture>();
+  const audio = new Set<number>();
   const markup: string[] = [];
+  const card = cardBuilder(refs, { time, pictures });
   for (let index = reports.length - 1; index >= 0; index -= 1) {
     const report = reports[index];
     if (!isObject(report) || !flagEquals(flagOf(report.task_show_status), 1)) continue;
     positions.set(index, markup.length);
-    checks.push([firstMedia(report), index]);
-    markup.push(cardMarkup(report, index, refs, { time, menu: offersDelete(report, who, false), pictures }));
+    const media = firstMedia(report);
+    const picture = cardPicture(media);
+    if (picture) pictureRecords.set(index, picture);
+    const withPicture = markup.length < firstScreenful;
+    if (!withPicture && media !== undefined && isAudio(media)) audio.add(index);
+    markup.push(card(report, index, offersDelete(report, who, false), withPicture));
   }
   closeMenu();
+  if (current) endDrawing(current);
   shown.list.innerHTML = markup.join('');
-  const drawing: Drawing = { view: shown, time, positions, cards: null };
+  const drawing: Drawing = { view: shown, time, positions, cards: null, pictures: pictureRecords, audio, watcher: null, ended: false };
   current = drawing;
-  afterPaint(() => {
-    for (const [entry, index] of checks) void thumbnailCheck(drawing, entry, index);
-  });
+  // Told by events, the cards' first states come after the first paint; an observer starts watching then.
+  drawing.watcher = nearScreen(shown.list, (card, near) => nearChange(drawing, card as HTMLElement, near));
+  afterPaint(() => startPictures(drawing));
 }
 
 /**
@@ -147,12 +201,16 @@ function afterPaint(work: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => work()));
 }
 
+function cardsOf(drawing: Drawing): HTMLElement[] {
+  drawing.cards ??= Array.from(drawing.view.list.children) as HTMLElement[];
+  return drawing.cards;
+}
+
 function cardOf(drawing: Drawing, index: number): HTMLElement | null {
   if (drawing !== current || !drawing.view.list.isConnected) return null;
   const position = drawing.positions.get(index);
   if (position === undefined) return null;
-  drawing.cards ??= Array.from(drawing.view.list.children) as HTMLElement[];
-  const card = drawing.cards[position];
+  const card = cardsOf(drawing)[position];
   return card && card.dataset.index === String(index) ? card : null;
 }
 
@@ -176,48 +234,170 @@ function codeOf(error: unknown): string {
 }
 
 /**
- * The card's picture: the audio picture, or the thumbnail from the media folder; a thumbnail
- * missing there is downloaded from the owner's folder on the server when the phone is online, and
- * told as missing when it is offline. Pages served over HTTP show the server's file directly.
+ * The pictures of a drawing, once its first frame is painted: the cards near the screen are
+ * followed, the media folder is listed once, and a thumbnail missing there is downloaded from
+ * its owner's folder on the server in the background (told as missing when the phone is
+ * offline), so that every card has its picture offline later. Only cards near the screen show
+ * theirs; a card that leaves gives its picture's address back. Pages served over HTTP show the
+ * server's file directly and download nothing.
  */
-async function thumbnailCheck(drawing: Drawing | null, entry: MediaEntry | undefined, index: number): Promise<void> {
-  const ctx = (drawing?.view ?? view)?.ctx;
-  if (!entry || !ctx) return;
-  if (isAudio(entry)) {
-    if (drawing) setPicture(drawing, index, pictures.audio, drawing.time);
-    return;
-  }
-  const thumb = thumbnailName(textOf(entry.picture));
-  const owner = textOf(entry.task_user_id);
-  const show = async () => {
-    const source = await mediaSource(ctx, thumb, owner);
-    if (source !== null && drawing) setPicture(drawing, index, source, drawing.time);
-  };
+function startPictures(drawing: Drawing): void {
+  if (drawing !== current || drawing.ended) return;
+  const { ctx } = drawing.view;
+  const { watcher } = drawing;
+  if (watcher && !watcher.byEvents) for (const card of cardsOf(drawing)) watcher.watch(card);
   if (!ctx.config.installedApp) {
-    await show();
+    for (const index of drawing.pictures.keys()) void found(drawing, index, true);
     return;
   }
-  const { mediaFolder, fileTransfer } = ctx.platform;
-  if (await mediaFolder.exists(thumb).catch(() => false)) {
-    await show();
-    return;
-  }
+  void ctx.platform.mediaFolder
+    .list()
+    .then((names) => new Set(names))
+    .catch((error: unknown) => {
+      console.warn('the media folder could not be listed', error);
+      return null;
+    })
+    .then((names) => {
+      if (drawing !== current || drawing.ended) return;
+      const missing: number[] = [];
+      for (const [index, picture] of drawing.pictures) {
+        // Without a listing, a thumbnail counts as there; a failed look-up leaves the fallback picture.
+        if (names === null || names.has(picture.thumb)) void found(drawing, index, true);
+        else missing.push(index);
+      }
+      fetchMissing(drawing, missing);
+    });
+}
+
+/** Downloads the missing thumbnails of these cards, a few at a time; offline, tells once for each. */
+function fetchMissing(drawing: Drawing, indices: number[]): void {
+  const { ctx } = drawing.view;
   if (!ctx.frame.online()) {
-    void ctx.frame.notice(offlineNotice);
+    for (const index of indices) void found(drawing, index, false);
+    for (let i = 0; i < indices.length; i += 1) void ctx.frame.notice(offlineNotice);
     return;
   }
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < indices.length) {
+      const index = indices[next]!;
+      next += 1;
+      const picture = drawing.pictures.get(index);
+      if (picture) void found(drawing, index, await downloadThumbnail(ctx, picture));
+    }
+  };
+  for (let i = 0; i < Math.min(downloadsAtOnce, indices.length); i += 1) void worker();
+}
+
+/** Downloads a thumbnail into the media folder; false when it could not be (which is logged). */
+async function downloadThumbnail(ctx: ViewContext, picture: Pick<CardPicture, 'thumb' | 'owner'>): Promise<boolean> {
   try {
-    await fileTransfer.download(ctx.config.uploadUrl + servedMediaPath(owner, thumb), thumb).done;
+    await ctx.platform.fileTransfer.download(ctx.config.uploadUrl + servedMediaPath(picture.owner, picture.thumb), picture.thumb).done;
+    return true;
   } catch (error) {
-    console.warn(`thumbnail ${thumb} was not downloaded, error code ${codeOf(error)}`);
-    return;
+    console.warn(`thumbnail ${picture.thumb} was not downloaded, error code ${codeOf(error)}`);
+    return false;
   }
-  await show();
+}
+
+function found(drawing: Drawing, index: number, here: boolean): Promise<void> {
+  const picture = drawing.pictures.get(index);
+  if (!picture) return Promise.resolve();
+  picture.state = here ? 'here' : 'none';
+  return here ? show(drawing, index) : Promise.resolve();
+}
+
+function nearChange(drawing: Drawing, card: HTMLElement, near: boolean): void {
+  if (drawing !== current || drawing.ended) return;
+  const index = Number(card.dataset.index);
+  const picture = drawing.pictures.get(index);
+  if (!near && (picture === undefined || picture.lent === null)) return;
+  // A card replaced in place is followed under its new element only.
+  if (cardOf(drawing, index) !== card) return;
+  if (near) startingPicture(drawing, card, index);
+  if (!picture) return;
+  picture.near = near;
+  if (near) void show(drawing, index);
+  else giveBack(drawing, index, true);
+}
+
+/** A card drawn without a picture gets its starting picture as it first comes near the screen. */
+function startingPicture(drawing: Drawing, card: HTMLElement, index: number): void {
+  const img = card.querySelector<HTMLImageElement>('.report-picture');
+  if (!img || img.hasAttribute('src')) return;
+  img.src = withTime(drawing.audio.has(index) ? pictures.audio : pictures.fallback, drawing.time);
+}
+
+/** Shows the thumbnail of a card near the screen whose thumbnail is there. */
+async function show(drawing: Drawing, index: number, time = drawing.time): Promise<void> {
+  const picture = drawing.pictures.get(index);
+  if (!picture || picture.state !== 'here' || !picture.near || picture.showing || picture.lent !== null) return;
+  const { ctx } = drawing.view;
+  picture.showing = true;
+  try {
+    if (!ctx.config.installedApp) {
+      const source = await mediaSource(ctx, picture.thumb, picture.owner);
+      if (source !== null) setPicture(drawing, index, source, time);
+      return;
+    }
+    const folder = ctx.platform.mediaFolder;
+    const url = await folder.lendUrl(picture.thumb).catch(() => null);
+    if (url === null) return;
+    if (drawing !== current || drawing.ended || !picture.near || drawing.pictures.get(index) !== picture) {
+      folder.returnUrl(picture.thumb);
+      return;
+    }
+    picture.lent = picture.thumb;
+    setPicture(drawing, index, url, time);
+  } finally {
+    picture.showing = false;
+  }
+}
+
+/** Gives back the address a card's picture was lent; `reset` puts the fallback picture back on the card. */
+function giveBack(drawing: Drawing, index: number, reset: boolean): void {
+  const picture = drawing.pictures.get(index);
+  if (!picture || picture.lent === null) return;
+  drawing.view.ctx.platform.mediaFolder.returnUrl(picture.lent);
+  picture.lent = null;
+  if (reset) setPicture(drawing, index, pictures.fallback, drawing.time);
+}
+
+/** A drawing replaced by another (or by a new view): its cards are no longer followed and its addresses are given back. */
+function endDrawing(drawing: Drawing): void {
+  drawing.ended = true;
+  drawing.watcher?.stop();
+  for (const index of drawing.pictures.keys()) giveBack(drawing, index, false);
 }
 
 /** Makes sure the picture of the card of `index` is on the phone, fetching it when missing. */
-export function listThumbDownload(entry: MediaEntry | undefined, index: number): Promise<void> {
-  return thumbnailCheck(current, entry, index);
+export async function listThumbDownload(entry: MediaEntry | undefined, index: number): Promise<void> {
+  const drawing = current;
+  const ctx = (drawing?.view ?? view)?.ctx;
+  const picture = cardPicture(entry);
+  if (!ctx || !picture) return;
+  if (drawing && !drawing.ended) {
+    const card = cardOf(drawing, index);
+    const before = drawing.pictures.get(index);
+    if (before) giveBack(drawing, index, false);
+    // Asked for by name, the card shows its picture until the watcher tells it is away.
+    picture.near = before?.near ?? true;
+    drawing.pictures.set(index, picture);
+    if (card && !before && !drawing.watcher?.byEvents) drawing.watcher?.watch(card);
+  }
+  if (!ctx.config.installedApp) {
+    if (drawing) await found(drawing, index, true);
+    return;
+  }
+  let here = await ctx.platform.mediaFolder.exists(picture.thumb).catch(() => false);
+  if (!here) {
+    if (!ctx.frame.online()) {
+      void ctx.frame.notice(offlineNotice);
+      return;
+    }
+    here = await downloadThumbnail(ctx, picture);
+  }
+  if (drawing) await found(drawing, index, here);
 }
 
 /**
@@ -243,23 +423,30 @@ export function reloadTaskChange(): void {
   template.innerHTML = cardMarkup(report, index, refs, { time, menu: offersDelete(report, viewer(ctx), true), pictures });
   const fresh = template.content.firstElementChild as HTMLElement;
   if (menuIndex === index) closeMenu();
+  const near = drawing.pictures.get(index)?.near ?? false;
+  giveBack(drawing, index, false);
+  drawing.watcher?.unwatch(card);
   card.replaceWith(fresh);
-  drawing.cards![drawing.positions.get(index)!] = fresh;
-  void redrawnPicture(ctx, drawing, firstMedia(report), index, time);
+  cardsOf(drawing)[drawing.positions.get(index)!] = fresh;
+  drawing.watcher?.watch(fresh);
+  const picture = cardPicture(firstMedia(report));
+  if (!picture) {
+    drawing.pictures.delete(index);
+    return;
+  }
+  picture.near = near;
+  drawing.pictures.set(index, picture);
+  void redrawnPicture(ctx, drawing, index, picture, time);
 }
 
-async function redrawnPicture(
-  ctx: ViewContext,
-  drawing: Drawing,
-  entry: MediaEntry | undefined,
-  index: number,
-  time: string,
-): Promise<void> {
-  if (!entry || isAudio(entry)) return;
-  const thumb = thumbnailName(textOf(entry.picture));
-  if (ctx.config.installedApp && !(await ctx.platform.mediaFolder.exists(thumb).catch(() => false))) return;
-  const source = await mediaSource(ctx, thumb, textOf(entry.task_user_id));
-  if (source !== null) setPicture(drawing, index, source, time);
+async function redrawnPicture(ctx: ViewContext, drawing: Drawing, index: number, picture: CardPicture, time: string): Promise<void> {
+  const here = !ctx.config.installedApp || (await ctx.platform.mediaFolder.exists(picture.thumb).catch(() => false));
+  if (drawing.pictures.get(index) !== picture) return;
+  // The redrawn card shows its picture with the redraw's time.
+  if (here) {
+    picture.state = 'here';
+    await show(drawing, index, time);
+  } else picture.state = 'none';
 }
 
 // ---- The card menu: one for the whole list, opened at the tapped card ----

@@ -32,6 +32,15 @@ export interface MediaFolder {
   remove(name: string): Promise<void>;
   /** An address from which a picture element can show the stored file. */
   displayUrl(name: string): Promise<string>;
+  /**
+   * An address like `displayUrl`'s, lent to one picture until `returnUrl` of the same name: a
+   * file's object URL is released once every lent address of it has been returned and no
+   * `displayUrl` gave it out.
+   */
+  lendUrl(name: string): Promise<string>;
+  returnUrl(name: string): void;
+  /** The names of every file in the folder, read at once. */
+  list(): Promise<string[]>;
 }
 
 /** A bare file name: no folder, nothing that could leave the media folder. */
@@ -109,6 +118,64 @@ function asFolderError(error: unknown): MediaFolderError {
   return new MediaFolderError(code, text);
 }
 
+/** Where the browser's file store keeps the folder, and its database, store and index (those of `@capacitor/filesystem` on the web). */
+const webStore = { database: 'Disc', files: 'FileStorage', byFolder: 'by_folder', folder: '/DATA/cache' } as const;
+
+/** A time-out for the listing's own database requests. */
+const listingTimeoutMs = 10_000;
+
+/**
+ * The file names of the browser's folder, from the file store's folder index in one read-only
+ * transaction, keys only: the store's own listing reads every file's content. None when the
+ * database is not there yet (nothing was ever written); null when it is not laid out as expected.
+ */
+function webFolderNames(): Promise<string[] | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the file store did not answer the listing')), listingTimeoutMs);
+    let settled = false;
+    const done = (names: string[] | null) => {
+      clearTimeout(timer);
+      if (!settled) resolve(names);
+      settled = true;
+    };
+    const opening = indexedDB.open(webStore.database);
+    // No database yet: it is left to the file store to create, with its own layout.
+    opening.onupgradeneeded = () => {
+      done([]);
+      opening.transaction?.abort();
+    };
+    opening.onerror = () => done(null);
+    opening.onblocked = () => done(null);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      try {
+        if (!db.objectStoreNames.contains(webStore.files)) {
+          db.close();
+          done(null);
+          return;
+        }
+        const keys = db
+          .transaction(webStore.files, 'readonly')
+          .objectStore(webStore.files)
+          .index(webStore.byFolder)
+          .getAllKeys(IDBKeyRange.only(webStore.folder));
+        keys.onsuccess = () => {
+          db.close();
+          const prefix = `${webStore.folder}/`;
+          done((keys.result as unknown[]).map((key) => String(key).slice(prefix.length)));
+        };
+        keys.onerror = () => {
+          db.close();
+          done(null);
+        };
+      } catch {
+        db.close();
+        done(null);
+      }
+    };
+  });
+}
+
 /**
  * On the phone the folder is the app's external cache folder; in a browser it is a folder of the
  * bridge's own file store (kept in IndexedDB), which a picture element cannot address, so files
@@ -120,12 +187,32 @@ export function realMediaFolder(): MediaFolder {
     native
       ? { directory: Directory.ExternalCache, path: checkBareName(name) }
       : { directory: Directory.Data, path: `cache/${checkBareName(name)}` };
-  const objectUrls = new Map<string, string>();
+  /** The object URLs made in the browser: how many lent addresses are out, and whether `displayUrl` gave it out. */
+  const objectUrls = new Map<string, { url: string; lent: number; kept: boolean }>();
 
   const forget = (name: string) => {
-    const url = objectUrls.get(name);
-    if (url) URL.revokeObjectURL(url);
+    const known = objectUrls.get(name);
+    if (known) URL.revokeObjectURL(known.url);
     objectUrls.delete(name);
+  };
+
+  const objectUrl = async (name: string) => {
+    const known = objectUrls.get(name);
+    if (known) return known;
+    const blob = await folder.read(name);
+    // Another look-up of the same name may have made one meanwhile.
+    const raced = objectUrls.get(name);
+    if (raced) return raced;
+    const made = { url: URL.createObjectURL(blob), lent: 0, kept: false };
+    objectUrls.set(name, made);
+    return made;
+  };
+
+  const nativeUrl = async (name: string) => {
+    const { uri } = await Filesystem.getUri(where(name)).catch((error: unknown) => {
+      throw asFolderError(error);
+    });
+    return Capacitor.convertFileSrc(uri);
   };
 
   const folder: MediaFolder = {
@@ -151,7 +238,7 @@ export function realMediaFolder(): MediaFolder {
         if (native) await writeInParts(where(name), data);
         else await Filesystem.writeFile({ ...where(name), data, recursive: true });
         forget(name);
-        if (!native && options?.shownNext) objectUrls.set(name, URL.createObjectURL(data));
+        if (!native && options?.shownNext) objectUrls.set(name, { url: URL.createObjectURL(data), lent: 0, kept: false });
       } catch (error) {
         throw asFolderError(error);
       }
@@ -175,17 +262,37 @@ export function realMediaFolder(): MediaFolder {
       }
     },
     async displayUrl(name) {
-      if (native) {
-        const { uri } = await Filesystem.getUri(where(name)).catch((error: unknown) => {
-          throw asFolderError(error);
-        });
-        return Capacitor.convertFileSrc(uri);
-      }
+      if (native) return nativeUrl(name);
+      const made = await objectUrl(name);
+      made.kept = true;
+      return made.url;
+    },
+    async lendUrl(name) {
+      if (native) return nativeUrl(name);
+      const made = await objectUrl(name);
+      made.lent += 1;
+      return made.url;
+    },
+    returnUrl(name) {
       const known = objectUrls.get(name);
-      if (known) return known;
-      const url = URL.createObjectURL(await folder.read(name));
-      objectUrls.set(name, url);
-      return url;
+      if (!known) return;
+      known.lent = Math.max(0, known.lent - 1);
+      if (known.lent === 0 && !known.kept) forget(name);
+    },
+    async list() {
+      if (!native) {
+        const names = await webFolderNames();
+        if (names !== null) return names;
+      }
+      try {
+        const { files } = await Filesystem.readdir(
+          native ? { directory: Directory.ExternalCache, path: '' } : { directory: Directory.Data, path: 'cache' },
+        );
+        return files.filter((file) => file.type === 'file').map((file) => file.name);
+      } catch {
+        // A folder never written to does not exist yet.
+        return [];
+      }
     },
   };
   return folder;

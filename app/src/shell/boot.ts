@@ -22,6 +22,8 @@ export async function boot(): Promise<PageContext> {
     nativeBridge: hasNativeBridge(),
   });
   const store = await openStore(indexedDbBacking());
+  // For the benchmarks: when the stored data became readable, on the page's clock.
+  performance.mark('store-readable');
   store.onWriteError(() => {
     void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)');
   });

@@ -18,7 +18,7 @@ describe('media file names', () => {
 
 describe('the upload and check lists', () => {
   /** A media folder holding exactly these files. */
-  const holding = (...names: string[]) => ({ exists: async (name: string) => names.includes(name) });
+  const holding = (...names: string[]) => ({ exists: async (name: string) => names.includes(name), list: async () => [...names] });
 
   it('take the files not yet on the server, thumbnail first, of the added reports and then the changed ones, and check every one sent', async () => {
     const delta = {
@@ -59,6 +59,23 @@ describe('the upload and check lists', () => {
   ])('sync_pic %s: uploaded %s', async (_name, value, uploaded) => {
     const { checks } = await planUploads({ added: [record(entry('p.jpg', '15', value))], changed: [] }, holding('p.jpg'));
     expect(checks.length > 0).toBe(uploaded);
+  });
+
+  it.each<[string, () => Promise<string[]>, number]>([
+    ['lists the folder once and looks for no file by name', async () => ['a.jpg', 'a_thumb.jpg', 'b.jpg'], 0],
+    ['looks for each file by name when the folder cannot be listed', () => Promise.reject(new Error('no listing')), 5],
+  ])('%s', async (_name, list, lookUps) => {
+    const names = ['a.jpg', 'a_thumb.jpg', 'b.jpg'];
+    let asked = 0;
+    const folder = {
+      exists: async (name: string) => (asked += 1) > 0 && names.includes(name),
+      list,
+    };
+    const delta = { added: [record(entry('a.jpg', '15', '0'), entry('b.jpg', '15', '0'), entry('c.jpg', '15', '0'))], changed: [] };
+    const { uploads, missing } = await planUploads(delta, folder);
+    expect(uploads.map((u) => u.name)).toEqual(['a_thumb.jpg', 'a.jpg', 'b.jpg']);
+    expect(missing.map((m) => m.picture)).toEqual(['c.jpg']);
+    expect(asked).toBe(lookUps);
   });
 
   it('gives nothing for reports without media', async () => {

@@ -42,13 +42,18 @@ export interface MissingFile {
  */
 export async function planUploads(
   delta: SyncDelta,
-  folder: Pick<MediaFolder, 'exists'>,
+  folder: Pick<MediaFolder, 'exists' | 'list'>,
 ): Promise<{ uploads: UploadEntry[]; checks: CheckEntry[]; missing: MissingFile[] }> {
   const uploads: UploadEntry[] = [];
   const checks: CheckEntry[] = [];
   const missing: MissingFile[] = [];
+  // The folder is listed once; when it cannot be, each file is looked for.
+  const names = await folder
+    .list()
+    .then((listed) => new Set(listed))
+    .catch(() => null);
   // A folder that cannot tell counts as holding the file: its upload then tells the truth.
-  const held = (name: string) => folder.exists(name).catch(() => true);
+  const held = async (name: string) => (names ? names.has(name) : folder.exists(name).catch(() => true));
   for (const record of [...delta.added, ...delta.changed]) {
     for (const entry of Array.isArray(record.media) ? record.media : []) {
       if (!flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0)) continue;

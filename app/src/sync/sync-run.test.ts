@@ -158,6 +158,33 @@ describe('a normal run', () => {
     expect([store.get('upload_check'), store.get('list_inform_num'), notices]).toEqual(['1', '8', ['Sync Completed.']]);
   });
 
+  type Reports = Array<ReturnType<typeof serverReport>>;
+  it.each<[string, (list: Reports) => Reports, boolean]>([
+    ['the same list: nothing is written, the cards stay as drawn', (list) => list, false],
+    ['one report changed on the server: the list is written', (list) => [list[0]!, { ...list[1]!, task_status: '4' }], true],
+    ['one report more on the server: the list is written', (list) => [...list, serverReport('0000000003', '16')], true],
+  ])('the reload answers %s', async (_name, reloaded, written) => {
+    const list = [serverReport('0000000001', '15'), serverReport('0000000002', '16')];
+    store.set('list_inform', JSON.stringify(list));
+    await frame.list();
+    const drawn = [...document.querySelectorAll('#main .report-card')];
+    let lists = 0;
+    serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => (++lists === 1 ? list : reloaded(list)),
+      '/main_mobile_c/select_inform_num': () => '7',
+    });
+    withUploads();
+    const writes: string[] = [];
+    const listened = store.onChange('list_inform', (value) => writes.push(value ?? ''));
+    await runToEnd();
+    listened();
+    expect(writes.length > 0).toBe(written);
+    expect(JSON.parse(store.get('list_inform')!)).toEqual(reloaded(list));
+    if (!written) expect([...document.querySelectorAll('#main .report-card')]).toEqual(drawn);
+    expect([store.get('upload_check'), notices]).toEqual(['1', ['Sync Completed.']]);
+  });
+
   it('uploads a new report’s thumbnail then photo, checks them, and inserts it with task_status 2', async () => {
     const fresh = {
       task_id: '0000000003',

@@ -260,6 +260,11 @@ export function keepEditsMadeDuringRun(server: StoredReport[], readText: string 
   return [...merged.values()];
 }
 
+/** Whether two lists hold equal entries in the same order. */
+function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((entry, i) => isEqual(entry, b[i]));
+}
+
 /** The reload: the server's list replaces the stored one and the counter is reset. */
 export async function loadDataJson(run: Run): Promise<SyncOutcome> {
   const server = await fetchServerList(run);
@@ -278,7 +283,9 @@ export async function loadDataJson(run: Run): Promise<SyncOutcome> {
   // filter's window, or one this user may no longer see) keeps the fingerprint it had, so the
   // next run sends the edit.
   rememberSynced(store, server, kept ? printsOfUnlisted(kept, server, readSynced(store)) : undefined);
-  store.set('list_inform', JSON.stringify(carryPhoneMarks(kept ?? server, now.state === 'list' ? now.entries.filter(isReport) : [])));
+  const reloaded = carryPhoneMarks(kept ?? server, now.state === 'list' ? now.entries.filter(isReport) : []);
+  // A list the phone holds already is not written again: nothing to store, nothing to draw.
+  if (now.state !== 'list' || !sameEntries(reloaded, now.entries)) store.set('list_inform', JSON.stringify(reloaded));
   store.set('upload_check', kept ? '0' : '1');
   const numberReceived = await requestReportNumber(run);
   return { status: 'completed', firstRun: false, numberReceived };

@@ -40,13 +40,14 @@ function versionPrint(report: StoredReport): string {
  * was under way), so that the next run still finds them changed and sends them.
  */
 export function rememberSynced(
-  store: Pick<Store, 'set'>,
+  store: Pick<Store, 'get' | 'set'>,
   server: readonly StoredReport[],
   carried: ReadonlyMap<string, string> = new Map(),
 ): void {
   const prints: Record<string, string> = Object.fromEntries(carried);
   for (const [key, report] of reportsByKey(server)) prints[key] = versionPrint(report);
-  store.set(syncedKey, JSON.stringify(prints));
+  const text = JSON.stringify(prints);
+  if (store.get(syncedKey) !== text) store.set(syncedKey, text);
 }
 
 /** The earlier fingerprints of the kept reports that the server's list leaves out. */

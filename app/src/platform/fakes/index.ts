@@ -117,16 +117,21 @@ export function fakeNotices(): FakeNotices {
 
 export interface FakeMediaFolder extends MediaFolder {
   files: Map<string, Blob>;
+  /** Lent addresses not yet returned, by file name. */
+  lent: Map<string, number>;
+  /** How many times the folder was listed. */
+  listings: number;
 }
 
 export function fakeMediaFolder(): FakeMediaFolder {
   const files = new Map<string, Blob>();
+  const lent = new Map<string, number>();
   const need = (name: string) => {
     const file = files.get(checkBareName(name));
     if (!file) throw new MediaFolderError(fileErrorCodes.NOT_FOUND, `no file ${name}`);
     return file;
   };
-  return {
+  const folder: FakeMediaFolder = {
     files,
     exists: async (name) => files.has(checkBareName(name)),
     read: async (name) => need(name),
@@ -140,7 +145,24 @@ export function fakeMediaFolder(): FakeMediaFolder {
       need(name);
       return `fake-media:${name}`;
     },
+    lent,
+    lendUrl: async (name) => {
+      need(name);
+      lent.set(name, (lent.get(name) ?? 0) + 1);
+      return `fake-media:${name}`;
+    },
+    returnUrl: (name) => {
+      const out = (lent.get(name) ?? 0) - 1;
+      if (out > 0) lent.set(name, out);
+      else lent.delete(name);
+    },
+    listings: 0,
+    async list() {
+      folder.listings += 1;
+      return [...files.keys()];
+    },
   };
+  return folder;
 }
 
 export interface FakePush extends Push {
