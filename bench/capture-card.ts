@@ -22,6 +22,8 @@ export interface CaptureCardResult {
   fileBytes: number;
   captureMs: number[];
   floorMs: number[];
+  /** Whether the floor was measured before the capture in that run (every other run). */
+  floorFirst: boolean[];
   /** The longest long task and the longest Long Animation Frame seen during each capture, in ms. */
   longestTaskMs: number[];
   longestFrameMs: number[];
@@ -218,14 +220,20 @@ export async function runCaptureCard(options: { runs?: number } = {}): Promise<C
     const floorMs: number[] = [];
     const longestTaskMs: number[] = [];
     const longestFrameMs: number[] = [];
+    const floorFirst: boolean[] = [];
     // Each capture into a new report of a fresh phone; the first of each warms the caches and is not counted.
+    // The first large decode of a fresh page is slower than the next, so every other run measures the
+    // floor first: neither side always pays it.
     for (let run = 0; run <= runs; run += 1) {
       const { context, page } = await newReportPage(browser, server);
       if (run === 0) await checkLongTasksSeen(page);
+      const first = run % 2 === 0;
+      const floorBefore = first ? await floorOnce(page, base64) : 0;
       const capture = await captureOne(page, file, 0);
-      const floor = await floorOnce(page, base64);
+      const floor = first ? floorBefore : await floorOnce(page, base64);
       await context.close();
       if (run === 0) continue;
+      floorFirst.push(first);
       captureMs.push(capture.ms);
       longestTaskMs.push(capture.longestTaskMs);
       longestFrameMs.push(capture.longestFrameMs);
@@ -261,6 +269,7 @@ export async function runCaptureCard(options: { runs?: number } = {}): Promise<C
       fileBytes: jpeg.length,
       captureMs,
       floorMs,
+      floorFirst,
       longestTaskMs,
       longestFrameMs,
       heap: { startMiB, peakMiB, endMiB, endAfterGcMiB },
@@ -277,13 +286,14 @@ export function formatCaptureCard(result: CaptureCardResult): string {
   const floor = median(result.floorMs);
   const ratios = result.captureMs.map((ms, i) => ms / result.floorMs[i]!);
   const ratio = median(ratios);
+  const byOrder = (floorFirst: boolean) => median(ratios.filter((_, i) => result.floorFirst[i] === floorFirst)).toFixed(2);
   const blocked = Math.max(...result.longestTaskMs, ...result.longestFrameMs);
   const { startMiB, peakMiB, endMiB, endAfterGcMiB } = result.heap;
   const back = endAfterGcMiB - startMiB;
   const f = (n: number) => n.toFixed(1);
   return [
     `Capture to card: a 4032 x 3024 JPEG of ${f(result.fileBytes / MiB)} MiB picked from the library, ${result.runs} runs (median)`,
-    `  capture to card: ${f(capture)} ms; floor (createImageBitmap to 1024 + JPEG encode): ${f(floor)} ms; ratio ${ratio.toFixed(2)} (goal <= 1.3: ${ratio <= 1.3 ? 'met' : 'NOT met'})`,
+    `  capture to card: ${f(capture)} ms; floor (createImageBitmap to 1024 + JPEG encode): ${f(floor)} ms; ratio ${ratio.toFixed(2)} (goal <= 1.3: ${ratio <= 1.3 ? 'met' : 'NOT met'}; capture measured first ${byOrder(false)}, floor first ${byOrder(true)})`,
     `  longest blocked stretch of the main thread: ${blocked === 0 ? 'no long task nor long frame (none of 50 ms or more)' : `${f(blocked)} ms`} (median of the longest long task ${f(median(result.longestTaskMs))} ms, of the longest animation frame ${f(median(result.longestFrameMs))} ms; goal < 100 ms: ${blocked < 100 ? 'met' : 'NOT met'})`,
     `  JS heap over ten captures: start ${f(startMiB)} MiB, peak ${f(peakMiB)} MiB, after the tenth ${f(endMiB)} MiB, after a forced collection ${f(endAfterGcMiB)} MiB (${back >= 0 ? '+' : ''}${f(back)} MiB; goal within 10 MiB: ${Math.abs(back) <= 10 ? 'met' : 'NOT met'})`,
   ].join('\n');
