@@ -271,6 +271,8 @@ test.describe('the road of one report', () => {
     const staffCard = reportCard(staff);
     await expect(staffCard).toHaveCount(1);
     await expect(staffCard.getByText(kind, { exact: true })).toBeVisible();
+    // The card starts on its packaged picture; the thumbnail replaces it once downloaded.
+    await expect(staffCard.locator('img')).toHaveAttribute('src', /^blob:/, { timeout: 15_000 });
     const listedThumbnail = await shownBytes(staffCard.locator('img'));
     await steps.shot(staff, 'synced');
     const staffDetail = await openReport(staff);

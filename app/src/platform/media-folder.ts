@@ -187,6 +187,26 @@ export function realMediaFolder(): MediaFolder {
     native
       ? { directory: Directory.ExternalCache, path: checkBareName(name) }
       : { directory: Directory.Data, path: `cache/${checkBareName(name)}` };
+  /**
+   * The browser's file store makes a missing folder itself on a write, but when two first writes
+   * come at once both try and one of them fails: the folder is made once, before any write.
+   */
+  let folderMade: Promise<void> | null = null;
+  const folderReady = (): Promise<void> => {
+    if (native) return Promise.resolve();
+    folderMade ??= Filesystem.mkdir({ directory: Directory.Data, path: 'cache', recursive: true }).catch(async (error: unknown) => {
+      // Made already (by this page earlier, or by another): fine; anything else is tried again next time.
+      const made = await Filesystem.stat({ directory: Directory.Data, path: 'cache' }).then(
+        (entry) => entry.type === 'directory',
+        () => false,
+      );
+      if (!made) {
+        folderMade = null;
+        throw error;
+      }
+    });
+    return folderMade;
+  };
   /** The object URLs made in the browser: how many lent addresses are out, and whether `displayUrl` gave it out. */
   const objectUrls = new Map<string, { url: string; lent: number; kept: boolean }>();
 
@@ -236,7 +256,10 @@ export function realMediaFolder(): MediaFolder {
       try {
         // The browser's file store keeps a Blob as it is; the phone's bridge takes base64 text.
         if (native) await writeInParts(where(name), data);
-        else await Filesystem.writeFile({ ...where(name), data, recursive: true });
+        else {
+          await folderReady();
+          await Filesystem.writeFile({ ...where(name), data, recursive: true });
+        }
         forget(name);
         if (!native && options?.shownNext) objectUrls.set(name, { url: URL.createObjectURL(data), lent: 0, kept: false });
       } catch (error) {
@@ -247,6 +270,7 @@ export function realMediaFolder(): MediaFolder {
       try {
         const source = where(from);
         const target = where(to);
+        await folderReady();
         await Filesystem.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
         forget(to);
       } catch (error) {
