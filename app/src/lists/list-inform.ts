@@ -20,11 +20,14 @@ import { readReferences } from '../foundation/references';
 import { flagOf, isRecord as isObject, readReports, textOf } from '../foundation/stored-report';
 import { timeOfDay, withTime } from '../ui/picture-time';
 import { hideReport } from './delete';
+import { englishLang } from '../foundation/lang';
+import { standardTexts, type Texts } from '../foundation/texts/index';
 import defaultTaskPicture from '../../img/default_task.png';
 import noSyncPicture from '../../img/no_sync.jpg';
 import micPicture from '../../img/MIC-3.png';
 
-export const offlineNotice = "Offline mode! You Can't download map.";
+/** The list's offline notice in the standard language; the view tells the one of its context. */
+export const offlineNotice = standardTexts.list.offline;
 
 const pictures: CardPictures = { fallback: noSyncPicture, audio: micPicture };
 
@@ -50,17 +53,22 @@ let view: View | null = null;
 let current: Drawing | null = null;
 let menuIndex: number | null = null;
 
-const viewMarkup =
+/** The view's markup; the texts are the system's own, never markup. */
+const viewMarkup = (t: Texts['list']) =>
   `<div class="list-view">` +
   `<ul id="list_area" class="report-list">${startCardMarkup()}</ul>` +
-  `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="Add" lang="en" hidden></button>` +
-  `<div class="report-menu menu-surface" role="menu" lang="en" hidden>` +
-  `<button type="button" class="report-menu-item menu-item" role="menuitem" data-action="delete">Delete</button>` +
+  `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="${t.add}"${langOf(t.add)} hidden></button>` +
+  `<div class="report-menu menu-surface" role="menu"${langOf(t.delete)} hidden>` +
+  `<button type="button" class="report-menu-item menu-item" role="menuitem" data-action="delete">${t.delete}</button>` +
   `</div></div>`;
+
+function langOf(text: string): string {
+  return englishLang(text) === 'en' ? ' lang="en"' : '';
+}
 
 /** The view's start-up: the starting card, the add button by the presence of a stored list, then the drawing. */
 export function mount(area: HTMLElement, ctx: ViewContext): void {
-  area.innerHTML = viewMarkup;
+  area.innerHTML = viewMarkup(ctx.texts.list);
   const root = area.querySelector<HTMLElement>('.list-view')!;
   const mine: View = {
     ctx,
@@ -124,7 +132,7 @@ function draw(shown: View): void {
     if (!isObject(report) || !flagEquals(flagOf(report.task_show_status), 1)) continue;
     positions.set(index, markup.length);
     checks.push([firstMedia(report), index]);
-    markup.push(cardMarkup(report, index, refs, { time, menu: offersDelete(report, who, false), pictures }));
+    markup.push(cardMarkup(report, index, refs, { time, menu: offersDelete(report, who, false), pictures, texts: ctx.texts.list }));
   }
   closeMenu();
   shown.list.innerHTML = markup.join('');
@@ -203,7 +211,7 @@ async function thumbnailCheck(drawing: Drawing | null, entry: MediaEntry | undef
     return;
   }
   if (!ctx.frame.online()) {
-    void ctx.frame.notice(offlineNotice);
+    void ctx.frame.notice(ctx.texts.list.offline);
     return;
   }
   try {
@@ -240,7 +248,12 @@ export function reloadTaskChange(): void {
   const time = timeOfDay(new Date());
   const refs = readReferences((key) => ctx.store.get(key));
   const template = document.createElement('template');
-  template.innerHTML = cardMarkup(report, index, refs, { time, menu: offersDelete(report, viewer(ctx), true), pictures });
+  template.innerHTML = cardMarkup(report, index, refs, {
+    time,
+    menu: offersDelete(report, viewer(ctx), true),
+    pictures,
+    texts: ctx.texts.list,
+  });
   const fresh = template.content.firstElementChild as HTMLElement;
   if (menuIndex === index) closeMenu();
   card.replaceWith(fresh);

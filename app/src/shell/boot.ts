@@ -1,6 +1,7 @@
 import settings from '../../settings.json';
 import { formConfig, type Settings } from '../foundation/config';
 import { openStore } from '../foundation/store';
+import { languageOf, textsFor } from '../foundation/texts/index';
 import { makeRequester } from '../foundation/request';
 import { hasNativeBridge } from '../platform/bridge';
 import type { PageContext } from '../platform/context';
@@ -32,5 +33,6 @@ export async function boot(): Promise<PageContext> {
     store,
     platform: realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push),
     requester,
+    texts: textsFor(languageOf(store)),
   };
 }
