@@ -98,6 +98,21 @@ export const standardTexts = {
     /** Names the whole form for screen readers; not shown. */
     legend: 'รายงานที่จะ Sync',
   },
+  sync: {
+    completed: 'Sync Completed.',
+    failed: 'Synce Fail.',
+    checkFailed: 'เกิดข้อผิดพลาดในการ Sync กรุณาลองใหม่ภายหลัง',
+    numberFailed: 'Error while request.. inform_detail',
+    alreadyRunning: 'Sync is already running.',
+    sessionEnded: 'Your session has ended. Please sign in again; the reports on this phone are kept.',
+    notAllTaken: 'Sync done, but the server did not take some changes.',
+    refused: (report: string, member: string, yours: string) =>
+      `${report}: the server kept its own ${member}. Yours was not taken: ${yours}`,
+    replaced: (report: string, member: string, was: string) =>
+      `${report}: your ${member} replaced one changed on another phone meanwhile: ${was}`,
+    /** A member of a media entry, in a note: "detail of cap_1.jpg". */
+    mediaMember: (member: string, picture: string) => `${member} of ${picture}`,
+  },
   language: {
     legend: 'ภาษา (Language)',
     standard: 'แบบเดิม (ไทย และ English)',

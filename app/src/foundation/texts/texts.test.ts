@@ -17,7 +17,9 @@ describe('the Thai table', () => {
   const thai = new Map(entries(thaiTexts));
 
   it.each(entries(standardTexts).map(([path]) => [path]))('%s has a Thai text', (path) => {
-    const text = thai.get(path);
+    const entry = thai.get(path);
+    // A text made of parts is looked at with parts in Latin letters: its own words must still be Thai.
+    const text = typeof entry === 'function' ? (entry as (...parts: string[]) => string)('A1', 'b2', 'c3') : entry;
     expect(typeof text).toBe('string');
     expect((text as string).trim()).not.toBe('');
     if (!names.includes(text as string)) expect(englishLang(text as string)).toBeUndefined();

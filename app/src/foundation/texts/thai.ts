@@ -98,6 +98,18 @@ export const thaiTexts: Texts = {
     incomplete: 'ป้อนข้อมูลไม่ครบ',
     legend: 'รายงานที่จะรับจากเครื่องแม่ข่าย',
   },
+  sync: {
+    completed: 'ส่งและรับข้อมูลเรียบร้อย',
+    failed: 'ส่งและรับข้อมูลไม่สำเร็จ',
+    checkFailed: 'เกิดข้อผิดพลาดในการส่งและรับข้อมูล กรุณาลองใหม่ภายหลัง',
+    numberFailed: 'ขอเลขที่การแจ้งเหตุถัดไปจากเครื่องแม่ข่ายไม่สำเร็จ',
+    alreadyRunning: 'กำลังส่งและรับข้อมูลอยู่แล้ว',
+    sessionEnded: 'หมดเวลาการใช้งาน กรุณาเข้าสู่ระบบอีกครั้ง รายงานในเครื่องนี้ยังอยู่ครบ',
+    notAllTaken: 'ส่งและรับข้อมูลแล้ว แต่เครื่องแม่ข่ายไม่รับการแก้ไขบางส่วน',
+    refused: (report: string, member: string, yours: string) => `${report}: เครื่องแม่ข่ายเก็บ ${member} ของตนไว้ ค่าของคุณไม่ถูกรับ: ${yours}`,
+    replaced: (report: string, member: string, was: string) => `${report}: ${member} ของคุณแทนค่าที่เครื่องอื่นแก้ไว้ก่อนหน้า: ${was}`,
+    mediaMember: (member: string, picture: string) => `${member} ของ ${picture}`,
+  },
   language: {
     legend: 'ภาษา',
     standard: 'แบบเดิม (ไทย และ English)',
