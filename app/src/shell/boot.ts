@@ -23,8 +23,9 @@ export async function boot(): Promise<PageContext> {
     nativeBridge: hasNativeBridge(),
   });
   const store = await openStore(indexedDbBacking());
+  const texts = textsFor(languageOf(store));
   store.onWriteError(() => {
-    void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)');
+    void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)', undefined, texts.common);
   });
   const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport, timeoutMs: config.request_timeout_ms });
   registerServiceWorker();
@@ -33,6 +34,6 @@ export async function boot(): Promise<PageContext> {
     store,
     platform: realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push),
     requester,
-    texts: textsFor(languageOf(store)),
+    texts,
   };
 }

@@ -97,7 +97,7 @@ async function start(): Promise<void> {
   frame.registerPauseResume();
   if (config.installedApp)
     void startNotifications(platform.push, config.push_sender_id, store, {
-      tell: (text) => void messageBox(text),
+      tell: (text) => void messageBox(text, undefined, page.texts.common),
       showDetail: (index) => frame.show_detail(index),
       showList: () => void frame.list(),
     });
