@@ -139,6 +139,29 @@ export const standardTexts = {
     zoomIn: 'Zoom in',
     zoomOut: 'Zoom out',
   },
+  picker: {
+    province: '-----จังหวัด-----',
+    district: '-----อำเภอ-----',
+    subDistrict: '-----ตำบล-----',
+    village: '-----หมู่บ้าน-----',
+    noLists: 'คุณยังไม่ได้เลือกข้อมูลจังหวัด',
+    incomplete: 'คุณยังกรอกข้อมูลไม่ครบ',
+    confirm: 'Confirm the address',
+  },
+  province: {
+    removed: 'ลบข้อมูลจังหวัดเสร็จเรียบร้อย',
+    loaded: 'โหลดข้อมูลจังหวัดเสร็จเรียบร้อย',
+    failed: 'โหลดข้อมูลจังหวัดไม่ได้',
+    /** Before the first sync (or after Clear Data) the phone has no province list to offer. */
+    noList: 'ยังไม่มีรายชื่อจังหวัดในเครื่อง กรุณา Sync ข้อมูลก่อน แล้วเปิดหน้านี้อีกครั้ง',
+    legend: 'จังหวัดที่เก็บไว้ในเครื่อง',
+    button: 'Add Province',
+  },
+  mediaText: {
+    detail: 'Detail...',
+    description: 'Description...',
+    save: 'Save',
+  },
   language: {
     legend: 'ภาษา (Language)',
     standard: 'แบบเดิม (ไทย และ English)',
