@@ -10,6 +10,7 @@
  * picker follows its own preselections. A new report always opens on the placeholders.
  */
 import { standardTexts } from '../foundation/texts/index';
+import { englishLang } from '../foundation/lang';
 import './address-picker.css';
 import { html, render } from 'lit-html';
 import { ADDRESS_KEY, readAreaLists } from '../areas/area-lists';
@@ -143,7 +144,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     button.id = 'btn_address';
     button.className = 'icon-button';
     button.setAttribute('aria-label', ctx.texts.picker.confirm);
-    button.lang = 'en';
+    if (englishLang(ctx.texts.picker.confirm)) button.lang = 'en';
     button.innerHTML = '<i class="material-icons" aria-hidden="true">check</i>';
     button.addEventListener('click', () => void insert_data());
     slot.replaceChildren(button);
