@@ -5,14 +5,9 @@
 import type { Store } from '../store';
 import { standardTexts } from './standard';
 import { thaiTexts } from './thai';
+import type { Texts } from './shape';
 
-/** A table's shape: the standard table's keys, each with a text (or a text made of the given parts) of its own. */
-type Table<T> = {
-  readonly [K in keyof T]: T[K] extends string ? string : T[K] extends (...args: infer A) => string ? (...args: A) => string : Table<T[K]>;
-};
-
-/** Every table has every key of the standard one; the compiler checks a table is complete. */
-export type Texts = Table<typeof standardTexts>;
+export type { Texts } from './shape';
 
 export type Language = 'standard' | 'thai';
 

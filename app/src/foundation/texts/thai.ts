@@ -1,4 +1,4 @@
-import type { Texts } from './index';
+import type { Texts } from './shape';
 
 /**
  * Every text in Thai, in the plain words a field worker uses. Only names stay in Latin letters:
