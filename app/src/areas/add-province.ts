@@ -7,6 +7,9 @@
  * and each answer is merged into it as one synchronous step, so answers arriving in any order
  * (also after the view was left) all end up stored.
  */
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../foundation/lang';
+import { standardTexts, type Texts } from '../foundation/texts/index';
 import './add-province.css';
 import { html, render } from 'lit-html';
 import { endpoints } from '../foundation/endpoints';
@@ -14,15 +17,8 @@ import type { Store } from '../foundation/store';
 import type { ViewContext } from '../platform/context';
 import { ADDRESS_KEY, areaListsForStore, keepTicked, mergedForStore, offeredProvinces, readAreaLists, type AreaLists } from './area-lists';
 
-export const provinceTexts = {
-  removed: 'ลบข้อมูลจังหวัดเสร็จเรียบร้อย',
-  loaded: 'โหลดข้อมูลจังหวัดเสร็จเรียบร้อย',
-  failed: 'โหลดข้อมูลจังหวัดไม่ได้',
-  /** Before the first sync (or after Clear Data) the phone has no province list to offer. */
-  noList: 'ยังไม่มีรายชื่อจังหวัดในเครื่อง กรุณา Sync ข้อมูลก่อน แล้วเปิดหน้านี้อีกครั้ง',
-  legend: 'จังหวัดที่เก็บไว้ในเครื่อง',
-  button: 'Add Province',
-} as const;
+/** The screen's texts in the standard language; the screen shows those of its context. */
+export const provinceTexts = standardTexts.province;
 
 /** The stored provinces, as the store keeps them parsed: shared, never changed. */
 const storedLists = (store: Store): AreaLists => store.parsed(ADDRESS_KEY, readAreaLists);
@@ -46,7 +42,7 @@ export async function get_province(ctx: ViewContext, names: readonly string[]): 
   const next = reply.ok ? mergedForStore(before, storedLists(store), reply.value) : null;
   if (next === null) {
     console.warn(`the areas of ${names.join(', ')} could not be imported`, reply.ok ? 'the answer is not an object' : reply.detail);
-    void frame.notice(provinceTexts.failed);
+    void frame.notice(ctx.texts.province.failed);
     return 'failed';
   }
   if (next.text !== before) {
@@ -55,11 +51,11 @@ export async function get_province(ctx: ViewContext, names: readonly string[]): 
       await store.flush();
     } catch (error) {
       console.error(`the areas of ${names.join(', ')} could not be stored`, error);
-      void frame.notice(provinceTexts.failed);
+      void frame.notice(ctx.texts.province.failed);
       return 'failed';
     }
   }
-  void frame.notice(provinceTexts.loaded);
+  void frame.notice(ctx.texts.province.loaded);
   return 'loaded';
 }
 
@@ -72,14 +68,14 @@ export function loop_getprovince(ctx: ViewContext, ticked: readonly string[]): P
   const { store, frame } = ctx;
   const { kept, removed, missing } = keepTicked(storedLists(store), ticked);
   storeLists(store, areaListsForStore(kept));
-  removed.forEach(() => void frame.notice(provinceTexts.removed));
+  removed.forEach(() => void frame.notice(ctx.texts.province.removed));
   return Promise.all(missing.map((name) => get_province(ctx, [name])));
 }
 
-function template(names: readonly string[], stored: ReadonlySet<string>, onAdd: (event: Event) => void) {
+function template(t: Texts['province'], names: readonly string[], stored: ReadonlySet<string>, onAdd: (event: Event) => void) {
   return html`<form class="add-province" @submit=${onAdd}>
     <fieldset class="province-boxes">
-      <legend class="visually-hidden">${provinceTexts.legend}</legend>
+      <legend class="visually-hidden">${t.legend}</legend>
       ${names.map(
         (name, i) => html`<label class="province-box">
           <input type="checkbox" name="province" id=${`province_${i + 1}`} .value=${name} ?checked=${stored.has(name)} />
@@ -87,7 +83,7 @@ function template(names: readonly string[], stored: ReadonlySet<string>, onAdd: 
         </label>`,
       )}
     </fieldset>
-    <button type="submit" class="province-add" lang="en">${provinceTexts.button}</button>
+    <button type="submit" class="province-add" lang=${ifDefined(englishLang(t.button))}>${t.button}</button>
   </form>`;
 }
 
@@ -98,7 +94,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   const names = offeredProvinces(ctx.store.get('list_province'));
   if (names === null) {
     // Without the list no box can be built, and the stored provinces stay as they are.
-    render(html`<p class="add-province-empty">${provinceTexts.noList}</p>`, area);
+    render(html`<p class="add-province-empty">${ctx.texts.province.noList}</p>`, area);
     return;
   }
   const stored = new Set(storedLists(ctx.store).map(([key]) => key));
@@ -109,5 +105,5 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
       .map((box) => box.value);
     void loop_getprovince(ctx, ticked);
   };
-  render(template(names, stored, onAdd), area);
+  render(template(ctx.texts.province, names, stored, onAdd), area);
 }

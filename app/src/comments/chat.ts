@@ -2,6 +2,9 @@ import { html, render } from 'lit-html';
 import type { ViewContext } from '../platform/context';
 import type { Child } from '../platform/realtime';
 import './chat.css';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../foundation/lang';
+import { standardTexts } from '../foundation/texts/index';
 
 /**
  * The comments view `chat`: the last messages of the open report's thread, new ones as they
@@ -10,17 +13,8 @@ import './chat.css';
  * which never reads them as markup.
  */
 
-export const chatTexts = {
-  heading: 'Varnel Comment',
-  nameLabel: 'Username:',
-  namePlaceholder: 'enter a username...',
-  messagePlaceholder: 'Type a message...',
-  messagesLabel: 'Messages',
-  anonymous: 'anonymous',
-  offline: 'Offline: messages you send now go out when the connection is back.',
-  denied: 'You may not read or write the comments of this report.',
-  refused: 'The server did not take your message.',
-} as const;
+/** The comments' texts in the standard language; the view shows those of its context. */
+export const chatTexts = standardTexts.chat;
 
 /** Messages the thread lists at opening. */
 export const SHOWN_AT_OPENING = 10;
@@ -38,15 +32,16 @@ interface Line {
 }
 
 /** A delivered child as a line: a missing or empty name is "anonymous", a missing text empty. */
-export function lineOf(value: unknown): Line {
+export function lineOf(value: unknown, anonymous: string = chatTexts.anonymous): Line {
   const message = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  const name = typeof message.name === 'string' && message.name !== '' ? message.name : chatTexts.anonymous;
+  const name = typeof message.name === 'string' && message.name !== '' ? message.name : anonymous;
   const text = typeof message.text === 'string' ? message.text : '';
   return { name, text };
 }
 
 export function mount(area: HTMLElement, ctx: ViewContext): void {
   const { state } = ctx.frame;
+  const t = ctx.texts.chat;
   // Only this opening's thread is listed: the listener of an earlier opening goes, whatever thread it was on.
   state.chatListener?.();
   state.chatListener = null;
@@ -59,18 +54,18 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   const draw = () => {
     const offline = !ctx.platform.network.connected();
     render(
-      html`<section class="chat" lang="en" aria-labelledby="chat-heading">
-        <h3 id="chat-heading" class="chat-heading">${chatTexts.heading}</h3>
+      html`<section class="chat" lang=${ifDefined(englishLang(t.heading))} aria-labelledby="chat-heading">
+        <h3 id="chat-heading" class="chat-heading">${t.heading}</h3>
         <div class="chat-name">
-          <label for="nameInput">${chatTexts.nameLabel}</label>
-          <input id="nameInput" type="text" readonly .value=${userName} placeholder=${chatTexts.namePlaceholder} autocomplete="off" />
+          <label for="nameInput">${t.nameLabel}</label>
+          <input id="nameInput" type="text" readonly .value=${userName} placeholder=${t.namePlaceholder} autocomplete="off" />
         </div>
-        <p id="chat-status" class="chat-status" role="status">${offline ? chatTexts.offline : ''}${offline && problem !== '' ? ' ' : ''}${problem}</p>
-        <ul id="example-messages" class="chat-messages" aria-label=${chatTexts.messagesLabel} aria-live="polite" aria-relevant="additions">
+        <p id="chat-status" class="chat-status" role="status">${offline ? t.offline : ''}${offline && problem !== '' ? ' ' : ''}${problem}</p>
+        <ul id="example-messages" class="chat-messages" aria-label=${t.messagesLabel} aria-live="polite" aria-relevant="additions">
           ${lines.map((line) => html`<li class="chat-line"><strong class="chat-sender">${line.name}</strong><span class="chat-text">${line.text}</span></li>`)}
         </ul>
         <form class="chat-form" @submit=${send}>
-          <input id="messageInput" type="text" placeholder=${chatTexts.messagePlaceholder} aria-label=${chatTexts.messagePlaceholder}
+          <input id="messageInput" type="text" placeholder=${t.messagePlaceholder} aria-label=${t.messagePlaceholder}
             autocomplete="off" enterkeyhint="send" maxlength=${MAX_MESSAGE_LENGTH} />
         </form>
       </section>`,
@@ -87,13 +82,13 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     // The service writes the sender's name itself; the name goes along as every message carries one.
     const { written } = thread.push({ name: userName, text });
     written.catch((error: unknown) => {
-      problem = String(error).includes('denied') ? chatTexts.denied : chatTexts.refused;
+      problem = String(error).includes('denied') ? t.denied : t.refused;
       if (area.isConnected) draw();
     });
   }
 
   const hear = (child: Child) => {
-    lines.push(lineOf(child.value));
+    lines.push(lineOf(child.value, t.anonymous));
     if (!area.isConnected) return;
     draw();
     area.querySelector('#example-messages li:last-child')?.scrollIntoView({ block: 'end' });
@@ -101,7 +96,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
 
   draw();
   state.chatListener = thread.onChildAdded(SHOWN_AT_OPENING, hear, () => {
-    problem = chatTexts.denied;
+    problem = t.denied;
     if (area.isConnected) draw();
   });
 

@@ -4,6 +4,7 @@ import { readReferences } from '../foundation/references';
 import type { StoredReport } from '../foundation/stored-report';
 import { timeOfDay, withTime } from '../ui/picture-time';
 import { referenceLists, report } from './test/harness';
+import { standardTexts } from '../foundation/texts/index';
 
 const surin = { moo_ban_id: 'เหล่าอ้อย', moo_tee_id: '2', tam_id: 'ท่าตูม', amp_id: 'ท่าตูม', dis_id: 'สุรินทร์', task_address_google: 'ถนนศรีณรงค์' };
 
@@ -76,7 +77,7 @@ describe('picture addresses', () => {
 
 describe('a card', () => {
   const refs = readReferences((key) => referenceLists[key as keyof typeof referenceLists] ?? null);
-  const options = { time: '1:2:3', menu: true, pictures: { fallback: 'no_sync.jpg', audio: 'MIC-3.png' } };
+  const options = { time: '1:2:3', menu: true, pictures: { fallback: 'no_sync.jpg', audio: 'MIC-3.png' }, texts: standardTexts.list };
   const parse = (markup: string) => {
     const template = document.createElement('template');
     template.innerHTML = markup;

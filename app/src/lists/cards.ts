@@ -11,8 +11,11 @@ import { thaiWrapMarkup } from '../ui/thai-wrap';
 import { flagOf, isRecord, sameUserId, textOf, type StoredReport } from '../foundation/stored-report';
 import { withTime } from '../ui/picture-time';
 import { isMarkedMissing } from '../sync/phone-marks';
+import { englishLang } from '../foundation/lang';
+import { standardTexts, type Texts } from '../foundation/texts/index';
 
-export const noAssigneeText = 'No Data';
+/** The card texts in the standard language; a drawing shows those it is handed. */
+export const noAssigneeText = standardTexts.list.noAssignee;
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -76,10 +79,17 @@ export interface CardOptions {
   time: string;
   menu: boolean;
   pictures: CardPictures;
+  /** The list's texts in the page's language. */
+  texts: Texts['list'];
 }
 
 /** The card's label for a report one of whose shown media files is no longer on the phone. */
-export const fileMissingText = 'File missing';
+export const fileMissingText = standardTexts.list.fileMissing;
+
+/** ` lang="en"` for an English text, else nothing. */
+function langOf(text: string): string {
+  return englishLang(text) === 'en' ? ' lang="en"' : '';
+}
 
 function hasMissingFile(report: StoredReport): boolean {
   const media = Array.isArray(report.media) ? report.media : [];
@@ -122,6 +132,11 @@ export function cardBuilder(
   const user = madeOnce((id) => escapeHtml(userName(refs, id)));
   // The status wraps under the menu button; a Thai name breaks between its words only.
   const status = madeOnce((id) => thaiWrapMarkup(statusText(refs, id), escapeHtml));
+  const t = options.texts;
+  const noAssignee = `<span class="report-line report-assignee"${langOf(t.noAssignee)}>${escapeHtml(t.noAssignee)}</span>`;
+  const menuButton = `<button type="button" class="report-menu-button" data-action="menu" aria-label="${escapeHtml(t.menu)}"${langOf(t.menu)} aria-haspopup="menu"></button>`;
+  const fileMissing = `<p class="report-file-missing"${langOf(t.fileMissing)}>${escapeHtml(t.fileMissing)}</p>`;
+  const newMark = `<span class="status-new"${langOf(t.newMark)}>${escapeHtml(t.newMark)}</span>`;
   const audioSrc = escapeHtml(withTime(options.pictures.audio, options.time));
   const fallbackSrc = escapeHtml(withTime(options.pictures.fallback, options.time));
   return (report, index, menu, picture) => {
@@ -138,18 +153,14 @@ export function cardBuilder(
       `<span class="report-title">${kind(textOf(report.task_detail))}</span>` +
       `<span class="report-line report-place">${escapeHtml(placeText(report))}</span>` +
       `<span class="report-line report-reporter">${user(textOf(report.task_user_id))}</span>` +
-      (assignto === ''
-        ? `<span class="report-line report-assignee" lang="en">${noAssigneeText}</span>`
-        : `<span class="report-line report-assignee">${user(assignto)}</span>`) +
+      (assignto === '' ? noAssignee : `<span class="report-line report-assignee">${user(assignto)}</span>`) +
       `<span class="report-line report-time">${escapeHtml(textOf(report.task_create))}</span>` +
       `</span></button>` +
       `<div class="report-side">` +
-      (menu
-        ? `<button type="button" class="report-menu-button" data-action="menu" aria-label="Menu" lang="en" aria-haspopup="menu"></button>`
-        : '') +
-      (hasMissingFile(report) ? `<p class="report-file-missing" lang="en">${fileMissingText}</p>` : '') +
+      (menu ? menuButton : '') +
+      (hasMissingFile(report) ? fileMissing : '') +
       (isNew
-        ? `<p class="report-status is-new"><span class="status-new" lang="en">NEW!</span> <span class="status-name">${statusMarkup}</span></p>`
+        ? `<p class="report-status is-new">${newMark} <span class="status-name">${statusMarkup}</span></p>`
         : `<p class="report-status"><span class="status-name">${statusMarkup}</span></p>`) +
       `</div></li>`
     );

@@ -21,11 +21,14 @@ import { flagOf, isRecord as isObject, readReports, textOf } from '../foundation
 import { timeOfDay, withTime } from '../ui/picture-time';
 import { hideReport } from './delete';
 import { nearScreen, type NearScreen } from '../ui/near-screen';
+import { englishLang } from '../foundation/lang';
+import { standardTexts, type Texts } from '../foundation/texts/index';
 import defaultTaskPicture from '../../img/default_task.png';
 import noSyncPicture from '../../img/no_sync.jpg';
 import micPicture from '../../img/MIC-3.png';
 
-export const offlineNotice = "Offline mode! You Can't download map.";
+/** The list's offline notice in the standard language; the view tells the one of its context. */
+export const offlineNotice = standardTexts.list.offline;
 
 const pictures: CardPictures = { fallback: noSyncPicture, audio: micPicture };
 
@@ -82,17 +85,22 @@ const downloadsAtOnce = 4;
  */
 const firstScreenful = 12;
 
-const viewMarkup =
+/** The view's markup; the texts are the system's own, never markup. */
+const viewMarkup = (t: Texts['list']) =>
   `<div class="list-view">` +
   `<ul id="list_area" class="report-list">${startCardMarkup()}</ul>` +
-  `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="Add" lang="en" hidden></button>` +
-  `<div class="report-menu menu-surface" role="menu" lang="en" hidden>` +
-  `<button type="button" class="report-menu-item menu-item" role="menuitem" data-action="delete">Delete</button>` +
+  `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="${t.add}"${langOf(t.add)} hidden></button>` +
+  `<div class="report-menu menu-surface" role="menu"${langOf(t.delete)} hidden>` +
+  `<button type="button" class="report-menu-item menu-item" role="menuitem" data-action="delete">${t.delete}</button>` +
   `</div></div>`;
+
+function langOf(text: string): string {
+  return englishLang(text) === 'en' ? ' lang="en"' : '';
+}
 
 /** The view's start-up: the starting card, the add button by the presence of a stored list, then the drawing. */
 export function mount(area: HTMLElement, ctx: ViewContext): void {
-  area.innerHTML = viewMarkup;
+  area.innerHTML = viewMarkup(ctx.texts.list);
   const root = area.querySelector<HTMLElement>('.list-view')!;
   const mine: View = {
     ctx,
@@ -167,7 +175,7 @@ function draw(shown: View): void {
   const pictureRecords = new Map<number, CardPicture>();
   const audio = new Set<number>();
   const markup: string[] = [];
-  const card = cardBuilder(refs, { time, pictures });
+  const card = cardBuilder(refs, { time, pictures, texts: ctx.texts.list });
   for (let index = reports.length - 1; index >= 0; index -= 1) {
     const report = reports[index];
     if (!isObject(report) || !flagEquals(flagOf(report.task_show_status), 1)) continue;
@@ -274,7 +282,7 @@ function fetchMissing(drawing: Drawing, indices: number[]): void {
   const { ctx } = drawing.view;
   if (!ctx.frame.online()) {
     for (const index of indices) void found(drawing, index, false);
-    for (let i = 0; i < indices.length; i += 1) void ctx.frame.notice(offlineNotice);
+    for (let i = 0; i < indices.length; i += 1) void ctx.frame.notice(ctx.texts.list.offline);
     return;
   }
   let next = 0;
@@ -392,7 +400,7 @@ export async function listThumbDownload(entry: MediaEntry | undefined, index: nu
   let here = await ctx.platform.mediaFolder.exists(picture.thumb).catch(() => false);
   if (!here) {
     if (!ctx.frame.online()) {
-      void ctx.frame.notice(offlineNotice);
+      void ctx.frame.notice(ctx.texts.list.offline);
       return;
     }
     here = await downloadThumbnail(ctx, picture);
@@ -420,7 +428,12 @@ export function reloadTaskChange(): void {
   const time = timeOfDay(new Date());
   const refs = readReferences((key) => ctx.store.get(key));
   const template = document.createElement('template');
-  template.innerHTML = cardMarkup(report, index, refs, { time, menu: offersDelete(report, viewer(ctx), true), pictures });
+  template.innerHTML = cardMarkup(report, index, refs, {
+    time,
+    menu: offersDelete(report, viewer(ctx), true),
+    pictures,
+    texts: ctx.texts.list,
+  });
   const fresh = template.content.firstElementChild as HTMLElement;
   if (menuIndex === index) closeMenu();
   const near = drawing.pictures.get(index)?.near ?? false;

@@ -2,19 +2,14 @@
  * Pure parts of the map screen: the shown rounding of a coordinate, the position line, the stored
  * position of a report, and the open reports near a position.
  */
+import { standardTexts, type Texts } from '../foundation/texts/index';
 import { kindText, readReferences, statusText } from '../foundation/references';
 import { flagEquals } from '../foundation/store';
 import { flagOf, isReport, reportKey, textOf, type StoredReport } from '../foundation/stored-report';
 import type { LatLng } from '../platform/map';
 
-export const mapTexts = {
-  noData: 'No Data',
-  saved: 'บันทึกตำแหน่งเรียบร้อยแล้ว',
-  noPositionService: 'Geolocation not Found0',
-  positionFailed: 'Error getting location, Please turn on gps',
-  nearby: (n: number) => `มีรายงานใกล้เคียง ${n} รายการ`,
-  finished: 'ซ่อมเสร็จแล้ว',
-} as const;
+/** The map's texts in the standard language, and the name of the status a finished report has (data, not a text shown). */
+export const mapTexts = { ...standardTexts.map, finished: 'ซ่อมเสร็จแล้ว' } as const;
 
 /** Where the map opens when `center_map` cannot be read: the default every login stores. */
 export const DEFAULT_CENTRE: LatLng = { lat: 13.7563309, lng: 100.5017651 };
@@ -47,11 +42,11 @@ export function rounded(at: LatLng): LatLng {
 }
 
 /** "LAT : <lat> - LNG : <lng>", the coordinates rounded; "No Data" for both without a position. */
-export function positionLine(at: LatLng | null): string {
+export function positionLine(at: LatLng | null, texts: Texts['map'] = standardTexts.map): string {
   const shown = at === null ? null : rounded(at);
-  const lat = shown === null ? mapTexts.noData : String(shown.lat);
-  const lng = shown === null ? mapTexts.noData : String(shown.lng);
-  return `LAT : ${lat} - LNG : ${lng}`;
+  const lat = shown === null ? texts.noData : String(shown.lat);
+  const lng = shown === null ? texts.noData : String(shown.lng);
+  return texts.position(lat, lng);
 }
 
 /** The info window's text: the rounded latitude, a comma and the rounded longitude. */

@@ -8,8 +8,11 @@
  * the stored report's key. Every store re-reads the store when its look-up answers and finds the
  * report by that key, so an answer never lands in another report or undoes a sync meanwhile.
  */
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../foundation/lang';
+import type { Texts } from '../foundation/texts/index';
 import { html, render } from 'lit-html';
-import { centreOf, infoText, mapTexts, nearbyOpenReports, positionLine, rounded, storedPosition, type NearbyReport } from './map-position';
+import { centreOf, infoText, nearbyOpenReports, positionLine, rounded, storedPosition, type NearbyReport } from './map-position';
 import { entriesOf, readReports, sameUserId } from '../foundation/stored-report';
 import type { ViewContext } from '../platform/context';
 import type { LatLng, MapMarker, MapView } from '../platform/map';
@@ -26,16 +29,6 @@ const REMEASURE_MS = 500;
 const CENTRE_DELAY_MS = 1000;
 const POSITION_TIMEOUT_MS = 30_000;
 
-const labels = {
-  place: 'Place the marker',
-  gps: 'Take my position',
-  address: 'Address',
-  map: 'Map',
-  marker: 'Report position',
-  zoomIn: 'Zoom in',
-  zoomOut: 'Zoom out',
-} as const;
-
 interface MapScreen {
   line: HTMLElement;
   place: HTMLButtonElement;
@@ -45,21 +38,23 @@ interface MapScreen {
   nearby: HTMLButtonElement;
 }
 
-function draw(area: HTMLElement): MapScreen {
+const langOf = (text: string) => ifDefined(englishLang(text));
+
+function draw(area: HTMLElement, labels: Texts['map']): MapScreen {
   render(
     html`<div class="map-screen">
-      <p id="map_position" class="map-position" aria-live="polite" lang="en">${positionLine(null)}</p>
-      <span id="map-name" lang="en" hidden>${labels.map}</span>
+      <p id="map_position" class="map-position" aria-live="polite" lang=${langOf(positionLine(null, labels))}>${positionLine(null, labels)}</p>
+      <span id="map-name" lang=${langOf(labels.map)} hidden>${labels.map}</span>
       <div id="map" class="map-area" role="region" aria-labelledby="map-name"></div>
       <button type="button" id="nearby_reports" class="map-nearby" hidden></button>
       <div class="map-buttons">
-        <button type="button" id="map_icon1" class="map-button fab" aria-label=${labels.place} lang="en">
+        <button type="button" id="map_icon1" class="map-button fab" aria-label=${labels.place} lang=${langOf(labels.place)}>
           <i class="material-icons" aria-hidden="true">place</i>
         </button>
-        <button type="button" id="map_icon2" class="map-button fab" aria-label=${labels.gps} lang="en">
+        <button type="button" id="map_icon2" class="map-button fab" aria-label=${labels.gps} lang=${langOf(labels.gps)}>
           <i class="material-icons" aria-hidden="true">gps_fixed</i>
         </button>
-        <button type="button" id="map_icon3" class="map-button fab" aria-label=${labels.address} lang="en">
+        <button type="button" id="map_icon3" class="map-button fab" aria-label=${labels.address} lang=${langOf(labels.address)}>
           <i class="material-icons" aria-hidden="true">account_balance</i>
         </button>
       </div>
@@ -80,7 +75,8 @@ function draw(area: HTMLElement): MapScreen {
 export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> {
   const { store, platform, frame, config } = ctx;
   const { state } = frame;
-  const screen = draw(area);
+  const labels = ctx.texts.map;
+  const screen = draw(area, labels);
 
   const shown = readShown(store, state.taskActive);
   const open: OpenReport | null = shown?.open ?? null;
@@ -120,7 +116,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
     const near: NearbyReport[] = nearbyOpenReports(entries, at, (key) => store.get(key), openKey);
     screen.nearby.hidden = near.length === 0;
     if (near.length === 0) return;
-    screen.nearby.textContent = mapTexts.nearby(near.length);
+    screen.nearby.textContent = labels.nearby(near.length);
     screen.nearby.onclick = () => frame.showDetail(near[0]!.index);
     if (map) faint = near.map((report) => map!.addFaintMarker(report.at, report.label));
   }
@@ -152,7 +148,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
     }
     const at = rounded(position);
     drowMarker(at, false);
-    screen.line.textContent = positionLine(at);
+    screen.line.textContent = positionLine(at, labels);
     // The scan reads the whole stored list: it waits until the map's first tile is drawn.
     void map?.whenDrawn().then(() => {
       if (area.isConnected && chosen === 0) showNearby(position);
@@ -172,7 +168,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
   /** Looks the position up and, when that succeeds, stores it with its address into the open report. */
   async function addDataToArr(at: LatLng): Promise<void> {
     const turn = (chosen += 1);
-    screen.line.textContent = positionLine(at);
+    screen.line.textContent = positionLine(at, labels);
     showNearby(at);
     const zoom = map?.zoom() ?? state.map_zoom;
     const address = await platform.map.reverseLookup(at);
@@ -197,7 +193,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
       frame.releaseSyncButton();
     }
     await delete_file(pictureName);
-    await frame.notice(mapTexts.saved);
+    await frame.notice(labels.saved);
     await frame.reloadDetail();
   }
 
@@ -216,7 +212,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
   async function getLocation(): Promise<void> {
     if (!online || !creator) return;
     if (!platform.position.available()) {
-      await frame.message(mapTexts.noPositionService);
+      await frame.message(labels.noPositionService);
       return;
     }
     let fix: LatLng;
@@ -225,7 +221,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
       fix = { lat: coordinates.lat, lng: coordinates.lng };
     } catch (error) {
       console.warn('no position from the position service', error);
-      await frame.message(mapTexts.positionFailed);
+      await frame.message(labels.positionFailed);
       return;
     }
     storeCentre(fix);
@@ -283,7 +279,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
   } else {
     const position = shown ? storedPosition(shown.record) : null;
     if (position !== null) {
-      screen.line.textContent = positionLine(position);
+      screen.line.textContent = positionLine(position, labels);
       showNearby(position);
     }
   }

@@ -8,6 +8,7 @@
 import type { Config } from '../foundation/config';
 import type { Requester } from '../foundation/request';
 import type { Store } from '../foundation/store';
+import type { Texts } from '../foundation/texts/index';
 import type { Platform } from './index';
 import type { RealtimeDatabase } from './realtime';
 
@@ -17,6 +18,8 @@ export interface PageContext {
   store: Store;
   platform: Platform;
   requester: Requester;
+  /** The screens' texts in the language chosen on the phone when the page started. */
+  texts: Texts;
 }
 
 /** The main frame's context: the page's, with the realtime database. */

@@ -18,7 +18,7 @@ import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';
 import { thaiWrap } from '../ui/thai-wrap';
 import { kindText, readReferences, statusText } from '../foundation/references';
 import { textOf, type StoredReport } from '../foundation/stored-report';
-import { assigneeEntries, detailPlaceText, detailRights, detailTexts, kindEntries, positionText, statusEntries } from './detail-record';
+import { assigneeEntries, detailPlaceText, detailRights, kindEntries, positionText, statusEntries } from './detail-record';
 import { showMapPicture } from './map-picture';
 import { CheckMedia } from './media-cards';
 import { cameraPicture, kindPicture, mapPicture, noKindPicture, staffPicture, statusPicture } from './pictures';
@@ -54,12 +54,13 @@ function setSaveSlot(ctx: ViewContext, isNew: boolean): void {
   button.type = 'button';
   button.id = 'btn_save';
   button.className = 'icon-button';
-  button.setAttribute('aria-label', 'Save');
-  button.lang = 'en';
+  const label = ctx.texts.detail.save;
+  button.setAttribute('aria-label', label);
+  if (englishLang(label)) button.lang = 'en';
   button.innerHTML = '<i class="material-icons" aria-hidden="true">check</i>';
   button.addEventListener('click', () => {
     if (!insert_task_data2(ctx)) {
-      void ctx.frame.message(detailTexts.incomplete);
+      void ctx.frame.message(ctx.texts.detail.incomplete);
       return;
     }
     button.disabled = true;
@@ -68,13 +69,15 @@ function setSaveSlot(ctx: ViewContext, isNew: boolean): void {
   slot.append(button);
 }
 
+const langOf = (text: string) => ifDefined(englishLang(text));
+
 const boldLine = (id: string, label: string, value: string | TemplateResult) =>
   html`<p id=${id} class="detail-line"><b lang=${ifDefined(englishLang(label))}>${label}</b><span lang=${ifDefined(typeof value === 'string' ? englishLang(value) : undefined)}>${value}</span></p>`;
 
 function comments(ctx: ViewContext, open: OpenReport): void {
-  if (open.isNew) void ctx.frame.notice(detailTexts.newTask);
+  if (open.isNew) void ctx.frame.notice(ctx.texts.detail.newTask);
   else if (!ctx.config.installedApp || ctx.frame.online()) void ctx.frame.open('chat');
-  else void ctx.frame.notice(detailTexts.offlineComments);
+  else void ctx.frame.notice(ctx.texts.detail.offlineComments);
 }
 
 /** One card menu open at a time; a tap elsewhere or Escape closes it. */
@@ -137,9 +140,9 @@ function buildAssignment(s: Screen, box: HTMLElement, taskId: string, owner: str
   box.hidden = false;
   // Until the server's list is there, the control holds one entry and acts on nothing.
   const waiting = createImageDropdown(box, {
-    entries: [{ value: '', label: detailTexts.assigneeWaiting }],
+    entries: [{ value: '', label: ctx.texts.detail.assigneeWaiting }],
     selected: detail.assignedTo,
-    prompt: detailTexts.noneChosen,
+    prompt: ctx.texts.detail.noneChosen,
     label,
   });
   s.dropdowns.add(waiting);
@@ -150,12 +153,12 @@ function buildAssignment(s: Screen, box: HTMLElement, taskId: string, owner: str
     const chooser = createImageDropdown(box, {
       entries: assigneeEntries(users, staffPicture),
       selected: detail.assignedTo,
-      prompt: detailTexts.noneChosen,
+      prompt: ctx.texts.detail.noneChosen,
       label,
       id: 'assign_dropdown',
       onSelect: (chosen) => {
         void assignReport(ctx, taskId, owner, chosen).then((assigned) => {
-          if (assigned) void ctx.frame.notice(detailTexts.assigned);
+          if (assigned) void ctx.frame.notice(ctx.texts.detail.assigned);
         });
       },
     });
@@ -186,6 +189,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   state.taskID = textOf(record.task_id);
   const rights = detailRights(record, isNew, { userActive: state.userActive, permission: state.permission });
   const position = positionText(record);
+  const t = ctx.texts.detail;
 
   render(
     html`<div class="detail-view">
@@ -195,31 +199,31 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
             ? html`<div id="task_detail_box" class="detail-dropdown"></div>
               <label class="text-field detail-description" for="task_description">
                 <input id="task_description" type="text" placeholder=" " autocomplete="off" .value=${textOf(record.description)} />
-                <span class="text-field-label">${detailTexts.descriptionLabel}</span>
+                <span class="text-field-label">${ctx.texts.detail.descriptionLabel}</span>
               </label>`
-            : html`${boldLine('task_detail_line', detailTexts.kindLine, thaiWrap(kindText(refs, textOf(record.task_detail))))}
-            ${boldLine('task_description_line', detailTexts.descriptionLine, textOf(record.description))}`
+            : html`${boldLine('task_detail_line', ctx.texts.detail.kindLine, thaiWrap(kindText(refs, textOf(record.task_detail))))}
+            ${boldLine('task_description_line', ctx.texts.detail.descriptionLine, textOf(record.description))}`
         }
         ${
           rights.status
             ? html`<div id="task_status_box" class="detail-dropdown"></div>`
             : boldLine(
                 'task_status_line',
-                detailTexts.statusLine,
-                thaiWrap(isNew ? detailTexts.newStatus : statusText(refs, textOf(record.task_status))),
+                ctx.texts.detail.statusLine,
+                thaiWrap(isNew ? ctx.texts.detail.newStatus : statusText(refs, textOf(record.task_status))),
               )
         }
         <div id="assign_box" class="detail-dropdown" hidden></div>
       </section>
 
       <section class="detail-card map-card">
-        <button type="button" class="map-picture" aria-label="Map" lang="en" @click=${() => void frame.open('map')}>
+        <button type="button" class="map-picture" aria-label=${t.map} lang=${langOf(t.map)} @click=${() => void frame.open('map')}>
           <img id="map_picture" src=${mapPicture} alt="" />
         </button>
         <div class="card-lines">
-          <p><b lang="en">${detailTexts.location}</b><span id="position_text" lang=${ifDefined(englishLang(position ?? detailTexts.noData))}
-            >${position ?? detailTexts.noData}</span></p>
-          <p><b lang="en">${detailTexts.detail}</b><span id="place_text" lang=${ifDefined(englishLang(detailPlaceText(record)))}
+          <p><b lang=${langOf(t.location)}>${t.location}</b><span id="position_text" lang=${ifDefined(englishLang(position ?? ctx.texts.detail.noData))}
+            >${position ?? ctx.texts.detail.noData}</span></p>
+          <p><b lang=${langOf(t.detail)}>${t.detail}</b><span id="place_text" lang=${ifDefined(englishLang(detailPlaceText(record)))}
             >${detailPlaceText(record)}</span></p>
         </div>
       </section>
@@ -227,23 +231,23 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
       <div id="media_area" class="media-cards"></div>
 
       <section class="detail-card media-card add-media-card">
-        <button type="button" class="media-picture add-media-picture" aria-label="Add media" lang="en" @click=${() => void frame.open('add_media')}>
+        <button type="button" class="media-picture add-media-picture" aria-label=${t.addMedia} lang=${langOf(t.addMedia)} @click=${() => void frame.open('add_media')}>
           <img src=${cameraPicture} alt="" />
         </button>
-        <div class="card-lines" lang="en">
-          <p>${detailTexts.addMediaDate}</p>
-          <p>${detailTexts.addMediaDescription}</p>
+        <div class="card-lines" lang=${langOf(t.addMediaDate)}>
+          <p>${ctx.texts.detail.addMediaDate}</p>
+          <p>${ctx.texts.detail.addMediaDescription}</p>
         </div>
       </section>
 
       <div class="detail-fabs">
-        <button type="button" id="btn_location" class="detail-fab fab" aria-label="Location" lang="en" @click=${() => void frame.open('map')}>
+        <button type="button" id="btn_location" class="detail-fab fab" aria-label=${t.locationButton} lang=${langOf(t.locationButton)} @click=${() => void frame.open('map')}>
           <i class="material-icons" aria-hidden="true">location_on</i>
         </button>
-        <button type="button" id="btn_camera" class="detail-fab fab" aria-label="Camera" lang="en" @click=${() => void frame.open('add_media')}>
+        <button type="button" id="btn_camera" class="detail-fab fab" aria-label=${t.camera} lang=${langOf(t.camera)} @click=${() => void frame.open('add_media')}>
           <i class="material-icons" aria-hidden="true">photo_camera</i>
         </button>
-        <button type="button" id="btn_comments" class="detail-fab fab" aria-label="Comments" lang="en" @click=${() => comments(ctx, open)}>
+        <button type="button" id="btn_comments" class="detail-fab fab" aria-label=${t.comments} lang=${langOf(t.comments)} @click=${() => comments(ctx, open)}>
           <i class="material-icons" aria-hidden="true">chat</i>
         </button>
       </div>
@@ -285,7 +289,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     const kind = createImageDropdown(root.querySelector<HTMLElement>('#task_detail_box')!, {
       entries: kindEntries(refs.kinds, kindPicture, noKindPicture),
       selected: textOf(record.task_detail),
-      prompt: detailTexts.noneChosen,
+      prompt: ctx.texts.detail.noneChosen,
       label: 'เรื่องที่ต้องการแจ้ง',
       id: 'task_detail_dropdown',
       onSelect: (value) => insert_task_name(ctx, open, value, description.value),
@@ -301,7 +305,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
       createImageDropdown(root.querySelector<HTMLElement>('#task_status_box')!, {
         entries: statusEntries(refs.statuses, statusPicture),
         selected: textOf(record.task_status),
-        prompt: detailTexts.noneChosen,
+        prompt: ctx.texts.detail.noneChosen,
         label: 'สถานะงาน',
         id: 'task_status_dropdown',
         onSelect: (value) => {
@@ -313,7 +317,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   }
   if (rights.assignment) {
     if (frame.online()) buildAssignment(s, root.querySelector<HTMLElement>('#assign_box')!, state.taskID, state.detail.task_user_id);
-    else void frame.notice(detailTexts.offline);
+    else void frame.notice(ctx.texts.detail.offline);
   }
   frame.fitDropdowns();
 

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { standardTexts, type Texts } from '../foundation/texts/index';
 import './add-pic.css';
 import type { ViewContext } from '../platform/context';
 import { messageBox } from '../ui/messages';
@@ -23,9 +24,9 @@ const megabytes = (bytes: number) => `${Math.floor((bytes / MiB) * 10) / 10} MB`
 const kindNames: Record<MediaKind, string> = { photo: 'รูปภาพ', video: 'วีดีโอ', audio: 'ไฟล์เสียง' };
 
 export const captureTexts = {
-  captureErrorTitle: 'Capture Error',
-  captureError: (code: number) => `Error code: ${code}`,
-  fileError: (code: number) => `error code: ${code}`,
+  captureErrorTitle: standardTexts.capture.captureErrorTitle,
+  captureError: standardTexts.capture.captureError,
+  fileError: standardTexts.capture.fileError,
   noReport: 'ไม่พบรายงานที่กำลังแก้ไข ไม่ได้แนบไฟล์',
   lowSpace: (free: number) => `พื้นที่เก็บข้อมูลในเครื่องเหลือน้อย (ว่าง ${megabytes(free)}) อาจบันทึกไฟล์ไม่ได้`,
   refused(kind: MediaKind, refusal: Refusal): string {
@@ -41,21 +42,23 @@ export const captureTexts = {
 } as const;
 
 /** What the user is told of an outcome that did not record an entry. */
-async function tell(outcome: Exclude<CaptureOutcome, { status: 'recorded' }>): Promise<void> {
+async function tell(outcome: Exclude<CaptureOutcome, { status: 'recorded' }>, texts: Texts): Promise<void> {
+  const t = texts.capture;
+  const buttons = texts.common;
   switch (outcome.status) {
     case 'cancelled':
       return;
     case 'capture-error':
-      await messageBox(captureTexts.captureError(outcome.code), captureTexts.captureErrorTitle);
+      await messageBox(t.captureError(outcome.code), t.captureErrorTitle, buttons);
       return;
     case 'refused':
-      await messageBox(captureTexts.refused(outcome.kind, outcome.refusal));
+      await messageBox(captureTexts.refused(outcome.kind, outcome.refusal), undefined, buttons);
       return;
     case 'file-error':
-      await messageBox(captureTexts.fileError(outcome.code));
+      await messageBox(t.fileError(outcome.code), undefined, buttons);
       return;
     case 'no-report':
-      await messageBox(captureTexts.noReport);
+      await messageBox(captureTexts.noReport, undefined, buttons);
   }
 }
 
@@ -79,7 +82,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
         ctx.frame.showDetail(ctx.frame.state.taskActive);
         return;
       }
-      await tell(outcome);
+      await tell(outcome, ctx.texts);
     } finally {
       busy = false;
       draw();

@@ -9,6 +9,8 @@
  * chain as a user's choice would. The dropdown itself reports only the user's choices, so the
  * picker follows its own preselections. A new report always opens on the placeholders.
  */
+import { standardTexts } from '../foundation/texts/index';
+import { englishLang } from '../foundation/lang';
 import './address-picker.css';
 import { html, render } from 'lit-html';
 import { ADDRESS_KEY, readAreaLists } from '../areas/area-lists';
@@ -26,21 +28,14 @@ import type { ViewContext } from '../platform/context';
 import { createImageDropdown, type ImageDropdown } from '../ui/image-dropdown';
 import { changeOpenReport, readShown } from './shown-record';
 
-export const pickerTexts = {
-  province: '-----จังหวัด-----',
-  district: '-----อำเภอ-----',
-  subDistrict: '-----ตำบล-----',
-  village: '-----หมู่บ้าน-----',
-  noLists: 'คุณยังไม่ได้เลือกข้อมูลจังหวัด',
-  incomplete: 'คุณยังกรอกข้อมูลไม่ครบ',
-  confirm: 'Confirm the address',
-} as const;
+/** The picker's texts in the standard language; the picker shows those of its context. */
+export const pickerTexts = standardTexts.picker;
 
 const levels = [
-  { id: 'province_select', prompt: pickerTexts.province, label: 'จังหวัด' },
-  { id: 'amphoe_select', prompt: pickerTexts.district, label: 'อำเภอ' },
-  { id: 'tambol_select', prompt: pickerTexts.subDistrict, label: 'ตำบล' },
-  { id: 'moo_ban_select', prompt: pickerTexts.village, label: 'หมู่บ้าน' },
+  { id: 'province_select', prompt: 'province', label: 'จังหวัด' },
+  { id: 'amphoe_select', prompt: 'district', label: 'อำเภอ' },
+  { id: 'tambol_select', prompt: 'subDistrict', label: 'ตำบล' },
+  { id: 'moo_ban_select', prompt: 'village', label: 'หมู่บ้าน' },
 ] as const;
 
 type Level = 0 | 1 | 2 | 3;
@@ -75,7 +70,8 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   /** Tears the level's dropdown down and builds it with the placeholder and these entries. */
   function fill(level: Level, entries: readonly AreaEntry[], selected: string, onSelect: ((value: string) => void) | null): string {
     dropdowns[level]?.destroy();
-    const { id, prompt, label } = levels[level];
+    const { id, label } = levels[level];
+    const prompt = ctx.texts.picker[levels[level].prompt];
     const dropdown = createImageDropdown(hosts[level]!, {
       entries: [{ value: '', label: prompt }, ...entries],
       selected,
@@ -126,7 +122,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     // no report there could ever have an address.
     const villageOptional = values[2] !== '' && offeredCounts[3] === 0;
     if (values.some((value, level) => value === '' && !(level === 3 && villageOptional))) {
-      await frame.message(pickerTexts.incomplete);
+      await frame.message(ctx.texts.picker.incomplete);
       return;
     }
     const [dis_id, amp_id, tam_id, village] = values as [string, string, string, string];
@@ -147,8 +143,8 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     button.type = 'button';
     button.id = 'btn_address';
     button.className = 'icon-button';
-    button.setAttribute('aria-label', pickerTexts.confirm);
-    button.lang = 'en';
+    button.setAttribute('aria-label', ctx.texts.picker.confirm);
+    if (englishLang(ctx.texts.picker.confirm)) button.lang = 'en';
     button.innerHTML = '<i class="material-icons" aria-hidden="true">check</i>';
     button.addEventListener('click', () => void insert_data());
     slot.replaceChildren(button);
@@ -160,7 +156,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   fill(3, [], '', null);
   if (!hasLists) {
     fill(0, [], '', null);
-    void frame.notice(pickerTexts.noLists);
+    void frame.notice(ctx.texts.picker.noLists);
     return;
   }
   province();

@@ -3,11 +3,15 @@
  * description of one media entry. Its texts stay in its fields until "Save"; the back arrow
  * discards them.
  */
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../foundation/lang';
 import './media-screens.css';
 import { html, render } from 'lit-html';
 import { textOf } from '../foundation/stored-report';
 import type { ViewContext } from '../platform/context';
 import { add_description_pic, readMediaEntry } from './media-entry';
+
+const langOf = (text: string) => ifDefined(englishLang(text));
 
 export function mount(area: HTMLElement, ctx: ViewContext): void {
   const { frame } = ctx;
@@ -26,17 +30,18 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     if (add_description_pic(ctx.store, shown, detail, description)) frame.showDetail(taskActive);
     else console.error(`the media entry ${shown.index} is no longer in the open report`);
   };
+  const t = ctx.texts.mediaText;
   render(
     html`<form class="media-description-form" autocomplete="off" @submit=${save}>
       <label class="text-field" for="pic_detail">
         <input id="pic_detail" name="detail" type="text" placeholder=" " autocomplete="off" .value=${textOf(shown.entry.detail)} />
-        <span class="text-field-label" lang="en">Detail...</span>
+        <span class="text-field-label" lang=${langOf(t.detail)}>${t.detail}</span>
       </label>
       <label class="text-field" for="pic_description">
         <input id="pic_description" name="description" type="text" placeholder=" " autocomplete="off" .value=${textOf(shown.entry.description)} />
-        <span class="text-field-label" lang="en">Description...</span>
+        <span class="text-field-label" lang=${langOf(t.description)}>${t.description}</span>
       </label>
-      <button id="btn_save_description" type="submit" class="button-raised" lang="en">Save</button>
+      <button id="btn_save_description" type="submit" class="button-raised" lang=${langOf(t.save)}>${t.save}</button>
     </form>`,
     area,
   );

@@ -7,28 +7,10 @@ import type { Json } from '../foundation/record';
 import { flagEquals } from '../foundation/store';
 import { isRecord as isObject, sameUserId, textOf, type StoredReport } from '../foundation/stored-report';
 import type { DropdownEntry } from '../ui/image-dropdown';
+import { standardTexts } from '../foundation/texts/index';
 
-export const detailTexts = {
-  kindPrompt: '-----เรื่องที่ต้องการแจ้ง..-----',
-  assigneePrompt: '-----เลือกเจ้าหน้าที่รับผิดชอบ...-----',
-  assigneeWaiting: 'เลือกเจ้าหน้าที่รับผิดชอบ...',
-  noneChosen: 'Select your favorite social network',
-  kindLine: 'เรื่องที่ต้องการแจ้ง: ',
-  descriptionLine: 'รายละเอียดเรื่องที่แจ้ง: ',
-  descriptionLabel: 'รายละเอียดเรื่องที่แจ้ง…',
-  statusLine: 'สถานะงาน: ',
-  newStatus: 'แจ้งเหตุ',
-  location: 'Location : ',
-  detail: 'Detail : ',
-  noData: 'No Data',
-  addMediaDate: 'Date : No Data',
-  addMediaDescription: 'Description : No Data',
-  offline: 'Offline mode!',
-  newTask: 'New Task.',
-  offlineComments: "Offline mode! You Can't download comment.",
-  incomplete: 'กรุณาเช็คข้อมูลให้ครบ',
-  assigned: 'อับเดดเรียบร้อย',
-} as const;
+/** The detail screen's texts in the standard language; the screen shows those of its context. */
+export const detailTexts = standardTexts.detail;
 
 export interface Viewer {
   /** The signed-in user's id, as the frame read it. */

@@ -15,7 +15,7 @@ import { flagOf, isRecord, textOf, type Json } from '../foundation/stored-report
 import type { ViewContext } from '../platform/context';
 import { mediaSource } from '../platform/media-source';
 import { timeOfDay, withTime } from '../ui/picture-time';
-import { detailTexts } from './detail-record';
+import type { Texts } from '../foundation/texts/index';
 import { offlineMapText } from './map-picture';
 import { micPicture, noSyncPicture } from './pictures';
 import { make_video_still, pictureName, ProcessResizeImage, thumbnailName } from './thumbnails';
@@ -41,32 +41,34 @@ export function startingPicture(entry: Entry): string {
   return isAudio(entry) ? micPicture : noSyncPicture;
 }
 
-function cardElement(entry: Entry, index: number, menu: boolean): HTMLElement {
+const langOf = (text: string) => ifDefined(englishLang(text));
+
+function cardElement(entry: Entry, index: number, menu: boolean, t: Texts['detail']): HTMLElement {
   const title = textOf(entry.detail);
   const description = textOf(entry.description);
   const start = startingPicture(entry);
   const holder = document.createElement('div');
   render(
     html`<article class="detail-card media-card" data-index=${index}>
-      <button type="button" class="media-picture" aria-label="Preview" lang="en">
+      <button type="button" class="media-picture" aria-label=${t.preview} lang=${langOf(t.preview)}>
         <img class="media-image" src=${start} alt="" decoding="async" @error=${(event: Event) => fallBack(event.target as HTMLImageElement, start)} />
         ${isPhoto(entry) ? nothing : html`<i class="material-icons media-play" aria-hidden="true">play_circle_outline</i>`}
       </button>
-      <p class="media-title" lang=${ifDefined(englishLang(title || detailTexts.noData))}>${title || detailTexts.noData}</p>
+      <p class="media-title" lang=${langOf(title || t.noData)}>${title || t.noData}</p>
       ${
         menu
-          ? html`<button type="button" class="media-menu-button icon-button" aria-label="Menu" lang="en" aria-haspopup="menu" aria-expanded="false">
+          ? html`<button type="button" class="media-menu-button icon-button" aria-label=${t.mediaMenu} lang=${langOf(t.mediaMenu)} aria-haspopup="menu" aria-expanded="false">
               <i class="material-icons" aria-hidden="true">more_vert</i>
             </button>
-            <div class="media-menu menu-surface" role="menu" lang="en" hidden>
-              <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">EDIT</button>
-              <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">Delete</button>
+            <div class="media-menu menu-surface" role="menu" lang=${langOf(t.edit)} hidden>
+              <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="edit">${t.edit}</button>
+              <button type="button" role="menuitem" class="media-menu-item menu-item" data-action="delete">${t.delete}</button>
             </div>`
           : nothing
       }
       <div class="card-lines">
         <p class="media-date">${textOf(entry.add_date)}</p>
-        <p class="media-description" lang=${ifDefined(englishLang(description || detailTexts.noData))}>${description || detailTexts.noData}</p>
+        <p class="media-description" lang=${langOf(description || t.noData)}>${description || t.noData}</p>
       </div>
     </article>`,
     holder,
@@ -107,7 +109,7 @@ export async function addCradMedia(
   setting: CardSetting,
 ): Promise<void> {
   if (!setting.stillShown()) return;
-  const card = cardElement(entry, index, setting.menu);
+  const card = cardElement(entry, index, setting.menu, ctx.texts.detail);
   area.append(card);
   if (!present) return;
   const picture = textOf(entry.picture);

@@ -1,6 +1,7 @@
 import settings from '../../settings.json';
 import { formConfig, type Settings } from '../foundation/config';
 import { openStore } from '../foundation/store';
+import { languageOf, textsFor } from '../foundation/texts/index';
 import { makeRequester } from '../foundation/request';
 import { hasNativeBridge } from '../platform/bridge';
 import type { PageContext } from '../platform/context';
@@ -24,8 +25,9 @@ export async function boot(): Promise<PageContext> {
   const store = await openStore(indexedDbBacking());
   // For the benchmarks: when the stored data became readable, on the page's clock.
   performance.mark('store-readable');
+  const texts = textsFor(languageOf(store));
   store.onWriteError(() => {
-    void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)');
+    void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)', undefined, texts.common);
   });
   const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport, timeoutMs: config.request_timeout_ms });
   registerServiceWorker();
@@ -34,5 +36,6 @@ export async function boot(): Promise<PageContext> {
     store,
     platform: realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push),
     requester,
+    texts,
   };
 }

@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import { headerTemplate } from './frame-view';
+import type { Texts } from '../foundation/texts/index';
 import { headerMenu, type HeaderMenu } from './header-menu';
 import { frameInert, openerOf, wantFocusBack } from './front';
 
@@ -68,13 +69,14 @@ export function closeHeaderMenu(): boolean {
   return menuOfHeader?.close() ?? false;
 }
 
-export function add_header(): void {
+export function add_header(texts: Texts['frame']): void {
   const header = element('header');
   if (!header) return;
   menuOfHeader?.close();
   header.replaceChildren();
   render(
     headerTemplate(
+      texts,
       () => menuOfHeader?.toggle(),
       () => {
         header.querySelector('.header-search')?.classList.toggle('open');

@@ -2,6 +2,7 @@ import { blankTaskData } from '../foundation/record';
 import type { AppContext, FrameControls, FrameState, LayerView, ViewContext } from '../platform/context';
 import { userPictureSource } from '../platform/media-source';
 import { confirmDialog, dialogOpen, messageBox, userNotice } from '../ui/messages';
+import { standardTexts } from '../foundation/texts/index';
 import { hideWait } from '../ui/wait-overlay';
 import { downloadFile, stopDownloads } from '../sync/download-cache';
 import { startSyncRun, syncRunning, type SyncOutcome } from '../sync/sync-run';
@@ -23,14 +24,8 @@ import defaultUserPicture from '../../img/user_default.jpg';
  * its controls, to every view it loads and every operation it starts.
  */
 
-export const texts = {
-  requestError: 'Error while request..',
-  offlineMap: "Offline mode! You Can't download map.",
-  exitQuestion: 'Are you sure to exit varnel app?',
-  cancelNewTask: 'Are you suer to cancel add new task?',
-  clearCache: 'Clear Cache',
-  editUser: 'EDIT USER',
-} as const;
+/** The frame's texts in the standard language; the frame itself shows those of its context. */
+export const texts = standardTexts.frame;
 
 const element = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -51,6 +46,8 @@ export type Frame = ReturnType<typeof createFrame>;
 /** The main frame of a page with this context; the state is read from the store now. */
 export function createFrame(app: AppContext) {
   const { store, platform, config } = app;
+  const shown = app.texts.frame;
+  const buttons = app.texts.common;
   const state: FrameState = readFrameState(store);
   const noticeForm = { installedApp: config.installedApp, showLong: (text: string) => platform.notices.showLong(text) };
 
@@ -62,8 +59,8 @@ export function createFrame(app: AppContext) {
   const controls: FrameControls = {
     state,
     online: isOnline,
-    notice: (text) => userNotice(noticeForm, text),
-    message: (text) => messageBox(text),
+    notice: (text) => userNotice(noticeForm, text, buttons),
+    message: (text) => messageBox(text, undefined, buttons),
     inform: (isNew) => inform(isNew),
     showDetail: (index) => show_detail(index),
     open: (view, index) => openLayerView(view, index),
@@ -92,7 +89,7 @@ export function createFrame(app: AppContext) {
       module = await viewModules[steps.view]();
     } catch (error) {
       console.error(`the view ${steps.view} could not be loaded`, error);
-      await messageBox(texts.requestError);
+      await messageBox(shown.requestError, undefined, buttons);
       return false;
     }
     for (const id of steps.hide) hideLayer(id);
@@ -191,7 +188,7 @@ export function createFrame(app: AppContext) {
 
   async function goto_province(): Promise<void> {
     if (config.installedApp && !isOnline()) {
-      await controls.notice(texts.offlineMap);
+      await controls.notice(shown.offlineMap);
       return;
     }
     await loadView({
@@ -225,7 +222,7 @@ export function createFrame(app: AppContext) {
       before: () => (state.taskActive = 'regis'),
       after: () => {
         const submit = panel('diagForm').querySelector<HTMLElement>('#submit, [data-submit]');
-        if (submit) submit.textContent = texts.editUser;
+        if (submit) submit.textContent = shown.editUser;
       },
     });
   }
@@ -309,7 +306,7 @@ export function createFrame(app: AppContext) {
     const taskActive = state.taskActive;
     const redraw = follower.staleUnderLayer();
     if (taskActive === '') {
-      const ok = await confirmDialog(texts.cancelNewTask);
+      const ok = await confirmDialog(shown.cancelNewTask, buttons);
       if (ok) {
         hideLayer('myModal');
         state.activePage = 'main';
@@ -361,7 +358,7 @@ export function createFrame(app: AppContext) {
     }
     switch (state.activePage) {
       case 'main':
-        if (await confirmDialog(texts.exitQuestion)) platform.device.exit();
+        if (await confirmDialog(shown.exitQuestion, buttons)) platform.device.exit();
         return;
       case 'diagForm':
         await BtnBackToList();
@@ -402,7 +399,7 @@ export function createFrame(app: AppContext) {
     for (const key of ['list_inform', 'list_detail', 'list_status', 'task_data', 'list_province']) store.remove(key);
     store.set('upload_check', '0');
     await list();
-    await messageBox(texts.clearCache);
+    await messageBox(shown.clearCache, undefined, buttons);
   }
 
   /** The user's keys go first, so a phone closed while the server is asked is signed out all the same. */

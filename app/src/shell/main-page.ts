@@ -71,12 +71,12 @@ async function start(): Promise<void> {
   const realtime = connectRealtime(config.realtimeUrl, undefined, { network: platform.network });
   const frame = createFrame({ ...page, realtime });
   const root = document.getElementById('app')!;
-  renderFrame(root);
+  renderFrame(root, page.texts.frame);
   wireFrame(root, frame);
   wrapTab(document, frontSurface);
   frame.followStore();
 
-  add_header();
+  add_header(page.texts.frame);
   void frame.setDrawerUser();
   void uploadRegistrationPicture(page).then(async (uploaded) => {
     if (uploaded) await frame.setDrawerUser();
@@ -97,7 +97,7 @@ async function start(): Promise<void> {
   frame.registerPauseResume();
   if (config.installedApp)
     void startNotifications(platform.push, config.push_sender_id, store, {
-      tell: (text) => void messageBox(text),
+      tell: (text) => void messageBox(text, undefined, page.texts.common),
       showDetail: (index) => frame.show_detail(index),
       showList: () => void frame.list(),
     });

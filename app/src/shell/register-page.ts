@@ -8,7 +8,9 @@ import { tellIfUpdated } from '../platform/service-worker';
 import type { PageContext } from '../platform/context';
 import { dialogOpen, messageBox, userNotice } from '../ui/messages';
 import { keepRegistrationPicture } from './profile/registration-picture';
-import { registerUser, userTexts } from './profile/user-details';
+import { registerUser } from './profile/user-details';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../foundation/lang';
 import { defaultUserPicture, mountUserForm, type UserForm } from './profile/user-form';
 
 /** How long the notice of a made account stays readable before the login screen replaces this one. */
@@ -16,9 +18,11 @@ const NOTICE_READ_MS = 1500;
 
 /** The registration screen's page: a new account, then back to the login screen. */
 function mountRegistration(root: HTMLElement, page: PageContext): void {
+  const t = page.texts.user;
+  const buttons = page.texts.common;
   render(
     html`<main class="login-screen">
-      <h1 class="screen-title" lang="en">Register</h1>
+      <h1 class="screen-title" lang=${ifDefined(englishLang(page.texts.user.register))}>${page.texts.user.register}</h1>
       <div id="register-form"></div>
     </main>`,
     root,
@@ -30,21 +34,21 @@ function mountRegistration(root: HTMLElement, page: PageContext): void {
     const picture = form.picture();
     switch (await registerUser(page, fields, picture)) {
       case 'missing-field':
-        await messageBox(userTexts.missingField);
+        await messageBox(t.missingField, undefined, buttons);
         return;
       case 'passwords-differ':
-        await messageBox(userTexts.passwordsDiffer);
+        await messageBox(t.passwordsDiffer, undefined, buttons);
         return;
       case 'name-taken':
-        await userNotice(noticeForm, userTexts.nameTaken);
+        await userNotice(noticeForm, t.nameTaken, buttons);
         return;
       case 'failed':
-        await messageBox(userTexts.requestFailed);
+        await messageBox(t.requestFailed, undefined, buttons);
         return;
       case 'done':
         if (picture) keepRegistrationPicture(page.store, fields.user_name, picture.name);
         form.submit.disabled = true;
-        await userNotice(noticeForm, userTexts.registered);
+        await userNotice(noticeForm, t.registered, buttons);
         if (page.config.installedApp) await new Promise((resolve) => setTimeout(resolve, NOTICE_READ_MS));
         await goToPage(page, 'login');
     }

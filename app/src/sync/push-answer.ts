@@ -1,3 +1,4 @@
+import { standardTexts, type Texts } from '../foundation/texts/index';
 import { textOf, type Json, type StoredReport } from '../foundation/stored-report';
 import type { RealtimeDatabase } from '../platform/realtime';
 import type { Requester } from '../foundation/request';
@@ -30,14 +31,6 @@ export interface PushNote {
   record: StoredReport;
   answer: PushAnswer;
 }
-
-/** The texts the notes are told with. */
-export const pushTexts = {
-  notAllTaken: 'Sync done, but the server did not take some changes.',
-  refused: (report: string, member: string, yours: string) => `${report}: the server kept its own ${member}. Yours was not taken: ${yours}`,
-  replaced: (report: string, member: string, was: string) =>
-    `${report}: your ${member} replaced one changed on another phone meanwhile: ${was}`,
-} as const;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -81,15 +74,17 @@ function phoneValue(record: StoredReport, note: MemberNote): string {
   return textOf(holder?.[note.member]);
 }
 
-const memberName = (note: MemberNote) => (note.picture === undefined ? note.member : `${note.member} of ${note.picture}`);
+const memberName = (note: MemberNote, t: Texts['sync']) =>
+  note.picture === undefined ? note.member : t.mediaMember(note.member, note.picture);
 
 /** The message telling the user, report by report, the refused changes (with the phone's text to copy) and the replaced ones. */
-export function pushNotesMessage(notes: readonly PushNote[]): string | null {
+export function pushNotesMessage(notes: readonly PushNote[], texts: Texts = standardTexts): string | null {
+  const t = texts.sync;
   const lines: string[] = [];
   for (const { record, answer } of notes) {
     const name = reportName(record);
-    for (const note of answer.refused) lines.push(pushTexts.refused(name, memberName(note), phoneValue(record, note)));
-    for (const note of answer.replaced) lines.push(pushTexts.replaced(name, memberName(note), note.was));
+    for (const note of answer.refused) lines.push(t.refused(name, memberName(note, t), phoneValue(record, note)));
+    for (const note of answer.replaced) lines.push(t.replaced(name, memberName(note, t), note.was));
   }
   return lines.length === 0 ? null : lines.join('\n\n');
 }

@@ -6,6 +6,7 @@ import type { FakeServer } from '../../test/fakes';
 import { closeMessageBox, startFrame, type Harness } from '../../test/frame-harness';
 import { waitShown } from '../ui/wait-overlay';
 import { cardMarkup } from '../lists/cards';
+import { standardTexts } from '../foundation/texts/index';
 import * as run from './sync-run';
 
 const paths = {
@@ -274,7 +275,7 @@ describe('a media file that is gone', () => {
       reloaded as never,
       0,
       { users: {}, statuses: {}, kinds: {}, provinces: {} } as never,
-      { menu: false, time: 0, pictures: { audio: 'a', fallback: 'f' } } as never,
+      { menu: false, time: 0, pictures: { audio: 'a', fallback: 'f' }, texts: standardTexts.list } as never,
     );
     expect(card).toContain('File missing');
     // The next run sees nothing to push: the mark is the phone's own.

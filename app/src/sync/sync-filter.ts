@@ -2,21 +2,21 @@
  * The sync filter view (`sync_filter`), in the first layer: which of the user's reports a sync
  * run brings, the last 30, 60 or 90 days or a date range. It shows the stored setting when it
  * opens; "Apply" stores a complete setting and starts a sync run, and refuses anything else.
+ * Below it, the language of the screens' texts.
  */
 import './sync-filter.css';
 import { html, render } from 'lit-html';
 import type { ViewContext } from '../platform/context';
 import { DAY_COUNTS, readFilter, storeFilter, type FilterSetting } from './filter-setting';
+import { englishLang } from '../foundation/lang';
+import { languageOf, standardTexts, storeLanguage, type Language, type Texts } from '../foundation/texts/index';
+import { languageChoice } from '../ui/language-choice';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 
-export const syncFilterTexts = {
-  daysBack: 'จำนวนวันย้อนหลัง',
-  range: 'ระบุช่วงเวลา',
-  startCaption: 'เริ่ม',
-  endCaption: 'สิ้นสุด',
-  incomplete: 'ป้อนข้อมูลไม่ครบ',
-  /** Names the whole form for screen readers; not shown. */
-  legend: 'รายงานที่จะ Sync',
-} as const;
+const langOf = (text: string) => ifDefined(englishLang(text));
+
+/** The screen's texts in the standard language; the screen shows those of its context. */
+export const syncFilterTexts = standardTexts.syncFilter;
 
 /** The view's controls, found by their ids once it is drawn. */
 interface Fields {
@@ -27,7 +27,7 @@ interface Fields {
   end: HTMLInputElement;
 }
 
-function template(onKind: (kind: '2' | '3') => void, onApply: (event: Event) => void) {
+function template(t: Texts['syncFilter'], onKind: (kind: '2' | '3') => void, onApply: (event: Event) => void) {
   const dayChoice = (days: string, i: number) =>
     html`<label class="filter-choice" for=${`option2_${i + 1}`}>
       <input type="radio" name="even1_1" id=${`option2_${i + 1}`} value=${days} disabled />
@@ -36,34 +36,34 @@ function template(onKind: (kind: '2' | '3') => void, onApply: (event: Event) => 
   const dateField = (id: string, caption: string, label: string) =>
     html`<div class="filter-date">
       <span class="filter-caption" id=${`${id}_caption`}>${caption}</span>
-      <label for=${id} lang="en">${label}</label>
+      <label for=${id} lang=${langOf(label)}>${label}</label>
       <input type="date" id=${id} name=${id} aria-describedby=${`${id}_caption`} disabled />
     </div>`;
   return html`<form class="sync-filter" novalidate @submit=${onApply}>
     <fieldset class="filter-kinds">
-      <legend class="visually-hidden">${syncFilterTexts.legend}</legend>
+      <legend class="visually-hidden">${t.legend}</legend>
       <div class="filter-kind">
         <label class="filter-choice" for="even2">
           <input type="radio" name="even" id="even2" value="2" @change=${() => onKind('2')} />
-          <span>${syncFilterTexts.daysBack}</span>
+          <span>${t.daysBack}</span>
         </label>
         <fieldset class="filter-days">
-          <legend class="visually-hidden">${syncFilterTexts.daysBack}</legend>
+          <legend class="visually-hidden">${t.daysBack}</legend>
           ${DAY_COUNTS.map(dayChoice)}
         </fieldset>
       </div>
       <div class="filter-kind">
         <label class="filter-choice" for="even3">
           <input type="radio" name="even" id="even3" value="3" @change=${() => onKind('3')} />
-          <span>${syncFilterTexts.range}</span>
+          <span>${t.range}</span>
         </label>
         <fieldset class="filter-range">
-          <legend class="visually-hidden">${syncFilterTexts.range}</legend>
-          ${dateField('start_date', syncFilterTexts.startCaption, 'Start')} ${dateField('end_date', syncFilterTexts.endCaption, 'End')}
+          <legend class="visually-hidden">${t.range}</legend>
+          ${dateField('start_date', t.startCaption, t.start)} ${dateField('end_date', t.endCaption, t.end)}
         </fieldset>
       </div>
     </fieldset>
-    <button type="submit" class="filter-apply" lang="en">Apply</button>
+    <button type="submit" class="filter-apply" lang=${langOf(t.apply)}>${t.apply}</button>
   </form>`;
 }
 
@@ -132,7 +132,11 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     if (!fields || applied) return;
     void check_apply(ctx, fields).then((stored) => (applied = stored));
   };
-  render(template(onKind, onApply), area);
+  const current = languageOf(ctx.store);
+  render(
+    html`${template(ctx.texts.syncFilter, onKind, onApply)}${languageChoice(ctx.texts.language, current, (language) => void chooseLanguage(ctx, language))}`,
+    area,
+  );
   fields = fieldsIn(area);
   showStored(fields, readFilter(ctx.store));
 }
@@ -141,7 +145,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
 async function check_apply(ctx: ViewContext, fields: Fields): Promise<boolean> {
   const setting = chosenSetting(fields);
   if (setting === null || !storeFilter(ctx.store, setting)) {
-    await ctx.frame.message(syncFilterTexts.incomplete);
+    await ctx.frame.message(ctx.texts.syncFilter.incomplete);
     return false;
   }
   ctx.frame.state.filter_even = ctx.store.get('filter_even') ?? '';
@@ -150,4 +154,18 @@ async function check_apply(ctx: ViewContext, fields: Fields): Promise<boolean> {
   ctx.frame.closeReport();
   void ctx.frame.runSync();
   return true;
+}
+
+/**
+ * A new language is stored on the phone and takes effect at once: the main page starts afresh,
+ * on the list, with every screen drawn in it.
+ */
+async function chooseLanguage(ctx: ViewContext, language: Language): Promise<void> {
+  storeLanguage(ctx.store, language);
+  try {
+    await ctx.store.flush();
+  } catch (error) {
+    console.error('the language choice could not be stored', error);
+  }
+  ctx.platform.pages.open('main');
 }

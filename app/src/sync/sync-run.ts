@@ -1,3 +1,4 @@
+import { standardTexts, type Texts } from '../foundation/texts/index';
 import { endpoints } from '../foundation/endpoints';
 import { flagEquals } from '../foundation/store';
 import {
@@ -16,7 +17,7 @@ import { dayOf, filterLists } from './filter-setting';
 import { checkFilesOnServer, doPromiseUpload, planUploads, type MissingFile } from './media-upload';
 import { consumeSignals } from './change-signal';
 import { carryPhoneMarks, markMissing, withoutPhoneMarks } from './phone-marks';
-import { anyRefused, hasNotes, pushNotesMessage, pushTexts, readPushAnswer, tellOwnerOfChange, type PushNote } from './push-answer';
+import { anyRefused, hasNotes, pushNotesMessage, readPushAnswer, tellOwnerOfChange, type PushNote } from './push-answer';
 import { runRequests, type RunRequests } from './run-requests';
 import { printsOfUnlisted, readSynced, rememberSynced, withUnlistedEdits } from './synced-versions';
 
@@ -35,15 +36,6 @@ import { printsOfUnlisted, readSynced, rememberSynced, withUnlistedEdits } from 
  *   list with the one the run read, keeps every report that changed meanwhile (or was added), and
  *   leaves `upload_check` "0" so the next run sends them.
  */
-
-export const syncTexts = {
-  completed: 'Sync Completed.',
-  failed: 'Synce Fail.',
-  checkFailed: 'เกิดข้อผิดพลาดในการ Sync กรุณาลองใหม่ภายหลัง',
-  numberFailed: 'Error while request.. inform_detail',
-  alreadyRunning: 'Sync is already running.',
-  sessionEnded: 'Your session has ended. Please sign in again; the reports on this phone are kept.',
-} as const;
 
 /** `session`: the server refused a request for want of a live session (signing in again lets the run go on). */
 export type SyncFailure = 'server list' | 'file check' | 'push' | 'reload' | 'session' | 'error';
@@ -324,18 +316,19 @@ function nextUnusedLocalNumber(ctx: ViewContext): number {
 }
 
 /** The texts a run's ending is told with. */
-export function outcomeNotices(outcome: SyncOutcome): { notices: string[]; message: string | null } {
+export function outcomeNotices(outcome: SyncOutcome, texts: Texts = standardTexts): { notices: string[]; message: string | null } {
+  const t = texts.sync;
   switch (outcome.status) {
     case 'refused':
-      return { notices: [syncTexts.alreadyRunning], message: null };
+      return { notices: [t.alreadyRunning], message: null };
     case 'failed':
-      if (outcome.reason === 'session') return { notices: [], message: syncTexts.sessionEnded };
-      return { notices: [outcome.reason === 'file check' ? syncTexts.checkFailed : syncTexts.failed], message: null };
+      if (outcome.reason === 'session') return { notices: [], message: t.sessionEnded };
+      return { notices: [outcome.reason === 'file check' ? t.checkFailed : t.failed], message: null };
     case 'completed': {
       // A run whose changes the server did not all take is not told as completed.
       const notes = outcome.notes ?? [];
-      const done = anyRefused(notes) ? pushTexts.notAllTaken : syncTexts.completed;
-      const messages = [pushNotesMessage(notes), outcome.numberReceived ? null : syncTexts.numberFailed].filter((m) => m !== null);
+      const done = anyRefused(notes) ? t.notAllTaken : t.completed;
+      const messages = [pushNotesMessage(notes, texts), outcome.numberReceived ? null : t.numberFailed].filter((m) => m !== null);
       return {
         notices: outcome.firstRun ? [done, done] : [done],
         message: messages.length === 0 ? null : messages.join('\n\n'),
@@ -347,7 +340,7 @@ export function outcomeNotices(outcome: SyncOutcome): { notices: string[]; messa
 /** A run as the menu, the sync button and the first start make it: the run, then its ending told to the user. */
 export async function startSyncRun(ctx: ViewContext): Promise<SyncOutcome> {
   const outcome = await syncRun(ctx);
-  const { notices, message } = outcomeNotices(outcome);
+  const { notices, message } = outcomeNotices(outcome, ctx.texts);
   for (const text of notices) void ctx.frame.notice(text);
   if (message !== null) await ctx.frame.message(message);
   return outcome;

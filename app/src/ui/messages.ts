@@ -9,7 +9,15 @@ import { englishLang } from '../foundation/lang';
  * one is open wait their turn, one on screen at a time.
  */
 
-type Ask = { kind: 'message' | 'confirm'; text: string; title?: string; answer: (ok: boolean) => void };
+/** The buttons' labels, in the page's language. */
+export interface Buttons {
+  ok: string;
+  cancel: string;
+}
+
+const standardButtons: Buttons = { ok: 'OK', cancel: 'Cancel' };
+
+type Ask = { kind: 'message' | 'confirm'; text: string; title?: string; buttons: Buttons; answer: (ok: boolean) => void };
 
 const queue: Ask[] = [];
 let showing = false;
@@ -60,11 +68,17 @@ function showNext(): void {
   dialog.addEventListener('cancel', onCancel);
   render(
     html`<form method="dialog" class="message-form" @submit=${(e: Event) => e.preventDefault()}>
-      ${ask.title ? html`<h2 class="message-title" lang="en">${ask.title}</h2>` : null}
+      ${ask.title ? html`<h2 class="message-title" lang=${ifDefined(englishLang(ask.title))}>${ask.title}</h2>` : null}
       <p class="message-text" lang=${ifDefined(englishLang(ask.text))}>${ask.text}</p>
-      <div class="message-actions" lang="en">
-        ${ask.kind === 'confirm' ? html`<button type="button" class="cancel" @click=${() => close(false)}>Cancel</button>` : null}
-        <button type="button" class="ok" @click=${() => close(true)}>OK</button>
+      <div class="message-actions">
+        ${
+          ask.kind === 'confirm'
+            ? html`<button type="button" class="cancel" lang=${ifDefined(englishLang(ask.buttons.cancel))} @click=${() => close(false)}>
+                ${ask.buttons.cancel}
+              </button>`
+            : null
+        }
+        <button type="button" class="ok" lang=${ifDefined(englishLang(ask.buttons.ok))} @click=${() => close(true)}>${ask.buttons.ok}</button>
       </div>
     </form>`,
     dialog,
@@ -73,21 +87,21 @@ function showNext(): void {
   dialog.querySelector<HTMLButtonElement>('button.ok')?.focus();
 }
 
-function ask(kind: Ask['kind'], text: string, title?: string): Promise<boolean> {
+function ask(kind: Ask['kind'], text: string, title: string | undefined, buttons: Buttons): Promise<boolean> {
   return new Promise((answer) => {
-    queue.push(title === undefined ? { kind, text, answer } : { kind, text, title, answer });
+    queue.push(title === undefined ? { kind, text, buttons, answer } : { kind, text, title, buttons, answer });
     if (!showing) showNext();
   });
 }
 
 /** A modal box with the text and OK (under a title when one is given); resolves when the user closes it. */
-export async function messageBox(text: string, title?: string): Promise<void> {
-  await ask('message', text, title);
+export async function messageBox(text: string, title?: string, buttons: Buttons = standardButtons): Promise<void> {
+  await ask('message', text, title, buttons);
 }
 
 /** A modal question with OK and Cancel; resolves true for OK. */
-export function confirmDialog(text: string): Promise<boolean> {
-  return ask('confirm', text);
+export function confirmDialog(text: string, buttons: Buttons = standardButtons): Promise<boolean> {
+  return ask('confirm', text, undefined, buttons);
 }
 
 /** How user notices reach the user on a page. */
@@ -97,12 +111,12 @@ export interface NoticeForm {
 }
 
 /** A long notice at the bottom of the screen in the installed app; a message box otherwise. */
-export async function userNotice(form: NoticeForm, text: string): Promise<void> {
+export async function userNotice(form: NoticeForm, text: string, buttons: Buttons = standardButtons): Promise<void> {
   if (form.installedApp) {
     form.showLong(text);
     return;
   }
-  await messageBox(text);
+  await messageBox(text, undefined, buttons);
 }
 
 /** Whether a message box or question is on screen. */

@@ -1,8 +1,11 @@
 import { html, render } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import type { PageContext } from '../../platform/context';
 import { confirmDialog, dialogOpen, messageBox } from '../../ui/messages';
 import { goToPage } from '../pages';
-import { login, loginTexts } from './login';
+import { login } from './login';
+import { englishLang } from '../../foundation/lang';
+import type { Texts } from '../../foundation/texts/index';
 import { startPushRegistration } from './push-registration';
 import logoUrl from '../../../img/logo.svg';
 
@@ -14,24 +17,28 @@ function field(id: string, label: string, type: 'text' | 'password') {
   </label>`;
 }
 
+const langOf = (text: string) => ifDefined(englishLang(text));
+
 /**
- * The login screen in English. Its fields are a form, with `autocomplete` on both, so that a
+ * The login screen, in the page's language. Its fields are a form, with `autocomplete` on both, so that a
  * password manager fills them and offers to keep what was typed.
  */
-function view() {
-  return html`<main class="login-screen" lang="en">
-    <img class="logo" src=${logoUrl} alt="Varnel" />
-    <h1 class="screen-title" id="login-title">Login</h1>
+function view(t: Texts['login']) {
+  return html`<main class="login-screen" lang=${langOf(t.title)}>
+    <img class="logo" src=${logoUrl} alt="Varnel" lang="en" />
+    <h1 class="screen-title" id="login-title">${t.title}</h1>
     <form class="login-form" aria-labelledby="login-title" novalidate>
-      ${field('user_name', 'Username', 'text')} ${field('pass', 'Password', 'password')}
-      <button id="submit" type="submit" class="button-raised">Sign in</button>
+      ${field('user_name', t.userName, 'text')} ${field('pass', t.password, 'password')}
+      <button id="submit" type="submit" class="button-raised">${t.signIn}</button>
     </form>
-    <p class="sign-up">Don't have an account? <a id="sign_up" href="register.html">Sign up</a></p>
+    <p class="sign-up">${t.noAccount} <a id="sign_up" href="register.html">${t.signUp}</a></p>
   </main>`;
 }
 
 export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
-  render(view(), root);
+  const t = page.texts.login;
+  const buttons = page.texts.common;
+  render(view(t), root);
   const userName = root.querySelector<HTMLInputElement>('#user_name')!;
   const password = root.querySelector<HTMLInputElement>('#pass')!;
   // Back from an ended session the user's name is still known: only the password is asked.
@@ -44,15 +51,15 @@ export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
         await goToPage(page, 'main');
         return;
       case 'empty-field':
-        await messageBox(loginTexts.emptyField);
+        await messageBox(t.emptyField, undefined, buttons);
         return;
       case 'rejected':
-        await messageBox(loginTexts.rejected);
+        await messageBox(t.rejected, undefined, buttons);
         userName.value = '';
         password.value = '';
         return;
       case 'failed':
-        await messageBox(loginTexts.failed);
+        await messageBox(t.failed, undefined, buttons);
     }
   }
 
@@ -80,9 +87,9 @@ async function startDeviceWork(page: PageContext): Promise<void> {
   await device.ready();
   device.onBackKey(() => {
     if (dialogOpen()) return;
-    void confirmDialog('Are you sure to exit varnel app?').then((ok) => {
+    void confirmDialog(page.texts.login.exitQuestion, page.texts.common).then((ok) => {
       if (ok) device.exit();
     });
   });
-  await startPushRegistration(push, page.config.push_sender_id, page.store, (text) => void messageBox(text));
+  await startPushRegistration(push, page.config.push_sender_id, page.store, (text) => void messageBox(text, undefined, page.texts.common));
 }

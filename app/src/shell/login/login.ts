@@ -1,12 +1,10 @@
 import { endpoints } from '../../foundation/endpoints';
+import { standardTexts } from '../../foundation/texts/index';
 import type { PageContext } from '../../platform/context';
 import { isLoginReply, storeLogin } from '../session';
 
-export const loginTexts = {
-  emptyField: 'PLEASE INPUT DATA',
-  rejected: 'Username หรือ Password ผิด!',
-  failed: 'ไม่สามารถ Login ได้ กรุณาลองใหม่ภายหลัง',
-} as const;
+/** The login's texts in the standard language; the screen shows those of its page's context. */
+export const loginTexts = standardTexts.login;
 
 export type LoginOutcome = 'signed-in' | 'empty-field' | 'rejected' | 'failed';
 

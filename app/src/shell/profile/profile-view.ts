@@ -1,6 +1,6 @@
 import type { ViewContext } from '../../platform/context';
 import { userPictureSource } from '../../platform/media-source';
-import { editUser, userTexts, type PictureUpload } from './user-details';
+import { editUser, type PictureUpload } from './user-details';
 import { defaultUserPicture, mountUserForm, type UserForm } from './user-form';
 
 /**
@@ -22,13 +22,13 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
     const outcome = await editUser(ctx, form.fields(), form.picture(), (upload) => (picture.upload = upload));
     switch (outcome) {
       case 'passwords-differ':
-        await frame.message(userTexts.passwordsDiffer);
+        await frame.message(ctx.texts.user.passwordsDiffer);
         return;
       case 'failed':
-        await frame.message(userTexts.requestFailed);
+        await frame.message(ctx.texts.user.requestFailed);
         return;
       case 'name-taken':
-        await frame.notice(userTexts.nameTaken);
+        await frame.notice(ctx.texts.user.nameTaken);
         return;
       case 'done':
         await frame.showUser();
@@ -36,7 +36,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
         void picture.upload?.then(async (result) => {
           if (result === 'stored') await frame.showUser();
         });
-        await frame.notice(userTexts.changed);
+        await frame.notice(ctx.texts.user.changed);
         return;
       case 'missing-field':
     }

@@ -1,4 +1,5 @@
 import { endpoints, uploadPaths } from '../../foundation/endpoints';
+import { standardTexts } from '../../foundation/texts/index';
 import { flagEquals, type Store } from '../../foundation/store';
 import type { PageContext } from '../../platform/context';
 import { isTransferFailure, transferErrorCodes } from '../../platform/file-transfer';
@@ -9,15 +10,8 @@ import type { ChosenPicture } from './picture-choice';
  * whose `user_id` is empty for a new account and the signed-in user's id for a change.
  */
 
-export const userTexts = {
-  missingField: 'กรุณากรอกข้อมูลให้ครบทุกช่อง',
-  passwordsDiffer: 'รหัสไม่ตรงกัน',
-  nameTaken: 'ชื่อเข้าใช้ระบบนี้มีแล้ว กรุณาตั้งชื่อใหม่',
-  registered: 'ลงทะเบียนสำเร็จ',
-  changed: 'แก้ไขข้อมูลเรียบร้อยแล้ว',
-  requestFailed: 'Error while request..',
-  pictureError: 'error code: ',
-} as const;
+/** The user screens' texts in the standard language; the screens show those of their context. */
+export const userTexts = standardTexts.user;
 
 /** The picture name a new account gets when none was chosen. */
 export const DEFAULT_USER_PICTURE = 'user_default.jpg';

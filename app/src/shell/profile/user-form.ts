@@ -2,7 +2,10 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { PageContext } from '../../platform/context';
 import { messageBox } from '../../ui/messages';
 import { choosePicture, pictureCamera, type ChosenPicture } from './picture-choice';
-import { userTexts, type UserFields } from './user-details';
+import type { UserFields } from './user-details';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { englishLang } from '../../foundation/lang';
+import type { Texts } from '../../foundation/texts/index';
 import defaultUserPicture from '../../../img/user_default.jpg';
 import './user-form.css';
 
@@ -52,17 +55,20 @@ function pictureRow(): TemplateResult {
   </div>`;
 }
 
-function formTemplate(kind: FormKind): TemplateResult {
+const langOf = (text: string) => ifDefined(englishLang(text));
+
+function formTemplate(kind: FormKind, t: Texts['user']): TemplateResult {
   const login = fieldSpecs.login(kind === 'register' ? 'user_name' : 'txt_user_name');
-  const submit = html`<button id="submit" type="submit" class="button-raised" lang="en">${kind === 'register' ? 'Register' : 'REGISTER'}</button>`;
+  const label = kind === 'register' ? t.registerButton : t.profileButton;
+  const submit = html`<button id="submit" type="submit" class="button-raised" lang=${langOf(label)}>${label}</button>`;
   return kind === 'register'
     ? html`<form class="user-form" novalidate aria-labelledby="user-form-name">
-        <span id="user-form-name" lang="en" hidden>Register</span>
+        <span id="user-form-name" lang=${langOf(t.register)} hidden>${t.register}</span>
         ${pictureRow()} ${field(fieldSpecs.name)} ${field(fieldSpecs.tel)} ${field(login)} ${field(fieldSpecs.pass)}
         ${field(fieldSpecs.confirm)} ${submit}
       </form>`
     : html`<form class="user-form" novalidate aria-labelledby="user-form-name">
-        <span id="user-form-name" lang="en" hidden>Profile</span>
+        <span id="user-form-name" lang=${langOf(t.profile)} hidden>${t.profile}</span>
         ${field(fieldSpecs.name)} ${field(login)} ${field(fieldSpecs.tel)} ${field(fieldSpecs.pass)} ${field(fieldSpecs.confirm)}
         ${pictureRow()} ${submit}
       </form>`;
@@ -87,10 +93,10 @@ export interface UserForm {
 export function mountUserForm(
   root: HTMLElement,
   kind: FormKind,
-  page: Pick<PageContext, 'config' | 'platform'>,
+  page: Pick<PageContext, 'config' | 'platform' | 'texts'>,
   onSubmit: (form: UserForm) => Promise<void>,
 ): UserForm {
-  render(formTemplate(kind), root);
+  render(formTemplate(kind, page.texts.user), root);
   const form = root.querySelector<HTMLFormElement>('form.user-form')!;
   const input = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)!;
   const loginId = kind === 'register' ? 'user_name' : 'txt_user_name';
@@ -135,7 +141,7 @@ export function mountUserForm(
     const choice = await choosePicture(pictureCamera(page), page.platform.mediaFolder, page.config.CachePath, source);
     if (choice.kind === 'cancelled') return;
     if (choice.kind === 'failed') {
-      await messageBox(userTexts.pictureError + choice.code);
+      await messageBox(page.texts.user.pictureError + choice.code, undefined, page.texts.common);
       return;
     }
     chosen = choice.picture;
