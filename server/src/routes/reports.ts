@@ -3,7 +3,8 @@ import { namedSessionUser, signedIn } from '../auth/guard.js';
 import { isStaff } from '../auth/request-session.js';
 import { StreamedJson, jsonpRoute, textParam } from '../jsonp.js';
 import type { JsonpHandler, JsonpParams } from '../jsonp.js';
-import { heldFiles } from '../media/files.js';
+import { heldFiles, reportFileKey } from '../media/files.js';
+import { recordHeld } from '../media/known.js';
 import { badRequest, forbidden } from '../refusal.js';
 import { readIncomingReport, userIdOf } from '../reports/record.js';
 import { visibleReports } from '../reports/listing.js';
@@ -146,6 +147,14 @@ export const checkFileServer: JsonpHandler = async (params, ctx) => {
   const held = await heldFiles(
     ctx.media,
     files.map(({ pic, owner }) => ({ ownerId: owner, fileName: pic })),
+  );
+  // The store's answer is the truth; files found there are recorded held for the lists.
+  await recordHeld(
+    ctx.db,
+    files.flatMap(({ pic, owner }, i) => {
+      const key = held[i] === true ? reportFileKey(owner, pic) : null;
+      return key === null ? [] : [key];
+    }),
   );
   return held.every((h) => h) ? 'ok' : 'missing';
 };
