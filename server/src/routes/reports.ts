@@ -66,14 +66,25 @@ export const selectData: JsonpHandler = async (params, ctx) => {
   return new StreamedJson(jsonList(visibleReports(ctx.db, ctx.media, user, window)));
 };
 
+/**
+ * Values are joined into fragments of about this many characters before they are written: every
+ * write is a pass through the encoder and the stream, which costs more than the text of one report.
+ */
+export const LIST_FRAGMENT_CHARS = 64 * 1024;
+
 /** `[`, the values separated by commas, `]`: the same text as JSON.stringify of the whole list. */
 async function* jsonList(values: AsyncIterable<unknown>): AsyncGenerator<string> {
   let separator = '[';
+  let pending = '';
   for await (const value of values) {
-    yield `${separator}${JSON.stringify(value)}`;
+    pending += `${separator}${JSON.stringify(value)}`;
     separator = ',';
+    if (pending.length >= LIST_FRAGMENT_CHARS) {
+      yield pending;
+      pending = '';
+    }
   }
-  yield separator === '[' ? '[]' : ']';
+  yield `${pending}${separator === '[' ? '[]' : ']'}`;
 }
 
 /** The highest number among the user's own reports (0 when none), whatever the filter. */
