@@ -7,7 +7,9 @@ import { heldFiles, reportFileKey } from '../media/files.js';
 import { recordHeld } from '../media/known.js';
 import { badRequest, forbidden } from '../refusal.js';
 import { readIncomingReport, userIdOf } from '../reports/record.js';
-import { visibleReports } from '../reports/listing.js';
+import { answerTextCache } from '../reports/answer-texts.js';
+import type { AnswerTexts } from '../reports/answer-texts.js';
+import { visibleReportTexts } from '../reports/listing.js';
 import type { TimeWindow } from '../reports/listing.js';
 import { highestNumber } from '../reports/numbering.js';
 import { assignReport, holdsOrigin, insertReport, updateReport } from '../reports/store.js';
@@ -60,11 +62,13 @@ function dayStart(text: string | undefined): number | undefined {
  * The reports the user may see under the filter, oldest first (see reports/listing.ts), written
  * out as they are read: a JSON list, one report at a time.
  */
-export const selectData: JsonpHandler = async (params, ctx) => {
-  const user = await namedSessionUser(ctx, params, 'user_id');
-  const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
-  return new StreamedJson(jsonList(visibleReports(ctx.db, ctx.media, user, window)));
-};
+export const selectData =
+  (texts: AnswerTexts): JsonpHandler =>
+  async (params, ctx) => {
+    const user = await namedSessionUser(ctx, params, 'user_id');
+    const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
+    return new StreamedJson(jsonList(visibleReportTexts(ctx.db, ctx.media, user, window, texts)));
+  };
 
 /**
  * Values are joined into fragments of about this many characters before they are written: every
@@ -72,12 +76,12 @@ export const selectData: JsonpHandler = async (params, ctx) => {
  */
 export const LIST_FRAGMENT_CHARS = 64 * 1024;
 
-/** `[`, the values separated by commas, `]`: the same text as JSON.stringify of the whole list. */
-async function* jsonList(values: AsyncIterable<unknown>): AsyncGenerator<string> {
+/** `[`, the JSON texts separated by commas, `]`: the same text as JSON.stringify of the whole list. */
+async function* jsonList(texts: AsyncIterable<string>): AsyncGenerator<string> {
   let separator = '[';
   let pending = '';
-  for await (const value of values) {
-    pending += `${separator}${JSON.stringify(value)}`;
+  for await (const text of texts) {
+    pending += `${separator}${text}`;
     separator = ',';
     if (pending.length >= LIST_FRAGMENT_CHARS) {
       yield pending;
@@ -199,7 +203,7 @@ export const updateStatus: JsonpHandler = async (params, ctx) => {
 };
 
 export const reportRoutes: FastifyPluginAsync<RecordLimits> = async (app, limits) => {
-  jsonpRoute(app, 'main_mobile_c/select_data', selectData);
+  jsonpRoute(app, 'main_mobile_c/select_data', selectData(answerTextCache()));
   jsonpRoute(app, 'main_mobile_c/select_inform_num', selectInformNum);
   jsonpRoute(app, 'add_case_mobile_c/sync_insert_server', syncInsert(limits));
   jsonpRoute(app, 'add_case_mobile_c/sync_update_server', syncUpdate(limits));
