@@ -25,54 +25,64 @@ export interface AnswerTexts {
 }
 
 interface Kept {
-  readonly made: string;
+  /** What the text was made of, value by value (see inputsOf). */
+  readonly made: readonly unknown[];
   readonly text: string;
 }
 
-/** A value as the stamp writes it: its kind, its length and itself, so that no two inputs read alike. */
-function part(value: unknown): string {
-  if (value === null || value === undefined) return '~';
-  const text = typeof value === 'string' ? value : `${typeof value}${String(value)}`;
-  return `${text.length}:${text}`;
+/**
+ * What the text of the report is made of: the names, then every column value of the report row
+ * and of each media row, with the counts that keep rows apart. Compared value by value with ===,
+ * which for texts compares their content.
+ */
+function inputsOf(row: ReportRow, ownerName: string, statusName: string, media: readonly MediaRow[]): unknown[] {
+  const values: unknown[] = [ownerName, statusName, media.length];
+  for (const value of Object.values(row)) values.push(value);
+  for (const m of media) {
+    const columns = Object.values(m);
+    values.push(columns.length);
+    for (const value of columns) values.push(value);
+  }
+  return values;
 }
 
-function rowStamp(row: object): string {
-  let stamp = '';
-  for (const [name, value] of Object.entries(row)) stamp += `${name}${part(value)}`;
-  return stamp;
+function same(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
-/** What the text of the report is made of, as one string. */
-function madeOf(row: ReportRow, ownerName: string, statusName: string, media: readonly MediaRow[]): string {
-  let stamp = `${part(ownerName)}${part(statusName)}${rowStamp(row)}|${media.length}`;
-  for (const m of media) stamp += `|${rowStamp(m)}`;
-  return stamp;
+/** Characters an entry holds: its text and the texts it was made of. */
+function sizeOf(text: string, made: readonly unknown[]): number {
+  let size = text.length;
+  for (const value of made) size += typeof value === 'string' ? value.length : 8;
+  return size;
 }
 
 /** Texts kept by report row id, the least recently used dropped first beyond the bounds. */
 export function answerTextCache(bounds: AnswerTextBounds = DEFAULT_ANSWER_TEXT_BOUNDS): AnswerTexts {
-  const kept = new Map<number, Kept>();
+  const kept = new Map<number, Kept & { readonly size: number }>();
   let chars = 0;
   const drop = (id: number) => {
     const entry = kept.get(id);
     if (entry === undefined) return;
     kept.delete(id);
-    chars -= entry.text.length + entry.made.length;
+    chars -= entry.size;
   };
   return {
     text(row, ownerName, statusName, media) {
-      const made = madeOf(row, ownerName, statusName, media);
+      const made = inputsOf(row, ownerName, statusName, media);
       const entry = kept.get(row.id);
-      if (entry !== undefined && entry.made === made) {
+      if (entry !== undefined && same(entry.made, made)) {
         kept.delete(row.id);
         kept.set(row.id, entry);
         return entry.text;
       }
       drop(row.id);
       const text = JSON.stringify(answerReport(row, ownerName, statusName, media));
-      const size = text.length + made.length;
+      const size = sizeOf(text, made);
       if (size > bounds.maxChars || bounds.maxEntries < 1) return text;
-      kept.set(row.id, { made, text });
+      kept.set(row.id, { made, text, size });
       chars += size;
       for (const id of kept.keys()) {
         if (kept.size <= bounds.maxEntries && chars <= bounds.maxChars) break;
