@@ -28,6 +28,7 @@ declare module 'autocannon' {
     interface Result {
       requests: Histogram;
       latency: Histogram;
+      throughput: Histogram;
       duration: number;
       errors: number;
       timeouts: number;

@@ -13,6 +13,7 @@ import { formatMapOpen, runMapOpen } from './map-open';
 import { formatCaptureCard, runCaptureCard } from './capture-card';
 import { formatAreaImport, runAreaImport } from './area-import';
 import { formatLoading, runLoading } from './loading';
+import { formatSelectData, runSelectData } from './select-data';
 
 const runs = Number(process.env.BENCH_RUNS ?? '7');
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
@@ -38,4 +39,5 @@ console.log(formatAreaImport(await runAreaImport({ runs })));
 console.log(formatLoading(await runLoading({ runs })));
 
 console.log(formatServerLoad(await runServerLoad()));
+console.log(formatSelectData(await runSelectData()));
 console.log(formatFloodBench(await runFloodBench()));

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { ABSENT_RECHECK_MS } from '../src/media/known.js';
 import type { FreshServer, LoginName } from './fresh-server.js';
 import { USERS, describeOnDialects, describeOnStores } from './fresh-server.js';
 import type { ServerRecord } from './phone-report.js';
@@ -148,6 +149,9 @@ describeOnStores('sync_pic of a media entry', (server) => {
     ]);
     await s.media.place(`${folder}/missing.jpg`, 'arrived later');
     await s.media.remove(`${folder}/held.jpg`);
+    // A file placed by hand is looked for again once its absent record is old.
+    const old = new Date(Date.now() - ABSENT_RECHECK_MS - 1000).toISOString();
+    await s.started.db.updateTable('media_known').set({ looked_at: old }).execute();
     expect((await syncPics())?.map(([, pic]) => pic)).toEqual(['1', '0', '1', '1', '0']);
   });
 });

@@ -2,6 +2,7 @@
 declare module './schema.js' {
   interface Database {
     report_files: ReportFilesTable;
+    media_known: MediaKnownTable;
   }
 }
 
@@ -11,4 +12,12 @@ export interface ReportFilesTable {
   name: string;
   uploader_id: number;
   claimed_at: string;
+}
+
+/** A media store key known to be held (1) or looked for and absent (0); see media/known.ts. */
+export interface MediaKnownTable {
+  key: string;
+  held: number;
+  /** When the row was written: the upload, or the look-up that found the key absent. */
+  looked_at: string;
 }

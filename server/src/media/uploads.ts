@@ -7,6 +7,7 @@ import { isStaff, requestSessionUser } from '../auth/request-session.js';
 import type { SessionUser } from '../auth/sessions.js';
 import { sendText } from '../plain-reply.js';
 import { DEFAULT_PICTURE, reportFileKey, safeOwnerId, safeUploadName, userPictureKey } from './files.js';
+import { recordHeld } from './known.js';
 import { claimReportFile, ownerExists } from './report-files.js';
 import { StoreFailure, TooLarge } from './store.js';
 import type { MediaStore, StagedMedia } from './store.js';
@@ -155,6 +156,8 @@ async function handleUpload(
     // a file already, which stays as it is.
     const result = await file.staged.commit(key);
     if (result === 'exists') throw new UploadRefusal(409, 'a file of that name is stored already, with other bytes');
+    // Lists read from this record whether the file is held, without asking the store.
+    await recordHeld(app.db, [key]);
     request.log.info({ file: file.name, bytes: file.bytes, held: result === 'same' }, 'upload stored');
     return sendText(reply, 200, file.name);
   } catch (err) {

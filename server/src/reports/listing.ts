@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { SessionUser } from '../auth/sessions.js';
 import { isStaff } from '../auth/request-session.js';
-import type { MediaRow } from '../db/reports-schema.js';
+import type { MediaRow, ReportRow } from '../db/reports-schema.js';
 import type { Database } from '../db/schema.js';
 import type { Answered } from './answer-form.js';
 import { answerReport } from './answer-form.js';
+import type { AnswerTexts } from './answer-texts.js';
 import { markHeld } from './media-files.js';
 import type { MediaStore } from '../media/store.js';
 
@@ -23,6 +24,12 @@ export const LISTING_PAGE = 100;
 /** How many report ids one media query names at most, to stay below the engines' parameter limits. */
 const REPORTS_PER_MEDIA_QUERY = 1000;
 
+/** One page of a listing: the report rows with their owner's and status's names, and their media. */
+interface ListedPage {
+  readonly reports: readonly (ReportRow & { owner_name: string; status_name: string })[];
+  readonly mediaByReport: ReadonlyMap<number, MediaRow[]>;
+}
+
 /**
  * The reports the user may see within the window, oldest first: staff see all, everyone else
  * the reports they own and those assigned to them. Each in the answer form (answer-form.ts).
@@ -36,6 +43,32 @@ export async function* visibleReports(
   window: TimeWindow,
   pageSize = LISTING_PAGE,
 ): AsyncGenerator<Answered> {
+  for await (const { reports, mediaByReport } of visiblePages(db, store, user, window, pageSize)) {
+    for (const r of reports) yield answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);
+  }
+}
+
+/** As visibleReports, each report as the JSON text of its answer form, kept ready in `texts`. */
+export async function* visibleReportTexts(
+  db: Kysely<Database>,
+  store: MediaStore,
+  user: SessionUser,
+  window: TimeWindow,
+  texts: AnswerTexts,
+  pageSize = LISTING_PAGE,
+): AsyncGenerator<string> {
+  for await (const { reports, mediaByReport } of visiblePages(db, store, user, window, pageSize)) {
+    for (const r of reports) yield texts.text(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);
+  }
+}
+
+async function* visiblePages(
+  db: Kysely<Database>,
+  store: MediaStore,
+  user: SessionUser,
+  window: TimeWindow,
+  pageSize: number,
+): AsyncGenerator<ListedPage> {
   if (window.until !== undefined && window.until <= window.from) return;
   let after: { created_at: string; id: number } | undefined;
   for (;;) {
@@ -63,8 +96,12 @@ export async function* visibleReports(
     );
     await markHeld(db, store, media, new Map(reports.map((r) => [r.id, r.owner_id])));
     const mediaByReport = new Map<number, MediaRow[]>();
-    for (const m of media) mediaByReport.set(m.report_id, [...(mediaByReport.get(m.report_id) ?? []), m]);
-    for (const r of reports) yield answerReport(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);
+    for (const m of media) {
+      const list = mediaByReport.get(m.report_id);
+      if (list === undefined) mediaByReport.set(m.report_id, [m]);
+      else list.push(m);
+    }
+    yield { reports, mediaByReport };
     if (reports.length < pageSize) return;
     const last = reports[reports.length - 1];
     if (last !== undefined) after = { created_at: last.created_at, id: last.id };

@@ -1,15 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { MediaRow } from '../db/reports-schema.js';
 import type { Database } from '../db/schema.js';
-import { heldFiles } from '../media/files.js';
+import { knownHeldFiles } from '../media/known.js';
 import type { MediaStore } from '../media/store.js';
 
 /** How many ids one statement names at most, to stay below the engines' parameter limits. */
 const IDS_PER_STATEMENT = 1000;
 
 /**
- * Looks in the owner's folder (a few at a time) for each file not yet known to be held; a file found is marked
- * held in `media` (the rows are changed in place) and recorded as held from then on. `owners`
+ * Reads whether each file not yet known to be held lies in the owner's folder (media/known.ts:
+ * as recorded, the store asked only of files never looked for); a held one is marked held in
+ * `media` (the rows are changed in place) and on its row from then on. `owners`
  * maps a report's row id to its owner's id. A file once held stays held: it is not looked for again.
  */
 export async function markHeld(
@@ -19,7 +20,8 @@ export async function markHeld(
   owners: ReadonlyMap<number, number>,
 ): Promise<void> {
   const unknown = media.filter((m) => m.held !== 1);
-  const held = await heldFiles(
+  const held = await knownHeldFiles(
+    db,
     store,
     unknown.map((m) => ({ ownerId: String(owners.get(m.report_id)), fileName: m.picture })),
   );

@@ -3,10 +3,13 @@ import { namedSessionUser, signedIn } from '../auth/guard.js';
 import { isStaff } from '../auth/request-session.js';
 import { StreamedJson, jsonpRoute, textParam } from '../jsonp.js';
 import type { JsonpHandler, JsonpParams } from '../jsonp.js';
-import { heldFiles } from '../media/files.js';
+import { heldFiles, reportFileKey } from '../media/files.js';
+import { recordHeld } from '../media/known.js';
 import { badRequest, forbidden } from '../refusal.js';
 import { readIncomingReport, userIdOf } from '../reports/record.js';
-import { visibleReports } from '../reports/listing.js';
+import { answerTextCache } from '../reports/answer-texts.js';
+import type { AnswerTexts } from '../reports/answer-texts.js';
+import { visibleReportTexts } from '../reports/listing.js';
 import type { TimeWindow } from '../reports/listing.js';
 import { highestNumber } from '../reports/numbering.js';
 import { assignReport, holdsOrigin, insertReport, updateReport } from '../reports/store.js';
@@ -59,20 +62,33 @@ function dayStart(text: string | undefined): number | undefined {
  * The reports the user may see under the filter, oldest first (see reports/listing.ts), written
  * out as they are read: a JSON list, one report at a time.
  */
-export const selectData: JsonpHandler = async (params, ctx) => {
-  const user = await namedSessionUser(ctx, params, 'user_id');
-  const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
-  return new StreamedJson(jsonList(visibleReports(ctx.db, ctx.media, user, window)));
-};
+export const selectData =
+  (texts: AnswerTexts): JsonpHandler =>
+  async (params, ctx) => {
+    const user = await namedSessionUser(ctx, params, 'user_id');
+    const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
+    return new StreamedJson(jsonList(visibleReportTexts(ctx.db, ctx.media, user, window, texts)));
+  };
 
-/** `[`, the values separated by commas, `]`: the same text as JSON.stringify of the whole list. */
-async function* jsonList(values: AsyncIterable<unknown>): AsyncGenerator<string> {
+/**
+ * Values are joined into fragments of about this many characters before they are written: every
+ * write is a pass through the encoder and the stream, which costs more than the text of one report.
+ */
+export const LIST_FRAGMENT_CHARS = 64 * 1024;
+
+/** `[`, the JSON texts separated by commas, `]`: the same text as JSON.stringify of the whole list. */
+async function* jsonList(texts: AsyncIterable<string>): AsyncGenerator<string> {
   let separator = '[';
-  for await (const value of values) {
-    yield `${separator}${JSON.stringify(value)}`;
+  let pending = '';
+  for await (const text of texts) {
+    pending += `${separator}${text}`;
     separator = ',';
+    if (pending.length >= LIST_FRAGMENT_CHARS) {
+      yield pending;
+      pending = '';
+    }
   }
-  yield separator === '[' ? '[]' : ']';
+  yield `${pending}${separator === '[' ? '[]' : ']'}`;
 }
 
 /** The highest number among the user's own reports (0 when none), whatever the filter. */
@@ -147,6 +163,14 @@ export const checkFileServer: JsonpHandler = async (params, ctx) => {
     ctx.media,
     files.map(({ pic, owner }) => ({ ownerId: owner, fileName: pic })),
   );
+  // The store's answer is the truth; files found there are recorded held for the lists.
+  await recordHeld(
+    ctx.db,
+    files.flatMap(({ pic, owner }, i) => {
+      const key = held[i] === true ? reportFileKey(owner, pic) : null;
+      return key === null ? [] : [key];
+    }),
+  );
   return held.every((h) => h) ? 'ok' : 'missing';
 };
 
@@ -179,7 +203,7 @@ export const updateStatus: JsonpHandler = async (params, ctx) => {
 };
 
 export const reportRoutes: FastifyPluginAsync<RecordLimits> = async (app, limits) => {
-  jsonpRoute(app, 'main_mobile_c/select_data', selectData);
+  jsonpRoute(app, 'main_mobile_c/select_data', selectData(answerTextCache()));
   jsonpRoute(app, 'main_mobile_c/select_inform_num', selectInformNum);
   jsonpRoute(app, 'add_case_mobile_c/sync_insert_server', syncInsert(limits));
   jsonpRoute(app, 'add_case_mobile_c/sync_update_server', syncUpdate(limits));

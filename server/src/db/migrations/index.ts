@@ -18,6 +18,7 @@ import { reportFilesMigration } from './0026_report_files.js';
 import { postgresNulMarkMigration } from './0027_postgres_nul_mark.js';
 import { webPushMigration } from './0030_web_push.js';
 import { pastAssigneesMigration } from './0031_past_assignees.js';
+import { mediaKnownMigration } from './0032_media_known.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -43,5 +44,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0027_postgres_nul_mark': postgresNulMarkMigration(dialect),
     '0030_web_push': webPushMigration(),
     '0031_past_assignees': pastAssigneesMigration(),
+    '0032_media_known': mediaKnownMigration(),
   };
 }

@@ -1,0 +1,109 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import '../db/media-schema.js';
+import { DEFAULT_PICTURE, heldFiles, reportFileKey } from './files.js';
+import type { MediaStore } from './store.js';
+
+/*
+ * Whether report files are held, from the database rather than the store: an upload records its
+ * key as held when it commits; a key the table does not know yet (stored before the table was
+ * kept) is looked up in the store once and the answer recorded. A key recorded absent is looked
+ * for again once its record is older than ABSENT_RECHECK_MS (a file placed by hand), at once
+ * when uploaded, and by the file check, which always asks the store.
+ */
+
+/** How long a key found absent is taken as absent without asking the store again. */
+export const ABSENT_RECHECK_MS = 60_000;
+
+/** How many keys one statement names at most, to stay below the engines' parameter limits. */
+const KEYS_PER_STATEMENT = 500;
+
+/** Records the keys as held (an upload has just committed a file there, or the store showed it). */
+export async function recordHeld(db: Kysely<Database>, keys: readonly string[], now = new Date()): Promise<void> {
+  const unique = [...new Set(keys)];
+  for (let i = 0; i < unique.length; i += KEYS_PER_STATEMENT) {
+    await db
+      .insertInto('media_known')
+      .values(unique.slice(i, i + KEYS_PER_STATEMENT).map((key) => ({ key, held: 1, looked_at: now.toISOString() })))
+      .onConflict((oc) => oc.column('key').doUpdateSet({ held: 1 }))
+      .execute();
+  }
+}
+
+/**
+ * Records keys a look-up found absent. A key recorded held meanwhile (an upload that committed
+ * after the look-up) stays held: an absent answer never overwrites a held one.
+ */
+async function recordAbsent(db: Kysely<Database>, keys: readonly string[], now: Date): Promise<void> {
+  const looked_at = now.toISOString();
+  for (let i = 0; i < keys.length; i += KEYS_PER_STATEMENT) {
+    const slice = keys.slice(i, i + KEYS_PER_STATEMENT);
+    await db
+      .insertInto('media_known')
+      .values(slice.map((key) => ({ key, held: 0, looked_at })))
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    await db.updateTable('media_known').set({ looked_at }).where('key', 'in', slice).where('held', '=', 0).execute();
+  }
+}
+
+async function recorded(db: Kysely<Database>, keys: readonly string[]): Promise<Map<string, { held: boolean; lookedAt: string }>> {
+  const known = new Map<string, { held: boolean; lookedAt: string }>();
+  for (let i = 0; i < keys.length; i += KEYS_PER_STATEMENT) {
+    const rows = await db
+      .selectFrom('media_known')
+      .select(['key', 'held', 'looked_at'])
+      .where('key', 'in', keys.slice(i, i + KEYS_PER_STATEMENT))
+      .execute();
+    for (const row of rows) known.set(row.key, { held: row.held === 1, lookedAt: row.looked_at });
+  }
+  return known;
+}
+
+/**
+ * Whether each report file is held, in order: as recorded, and for keys not recorded yet (or
+ * recorded absent longer than ABSENT_RECHECK_MS ago) as the store answers, which is recorded.
+ * The default picture is held for everyone; a name that makes no key is not held.
+ */
+export async function knownHeldFiles(
+  db: Kysely<Database>,
+  store: MediaStore,
+  files: readonly { ownerId: string; fileName: string }[],
+  now = new Date(),
+): Promise<boolean[]> {
+  const keys = files.map(({ ownerId, fileName }) => (fileName === DEFAULT_PICTURE ? null : reportFileKey(ownerId, fileName)));
+  const asked = [...new Set(keys.filter((k): k is string => k !== null))];
+  const held = new Set<string>();
+  if (asked.length > 0) {
+    const known = await recorded(db, asked);
+    const stale = new Date(now.getTime() - ABSENT_RECHECK_MS).toISOString();
+    const toLook: string[] = [];
+    for (const key of asked) {
+      const row = known.get(key);
+      if (row?.held === true) held.add(key);
+      else if (row === undefined || row.lookedAt < stale) toLook.push(key);
+    }
+    if (toLook.length > 0) {
+      const looked = await heldFiles(
+        store,
+        toLook.map((key) => {
+          const [, ownerId = '', fileName = ''] = key.split('/');
+          return { ownerId, fileName };
+        }),
+      );
+      const found = toLook.filter((_key, i) => looked[i] === true);
+      await recordHeld(db, found, now);
+      await recordAbsent(
+        db,
+        toLook.filter((_key, i) => looked[i] !== true),
+        now,
+      );
+      for (const key of found) held.add(key);
+    }
+  }
+  return files.map(({ fileName }, i) => {
+    if (fileName === DEFAULT_PICTURE) return true;
+    const key = keys[i];
+    return key !== null && key !== undefined && held.has(key);
+  });
+}

@@ -1,0 +1,123 @@
+import { expect, it, vi } from 'vitest';
+import { SESSION_COOKIE } from '../src/auth/sessions.js';
+import { ABSENT_RECHECK_MS } from '../src/media/known.js';
+import type { FreshServer } from './fresh-server.js';
+import { USERS, describeOnStores } from './fresh-server.js';
+import type { ServerRecord } from './phone-report.js';
+import { phoneMedia, phoneReport } from './phone-report.js';
+
+const BOUNDARY = 'known-files-boundary';
+const FOLDER = `image_upload/${USERS.reporter}`;
+
+async function upload(s: FreshServer, name: string): Promise<void> {
+  const body =
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="task_user_id"\r\n\r\n${USERS.reporter}\r\n` +
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="filUpload"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n` +
+    `bytes of ${name}\r\n--${BOUNDARY}--\r\n`;
+  const response = await s.started.app.inject({
+    method: 'POST',
+    url: '/varnel_app/upload.php',
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    cookies: { [SESSION_COOKIE]: await s.cookie('reporter') },
+    payload: body,
+  });
+  expect(response.statusCode).toBe(200);
+}
+
+async function insert(s: FreshServer, pictures: readonly string[]): Promise<void> {
+  await s.value(
+    'add_case_mobile_c/sync_insert_server',
+    [
+      ['added', phoneReport(USERS.reporter, '1', { media: pictures.map((p) => phoneMedia(USERS.reporter, p)) })],
+      ['login_id', USERS.reporter],
+    ],
+    'reporter',
+  );
+}
+
+async function syncPics(s: FreshServer): Promise<string[] | undefined> {
+  const list = (await s.value('main_mobile_c/select_data', [['user_id', USERS.reporter]], 'reporter')) as ServerRecord[];
+  return list[0]?.media.map((m) => `${String(m.picture)}=${String(m.sync_pic)}`);
+}
+
+/** The keys the store was asked about from now on. */
+function storeLookups(s: FreshServer): () => string[] {
+  const asked: string[] = [];
+  const hasMany = s.media.store.hasMany.bind(s.media.store);
+  vi.spyOn(s.media.store, 'hasMany').mockImplementation(async (keys) => {
+    asked.push(...keys);
+    return hasMany(keys);
+  });
+  const has = s.media.store.has.bind(s.media.store);
+  vi.spyOn(s.media.store, 'has').mockImplementation(async (key) => {
+    asked.push(key);
+    return has(key);
+  });
+  return () => [...asked];
+}
+
+describeOnStores('whether a report file is held, as the lists read it', (server) => {
+  it('takes uploaded files as held without asking the store', async () => {
+    const s = server();
+    await upload(s, 'a.jpg');
+    await upload(s, 'b.jpg');
+    await insert(s, ['a.jpg', 'b.jpg']);
+    const asked = storeLookups(s);
+    expect(await syncPics(s)).toEqual(['a.jpg=1', 'b.jpg=1']);
+    expect(asked()).toEqual([]);
+  });
+
+  it('asks the store once of a file it has not recorded, held or missing, and of none the next time', async () => {
+    const s = server();
+    // Stored around the server, as files stored before uploads were recorded.
+    await s.media.place(`${FOLDER}/old.jpg`, 'stored long ago');
+    await insert(s, ['old.jpg', 'missing.jpg', 'user_default.jpg']);
+    const asked = storeLookups(s);
+    expect(await syncPics(s)).toEqual(['old.jpg=1', 'missing.jpg=0', 'user_default.jpg=1']);
+    expect(asked().sort()).toEqual([`${FOLDER}/missing.jpg`, `${FOLDER}/old.jpg`]);
+    expect(await syncPics(s)).toEqual(['old.jpg=1', 'missing.jpg=0', 'user_default.jpg=1']);
+    expect(asked().length).toBe(2);
+  });
+
+  it.each([
+    ['uploaded', async (s: FreshServer) => upload(s, 'late.jpg')],
+    [
+      'placed by hand and seen by the file check',
+      async (s: FreshServer) => {
+        await s.media.place(`${FOLDER}/late.jpg`, 'by hand');
+        const images = [{ pic: 'late.jpg', task_user_id: USERS.reporter }];
+        expect(await s.value('add_case_mobile_c/check_file_server', [['images', images]], 'reporter')).toBe('ok');
+      },
+    ],
+    [
+      'placed by hand, once the absent record is old',
+      async (s: FreshServer) => {
+        await s.media.place(`${FOLDER}/late.jpg`, 'by hand');
+        const old = new Date(Date.now() - ABSENT_RECHECK_MS - 1000).toISOString();
+        await s.started.db.updateTable('media_known').set({ looked_at: old }).execute();
+      },
+    ],
+  ])('lists a file found missing as held once it is %s', async (_how, arrive) => {
+    const s = server();
+    await insert(s, ['late.jpg']);
+    expect(await syncPics(s)).toEqual(['late.jpg=0']);
+    await arrive(s);
+    expect(await syncPics(s)).toEqual(['late.jpg=1']);
+  });
+
+  it('keeps a missing file missing while the absent record is fresh, even if it lies in the store now', async () => {
+    const s = server();
+    await insert(s, ['late.jpg']);
+    expect(await syncPics(s)).toEqual(['late.jpg=0']);
+    await s.media.place(`${FOLDER}/late.jpg`, 'by hand');
+    expect(await syncPics(s)).toEqual(['late.jpg=0']);
+  });
+
+  it('answers the file check from the store, whatever was recorded', async () => {
+    const s = server();
+    await upload(s, 'gone.jpg');
+    await s.media.remove(`${FOLDER}/gone.jpg`);
+    const images = [{ pic: 'gone.jpg', task_user_id: USERS.reporter }];
+    expect(await s.value('add_case_mobile_c/check_file_server', [['images', images]], 'reporter')).toBe('missing');
+  });
+});
