@@ -15,13 +15,12 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { withScratchDatabase } from './scratch-database';
 
 process.env.LOAD_CONNECTIONS ??= '500';
 const { PASSWORD, formatServerLoad, runOnce } = await import('./server-load');
@@ -93,27 +92,6 @@ async function startCluster(databaseUrl: string, dataDir: string): Promise<Clust
   };
 }
 
-async function withDatabase<T>(serverUrl: string, run: (url: string) => Promise<T>): Promise<T> {
-  const name = `varnel_cluster_load_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  try {
-    const target = new URL(serverUrl);
-    target.pathname = `/${name}`;
-    return await run(target.toString());
-  } finally {
-    await admin(`drop database if exists ${name} with (force)`);
-  }
-}
-
 interface ClusterRun {
   readonly result: LoadResult;
   /** Rolling restart only: whether it was over when the load ended. */
@@ -121,7 +99,7 @@ interface ClusterRun {
 }
 
 async function onCluster(serverUrl: string, label: string, roll: boolean): Promise<ClusterRun> {
-  return withDatabase(serverUrl, async (databaseUrl) => {
+  return withScratchDatabase(serverUrl, 'varnel_cluster_load', async (databaseUrl) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'varnel-cluster-load-'));
     const cluster = await startCluster(databaseUrl, dataDir);
     try {

@@ -17,13 +17,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import type { DatabaseConfig } from '../server/src/config';
 import { SESSION_COOKIE, createSession } from '../server/src/auth/sessions';
 import { appRequest, bracketForm } from '../server/test/bracket-form';
 import { startApp, tempDir } from '../server/test/helpers';
 import { phoneMedia, phoneReport } from '../server/test/phone-report';
 import { seedReferenceData } from '../server/src/seed/reference';
+import { withScratchDatabase } from './scratch-database';
 
 const SECONDS = Number(process.env.SELECT_SECONDS ?? '10');
 const CONNECTIONS = Number(process.env.SELECT_CONNECTIONS ?? '10');
@@ -161,34 +161,14 @@ async function runCase(database: string, config: DatabaseConfig | undefined, fil
   }
 }
 
-async function withPostgres<T>(url: string, run: (config: DatabaseConfig) => Promise<T>): Promise<T> {
-  const name = `varnel_select_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  try {
-    const target = new URL(url);
-    target.pathname = `/${name}`;
-    return await run({ kind: 'postgres', url: target.toString() });
-  } finally {
-    await admin(`drop database if exists ${name} with (force)`);
-  }
-}
-
 const CASES: readonly FilesCase[] = ['files present', 'files missing'];
 
 export async function runSelectData(): Promise<SelectDataResult[]> {
   const results: SelectDataResult[] = [];
   const postgres = process.env.VARNEL_BENCH_DATABASE_URL ?? process.env.VARNEL_TEST_DATABASE_URL;
   for (const files of CASES) {
-    if (postgres) results.push(await withPostgres(postgres, (config) => runCase('PostgreSQL', config, files)));
+    if (postgres)
+      results.push(await withScratchDatabase(postgres, 'varnel_select', (url) => runCase('PostgreSQL', { kind: 'postgres', url }, files)));
     else results.push(await runCase('SQLite', undefined, files));
   }
   return results;

@@ -15,10 +15,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { launchServer, type ServerHandle } from '../e2e/support/server';
 import { bracketForm } from '../server/test/bracket-form';
 import { phoneMedia, phoneReport } from '../server/test/phone-report';
+import { withScratchDatabase } from './scratch-database';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? '30');
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? '200');
@@ -290,27 +290,6 @@ export async function runOnce(database: string, server: Pick<ServerHandle, 'url'
   };
 }
 
-async function withPostgres<T>(url: string, run: (databaseUrl: string) => Promise<T>): Promise<T> {
-  const name = `varnel_load_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  try {
-    const target = new URL(url);
-    target.pathname = `/${name}`;
-    return await run(target.toString());
-  } finally {
-    await admin(`drop database if exists ${name} with (force)`);
-  }
-}
-
 async function onServer(database: string, env: Record<string, string>): Promise<LoadResult> {
   const server = await launchServer({ env: { VARNEL_DEMO_PASSWORD: PASSWORD, ...env } });
   try {
@@ -323,7 +302,7 @@ async function onServer(database: string, env: Record<string, string>): Promise<
 export async function runServerLoad(): Promise<LoadResult[]> {
   const results = [await onServer('SQLite', {})];
   const postgres = process.env.LOAD_DATABASE_URL ?? process.env.VARNEL_TEST_DATABASE_URL;
-  if (postgres) results.push(await withPostgres(postgres, (url) => onServer('PostgreSQL', { DATABASE_URL: url })));
+  if (postgres) results.push(await withScratchDatabase(postgres, 'varnel_load', (url) => onServer('PostgreSQL', { DATABASE_URL: url })));
   return results;
 }
 
