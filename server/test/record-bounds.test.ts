@@ -175,14 +175,25 @@ describeOnDialects('a long report list', (server) => {
     expect(response.body).toBe(`cb(${JSON.stringify(list)})`);
   });
 
-  it('is cut off, never answered as a whole script, when a report further on cannot be read', async () => {
+  // The list goes out in fragments of some 64 KiB through the encoder: a report that cannot be read
+  // before any byte of the answer has left fails it as a whole, with a readable error and no
+  // script; one further on cuts the answer that has begun.
+  it.each([
+    ['further on, once the answer has begun', 1000, '0000000900', 'cut'],
+    ['near the start, before any of the answer has left', 250, '0000000180', 'failed'],
+  ] as const)('is never answered as a whole script when a report %s cannot be read', async (_case, count, broken, outcome) => {
     const s = server();
-    await manyReports(s, 250);
-    await s.started.db.updateTable('reports').set({ member_names: 'not a list' }).where('task_id', '=', '0000000180').execute();
+    await manyReports(s, count);
+    await s.started.db.updateTable('reports').set({ member_names: 'not a list' }).where('task_id', '=', broken).execute();
     const address = await s.started.app.listen({ port: 0, host: '127.0.0.1' });
     const url = appRequest('main_mobile_c/select_data', [['user_id', USERS.staff]]);
     const response = await fetch(`${address}${url}`, { headers: { cookie: `${SESSION_COOKIE}=${await s.cookie('staff')}` } });
-    expect(response.status).toBe(200);
-    await expect(response.text()).rejects.toThrow();
+    if (outcome === 'cut') {
+      expect(response.status).toBe(200);
+      await expect(response.text()).rejects.toThrow();
+    } else {
+      expect(response.status).toBe(500);
+      expect(await response.text()).not.toMatch(/^cb\(/);
+    }
   });
 });

@@ -30,4 +30,12 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
     customTypes: (contentType: string) => isTextType(contentType),
     globalDecompression: false,
   });
+  // A streamed answer that fails before its first bytes have left is answered with an error
+  // instead, and the encoding chosen for the stream must not be claimed for that error's body
+  // (which is encoded afresh, or not at all, on its own way out).
+  app.setErrorHandler((error, _request, reply) => {
+    reply.removeHeader('content-encoding');
+    reply.removeHeader('content-length');
+    throw error;
+  });
 }
