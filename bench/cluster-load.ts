@@ -16,10 +16,10 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePorts } from '../server/test/server-process';
 import { withScratchDatabase } from './scratch-database';
 
 process.env.LOAD_CONNECTIONS ??= '500';
@@ -30,25 +30,6 @@ const PROCESSES = Number(process.env.CLUSTER_PROCESSES ?? '2');
 /** When, into the load, the rolling restart begins. */
 const ROLL_AFTER_MS = 3000;
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-async function freePorts(n: number): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 10_000);
-    const free = await Promise.all(
-      Array.from(
-        { length: n },
-        (_, i) =>
-          new Promise<boolean>((resolve) => {
-            const probe = createServer();
-            probe.once('error', () => resolve(false));
-            probe.listen(base + i, '127.0.0.1', () => probe.close(() => resolve(true)));
-          }),
-      ),
-    );
-    if (free.every(Boolean)) return base;
-  }
-  throw new Error('no run of free ports');
-}
 
 interface Cluster {
   readonly child: ChildProcess;

@@ -1,6 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { CreateBucketCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
@@ -15,7 +14,7 @@ import { TEST_PASSWORD, tempDir } from './helpers.js';
 import { multipartBody } from './multipart.js';
 import { phoneMedia, phoneReport } from './phone-report.js';
 import type { ServerRecord } from './phone-report.js';
-import { freshPostgresDatabase, httpCall, loginUrl, repoRoot, sessionCookieOf } from './server-process.js';
+import { freePorts, freshPostgresDatabase, httpCall, loginUrl, repoRoot, sessionCookieOf } from './server-process.js';
 import type { HttpAnswer } from './server-process.js';
 import { TestSocket } from './sockets.js';
 
@@ -30,26 +29,6 @@ const REPORTER = '3';
 /** The bucket the processes share, on a local S3-compatible server (which takes its own fixed keys). */
 const BUCKET = 'varnel-cluster';
 const S3_KEY = 'S3RVER';
-
-/** A run of free loopback ports, the balancer's and the processes' after it. */
-async function freePorts(n: number): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 10_000);
-    const free = await Promise.all(
-      Array.from(
-        { length: n },
-        (_, i) =>
-          new Promise<boolean>((resolve) => {
-            const probe = createServer();
-            probe.once('error', () => resolve(false));
-            probe.listen(base + i, '127.0.0.1', () => probe.close(() => resolve(true)));
-          }),
-      ),
-    );
-    if (free.every(Boolean)) return base;
-  }
-  throw new Error('no run of free ports');
-}
 
 class Cluster {
   readonly output: string[] = [];

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { SESSION_COOKIE } from '../src/auth/sessions.js';
 import { TEST_PASSWORD } from './helpers.js';
+import { createServer } from 'node:net';
 
 /** The reference server as its own OS process (server/src/server.ts), as an operator starts it. */
 export const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
@@ -130,4 +131,24 @@ export function sessionCookieOf(answer: HttpAnswer): string | undefined {
   const setCookie = answer.headers['set-cookie'] ?? [];
   const cookie = (Array.isArray(setCookie) ? setCookie : [setCookie]).find((c) => c.startsWith(`${SESSION_COOKIE}=`));
   return cookie?.split(';')[0];
+}
+
+/** The first of `n` free loopback ports in a row (a balancer and its processes, say). */
+export async function freePorts(n: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 10_000);
+    const free = await Promise.all(
+      Array.from(
+        { length: n },
+        (_, i) =>
+          new Promise<boolean>((resolve) => {
+            const probe = createServer();
+            probe.once('error', () => resolve(false));
+            probe.listen(base + i, '127.0.0.1', () => probe.close(() => resolve(true)));
+          }),
+      ),
+    );
+    if (free.every(Boolean)) return base;
+  }
+  throw new Error('no run of free ports');
 }
