@@ -5,7 +5,7 @@ import { formConfig } from '../src/foundation/config';
 import { makeRequester } from '../src/foundation/request';
 import type { Store } from '../src/foundation/store';
 import type { AppContext } from '../src/platform/context';
-import { standardTexts } from '../src/foundation/texts/index';
+import { standardTexts, type Texts } from '../src/foundation/texts/index';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes/index';
 import { fakeRealtime, fakeServer, memoryStore, type Answer, type FakeRealtime, type FakeServer } from './fakes';
 
@@ -21,6 +21,8 @@ export interface Setting {
   online?: boolean;
   /** The server's answers by path. */
   answers?: Record<string, Answer>;
+  /** The page's texts; the standard ones unless told otherwise. */
+  texts?: Texts;
 }
 
 export interface TestContext {
@@ -53,5 +55,11 @@ export async function testContext(setting: Setting = {}): Promise<TestContext> {
   const server = fakeServer(setting.answers);
   const realtime = fakeRealtime();
   const requester = makeRequester({ site_url: config.site_url, transport: server.transport, timeoutMs: config.request_timeout_ms });
-  return { ctx: { config, store, platform: device, requester, realtime, texts: standardTexts }, store, device, server, realtime };
+  return {
+    ctx: { config, store, platform: device, requester, realtime, texts: setting.texts ?? standardTexts },
+    store,
+    device,
+    server,
+    realtime,
+  };
 }

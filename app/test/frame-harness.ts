@@ -7,7 +7,6 @@ import { vi } from 'vitest';
 import { createFrame, type Frame } from '../src/shell/frame';
 import { showSyncButton } from '../src/shell/frame-elements';
 import { renderFrame } from '../src/shell/frame-view';
-import { standardTexts } from '../src/foundation/texts/index';
 import { startListening } from '../src/sync/change-signal';
 import { testContext, type Setting, type TestContext } from './context';
 import { installScreenNearness } from './screen-nearness';
@@ -35,7 +34,7 @@ export async function startFrame(setting: Setting = {}): Promise<Harness> {
   installScreenNearness();
   const parts = await testContext(setting);
   frame = createFrame(parts.ctx);
-  renderFrame(document.getElementById('app')!, standardTexts.frame);
+  renderFrame(document.getElementById('app')!, parts.ctx.texts.frame);
   frame.followStore();
   startListening(parts.realtime, frame.state.userActive, showSyncButton);
   return { ...parts, frame, pushes: parts.realtime.pushed };

@@ -2,7 +2,7 @@ import { hasNativeBridge } from './bridge';
 import type { CameraFile } from './camera';
 import { pickFile } from './file-picker';
 import { CaptureError, captureErrorCodes } from './capture-error';
-import { recordClip } from './recorder';
+import { recordClip, type RecorderTexts } from './recorder';
 
 export { CaptureError, captureErrorCodes } from './capture-error';
 
@@ -13,6 +13,8 @@ export interface CaptureLimits {
   limit: number;
   /** A recording stops by itself once it has reached this many bytes. */
   maxBytes: number;
+  /** The recorder's title and buttons, in the page's language. */
+  texts: RecorderTexts;
 }
 
 export interface MediaCapture {
@@ -39,11 +41,11 @@ export function realMediaCapture(): MediaCapture {
         if (!file) throw new CaptureError(captureErrorCodes.NO_MEDIA_FILES, 'no video was recorded');
         return asFiles(file, file.name);
       }
-      const clip = await recordClip('video', options.maxBytes);
+      const clip = await recordClip('video', options.maxBytes, options.texts);
       return asFiles(clip, 'capture.video');
     },
     async captureAudio(options) {
-      const clip = await recordClip('audio', options.maxBytes);
+      const clip = await recordClip('audio', options.maxBytes, options.texts);
       return asFiles(clip, 'capture.audio');
     },
   };

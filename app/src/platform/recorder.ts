@@ -10,13 +10,14 @@ import { CaptureError, captureErrorCodes } from './capture-error';
 
 export type ClipKind = 'video' | 'audio';
 
-const texts = {
-  video: 'ถ่ายวีดีโอ',
-  audio: 'อัดเสียง',
-  start: 'เริ่มบันทึก',
-  stop: 'หยุดบันทึก',
-  cancel: 'ยกเลิก',
-} as const;
+/** The recorder's title (by kind) and buttons. */
+export interface RecorderTexts {
+  video: string;
+  audio: string;
+  start: string;
+  stop: string;
+  cancel: string;
+}
 
 /** How long the browser may take to hand over the stream (its permission question included). */
 const STREAM_TIMEOUT_MS = 60_000;
@@ -57,7 +58,7 @@ function streamError(error: unknown): CaptureError {
 }
 
 /** Records one clip; throws a `CaptureError` when the user cancels or recording is not possible. */
-export async function recordClip(kind: ClipKind, maxBytes: number): Promise<Blob> {
+export async function recordClip(kind: ClipKind, maxBytes: number, texts: RecorderTexts): Promise<Blob> {
   if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
     throw new CaptureError(captureErrorCodes.NOT_SUPPORTED, 'this browser cannot record');
   }
@@ -75,7 +76,7 @@ export async function recordClip(kind: ClipKind, maxBytes: number): Promise<Blob
   dialog.className = `recorder recorder-${kind}`;
   document.body.append(dialog);
   try {
-    return await runRecorder(dialog, stream, kind, maxBytes);
+    return await runRecorder(dialog, stream, kind, maxBytes, texts);
   } finally {
     for (const track of stream.getTracks()) track.stop();
     if (dialog.open) dialog.close();
@@ -83,7 +84,13 @@ export async function recordClip(kind: ClipKind, maxBytes: number): Promise<Blob
   }
 }
 
-function runRecorder(dialog: HTMLDialogElement, stream: MediaStream, kind: ClipKind, maxBytes: number): Promise<Blob> {
+function runRecorder(
+  dialog: HTMLDialogElement,
+  stream: MediaStream,
+  kind: ClipKind,
+  maxBytes: number,
+  texts: RecorderTexts,
+): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) => {
     const type = recordingType(kind);
     let recorder: MediaRecorder;

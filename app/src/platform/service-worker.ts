@@ -13,9 +13,6 @@ declare const __VARNEL_BUILD__: string | undefined;
 
 export const thisBuild: string = typeof __VARNEL_BUILD__ === 'string' ? __VARNEL_BUILD__ : '';
 
-/** The notice a page shows when the device runs a newer build than at its last start. */
-export const updatedText = 'อัปเดต Varnel แล้ว (Varnel was updated.)';
-
 export interface WorkerFacts {
   /** `location.protocol` of the page. */
   protocol: string;
@@ -92,10 +89,10 @@ function pageStorage(): Storage | null {
 }
 
 /**
- * Tells the user with a short notice when this start runs a newer build than the last one did.
- * Pages that stay on screen call it (not the entry, which moves on at once).
+ * Tells the user with a short notice (`text`, in the page's language) when this start runs a newer
+ * build than the last one did. Pages that stay on screen call it (not the entry, which moves on at once).
  */
-export function tellIfUpdated(showNotice: (text: string) => void, facts: WorkerFacts = pageFacts()): void {
+export function tellIfUpdated(text: string, showNotice: (text: string) => void, facts: WorkerFacts = pageFacts()): void {
   if (!wantsServiceWorker(facts)) return;
-  if (noteBuild(pageStorage(), thisBuild) === 'updated') showNotice(updatedText);
+  if (noteBuild(pageStorage(), thisBuild) === 'updated') showNotice(text);
 }

@@ -11,12 +11,15 @@ import { captureMedia, kindOf, lowSpace, type CaptureOutcome, type CaptureWay } 
  * clip. One capture is recorded per visit; the detail screen then opens afresh with its new card.
  */
 
-export const captureButtons: ReadonlyArray<{ way: CaptureWay; label: string; icon: string }> = [
-  { way: 'photo-camera', label: 'ถ่ายรูป', icon: 'photo_camera' },
-  { way: 'photo-library', label: 'เลือกรูปถ่ายจากแฟ้ม', icon: 'photo' },
-  { way: 'video-record', label: 'ถ่ายวีดีโอ', icon: 'videocam' },
-  { way: 'video-library', label: 'เลือกวีดีโอ', icon: 'movie' },
-  { way: 'audio-record', label: 'อัดเสียง', icon: 'mic' },
+type WayLabel = 'photoCamera' | 'photoLibrary' | 'videoRecord' | 'videoLibrary' | 'audioRecord';
+
+/** The ways, each with the key of its label in the capture texts. */
+export const captureButtons: ReadonlyArray<{ way: CaptureWay; label: WayLabel; icon: string }> = [
+  { way: 'photo-camera', label: 'photoCamera', icon: 'photo_camera' },
+  { way: 'photo-library', label: 'photoLibrary', icon: 'photo' },
+  { way: 'video-record', label: 'videoRecord', icon: 'videocam' },
+  { way: 'video-library', label: 'videoLibrary', icon: 'movie' },
+  { way: 'audio-record', label: 'audioRecord', icon: 'mic' },
 ];
 
 const MiB = 1024 * 1024;
@@ -95,7 +98,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
         <ul class="capture-ways">
           ${captureButtons.map(
             (b) => html`<li class="capture-way">
-              <span class="capture-label" id=${`capture-label-${b.way}`}>${b.label}</span>
+              <span class="capture-label" id=${`capture-label-${b.way}`}>${ctx.texts.capture[b.label]}</span>
               <button type="button" class="capture-button" data-way=${b.way} aria-labelledby=${`capture-label-${b.way}`}
                 ?disabled=${busy || recorded} @click=${() => void capture(b.way)}>
                 <i class="material-icons" aria-hidden="true">${b.icon}</i>

@@ -35,14 +35,14 @@ export type CaptureOutcome =
   /** The open report is no longer in the store. */
   | { status: 'no-report' };
 
-type Context = Pick<ViewContext, 'config' | 'store' | 'platform'> & {
+type Context = Pick<ViewContext, 'config' | 'store' | 'platform' | 'texts'> & {
   frame: { state: Pick<ViewContext['frame']['state'], 'taskActive' | 'userActive'> };
 };
 
 /** What the device hands over, or the outcome that ends the capture here. */
 async function fromDevice(ctx: Context, way: CaptureWay): Promise<CameraFile | CaptureOutcome> {
   const { camera, mediaCapture } = ctx.platform;
-  const limits = { limit: 1, maxBytes: ctx.config.maxUploadBytes };
+  const limits = { limit: 1, maxBytes: ctx.config.maxUploadBytes, texts: ctx.texts.recorder };
   try {
     switch (way) {
       case 'photo-camera':

@@ -11,8 +11,6 @@ import type { ViewContext } from '../platform/context';
 import { timeOfDay, withTime } from '../ui/picture-time';
 import { coordinateText } from './detail-record';
 
-export const offlineMapText = "Offline mode! You Can't download map.";
-
 export interface MapPictureRequest {
   lat: string | number;
   lng: string | number;
@@ -51,7 +49,7 @@ export function mapScriptUrl(config: Pick<Config, 'host_url'>, request: MapPictu
  * the card is to show, and only while `stillShown()` holds.
  */
 export async function showMapPicture(
-  ctx: Pick<ViewContext, 'config' | 'platform' | 'frame'>,
+  ctx: Pick<ViewContext, 'config' | 'platform' | 'frame' | 'texts'>,
   request: MapPictureRequest,
   show: (url: string) => void,
   stillShown: () => boolean,
@@ -76,7 +74,7 @@ export async function showMapPicture(
     return;
   }
   if (!ctx.frame.online()) {
-    void ctx.frame.notice(offlineMapText);
+    void ctx.frame.notice(ctx.texts.frame.offlineMap);
     return;
   }
   try {

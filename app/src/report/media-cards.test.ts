@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blankTaskData, type Json } from '../foundation/record';
 import { textOf } from '../foundation/stored-report';
+import { standardTexts, thaiTexts, type Texts } from '../foundation/texts/index';
 import { micPicture, noSyncPicture } from './pictures';
 import {
   closeMessageBox,
@@ -95,13 +96,16 @@ describe('a card with its files on the phone', () => {
     expect(device.imageResizer.requests).toEqual([]);
   });
 
-  it('a thumbnail that cannot be stored is told with "error store file"; one that cannot be scaled only logged', async () => {
-    const { device } = await phoneWith([photo(), photo({ picture: 'Pic_2.jpg' })], ['Pic_1.jpg', 'Pic_2.jpg']);
+  it.each<[string, Texts, string]>([
+    ['standard', standardTexts, 'error store file'],
+    ['Thai', thaiTexts, 'บันทึกไฟล์ลงเครื่องไม่สำเร็จ'],
+  ])('a thumbnail that cannot be stored is told (%s texts: %j); one that cannot be scaled only logged', async (_language, texts, told) => {
+    const { device } = await phoneWith([photo(), photo({ picture: 'Pic_2.jpg' })], ['Pic_1.jpg', 'Pic_2.jpg'], { texts });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     device.imageResizer.unreadable.add('Pic_2.jpg');
     device.imageResizer.storable = false;
     await openDetail('0');
-    expect(await closeMessageBox()).toBe('error store file');
+    expect(await closeMessageBox()).toBe(told);
     await settle();
     expect(document.querySelector('#message-box[open]')).toBeNull();
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(

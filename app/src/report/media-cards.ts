@@ -16,7 +16,6 @@ import type { ViewContext } from '../platform/context';
 import { mediaSource } from '../platform/media-source';
 import { timeOfDay, withTime } from '../ui/picture-time';
 import type { Texts } from '../foundation/texts/index';
-import { offlineMapText } from './map-picture';
 import { micPicture, noSyncPicture } from './pictures';
 import { make_video_still, pictureName, ProcessResizeImage, thumbnailName } from './thumbnails';
 
@@ -181,7 +180,7 @@ export async function CheckMedia(ctx: ViewContext, area: HTMLElement, media: rea
     } else if (ctx.frame.online()) {
       work.push(downloadMedia(ctx, entry).then((arrived) => (arrived ? addCradMedia(ctx, area, entry, index, true, setting) : undefined)));
     } else {
-      void ctx.frame.notice(offlineMapText);
+      void ctx.frame.notice(ctx.texts.frame.offlineMap);
       work.push(addCradMedia(ctx, area, entry, index, false, setting));
     }
   });

@@ -12,7 +12,7 @@ import { pushSignal, sendnoti } from '../sync/change-signal';
 import { changeOpenReport, readWorkingCopy, type OpenReport } from './shown-record';
 
 type Writes = Pick<ViewContext, 'store'>;
-type Asks = Pick<ViewContext, 'store' | 'requester' | 'realtime' | 'frame'>;
+type Asks = Pick<ViewContext, 'store' | 'requester' | 'realtime' | 'frame' | 'texts'>;
 
 /**
  * Saves the new report: refused (false) while it lacks a place, a kind, a description or a media

@@ -12,14 +12,12 @@ export { baseName, thumbnailName };
 export const thumbnailWidth = 60;
 export const thumbnailQuality = 75;
 
-export const storeErrorText = 'error store file';
-
 /** The picture shown for a photo, and a video's still: the base name with ".jpg". */
 export function pictureName(picture: string): string {
   return `${baseName(picture)}.jpg`;
 }
 
-type Makes = Pick<ViewContext, 'platform' | 'frame'>;
+type Makes = Pick<ViewContext, 'platform' | 'frame' | 'texts'>;
 
 /**
  * `ProcessResizeImage`: the picture `source` scaled into the thumbnail `target`. A thumbnail that
@@ -33,7 +31,7 @@ export async function ProcessResizeImage(ctx: Makes, source: string, target: str
   } catch (error) {
     if (error instanceof ImageStoreError) {
       console.warn(`the thumbnail ${target} could not be stored`, error);
-      void ctx.frame.message(storeErrorText);
+      void ctx.frame.message(ctx.texts.capture.storeError);
     } else {
       console.warn(`${source} could not be scaled into ${target}`, error);
     }

@@ -27,7 +27,7 @@ export async function boot(): Promise<PageContext> {
   performance.mark('store-readable');
   const texts = textsFor(languageOf(store));
   store.onWriteError(() => {
-    void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)', undefined, texts.common);
+    void messageBox(texts.page.storageFull, undefined, texts.common);
   });
   const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport, timeoutMs: config.request_timeout_ms });
   registerServiceWorker();

@@ -68,6 +68,7 @@ async function start(): Promise<void> {
     await goToPage(page, 'login');
     return;
   }
+  document.title = page.texts.page.mainTitle;
   const realtime = connectRealtime(config.realtimeUrl, undefined, { network: platform.network });
   const frame = createFrame({ ...page, realtime });
   const root = document.getElementById('app')!;
@@ -82,7 +83,7 @@ async function start(): Promise<void> {
     if (uploaded) await frame.setDrawerUser();
   });
   void frame.list();
-  tellIfUpdated((text) => platform.notices.showLong(text));
+  tellIfUpdated(page.texts.page.updated, (text) => platform.notices.showLong(text));
   platform.network.onChange((connected) => (connected ? onOnline() : onOffline()));
   if (!platform.network.connected()) onOffline();
 
@@ -98,6 +99,7 @@ async function start(): Promise<void> {
   if (config.installedApp)
     void startNotifications(platform.push, config.push_sender_id, store, {
       tell: (text) => void messageBox(text, undefined, page.texts.common),
+      texts: page.texts.push,
       showDetail: (index) => frame.show_detail(index),
       showList: () => void frame.list(),
     });

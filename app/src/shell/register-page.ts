@@ -70,8 +70,9 @@ async function start(): Promise<void> {
   // The icons are drawn with the first frame, not blank in it (the font is preloaded, so this rarely waits).
   const [page] = await Promise.all([boot(), iconFontLoaded()]);
   const { platform } = page;
+  document.title = page.texts.page.registerTitle;
   mountRegistration(document.getElementById('app')!, page);
-  tellIfUpdated((text) => platform.notices.showLong(text));
+  tellIfUpdated(page.texts.page.updated, (text) => platform.notices.showLong(text));
   await platform.device.ready();
   platform.device.onBackKey(() => {
     if (!dialogOpen()) void goToPage(page, 'login');

@@ -1,5 +1,6 @@
 import { endpoints } from '../foundation/endpoints';
 import type { Requester } from '../foundation/request';
+import type { Texts } from '../foundation/texts/index';
 import type { RealtimeDatabase } from '../platform/realtime';
 
 /**
@@ -37,13 +38,13 @@ export function pushSignal(realtime: RealtimeDatabase, userId: string, appStatus
   written.catch((error: unknown) => console.error('signal push failed', error));
 }
 
-/** Asks the server to notify the user; a failed request is told as "Error while request..". */
+/** Asks the server to notify the user; a failed request is told with the frame's request error. */
 export async function sendnoti(
-  ctx: { requester: Requester; frame: { message(text: string): Promise<void> } },
+  ctx: { requester: Requester; frame: { message(text: string): Promise<void> }; texts: Pick<Texts, 'frame'> },
   taskId: string | number,
   userId: string | number,
   message: string,
 ): Promise<void> {
   const reply = await ctx.requester.request(endpoints.sen_noti, { task_id: taskId, user_id: userId, task_status_name_active: message });
-  if (!reply.ok) await ctx.frame.message('Error while request..');
+  if (!reply.ok) await ctx.frame.message(ctx.texts.frame.requestError);
 }

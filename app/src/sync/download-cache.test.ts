@@ -3,6 +3,7 @@ import type { FakePlatform } from '../platform/fakes/index';
 import type { AppContext } from '../platform/context';
 import { testContext } from '../../test/context';
 import { startFrame } from '../../test/frame-harness';
+import { standardTexts, thaiTexts, type Texts } from '../foundation/texts/index';
 import { downloadFileFromURL, stopDownloads } from './download-cache';
 
 let device: FakePlatform;
@@ -24,14 +25,15 @@ describe('downloading one file into the cache', () => {
     expect(openBox()).toBeNull();
   });
 
-  it.each<[string, () => void, string]>([
-    ['a file the server lacks', () => undefined, 'error code: 1'],
-    ['no connection', () => (device.fileTransfer.reachable = false), 'error code: 3'],
-    ['a server error', () => device.fileTransfer.served.set('http://h/u/a.jpg', 500), 'error code: 3'],
-  ])('%s: one message box with the error code', async (_name, arrange, text) => {
+  it.each<[string, () => void, string, Texts]>([
+    ['a file the server lacks', () => undefined, 'error code: 1', standardTexts],
+    ['no connection', () => (device.fileTransfer.reachable = false), 'error code: 3', standardTexts],
+    ['a server error', () => device.fileTransfer.served.set('http://h/u/a.jpg', 500), 'error code: 3', standardTexts],
+    ['no connection, in Thai', () => (device.fileTransfer.reachable = false), 'ดาวน์โหลดไฟล์ไม่สำเร็จ รหัสข้อผิดพลาด: 3', thaiTexts],
+  ])('%s: one message box with the error code', async (_name, arrange, text, texts) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     arrange();
-    await downloadFileFromURL(ctx, 'http://h/u/a.jpg', 'a.jpg');
+    await downloadFileFromURL({ ...ctx, texts }, 'http://h/u/a.jpg', 'a.jpg');
     await vi.waitFor(() => expect(openBox()).toBe(text));
     expect(document.querySelectorAll('dialog[open]')).toHaveLength(1);
     expect(device.mediaFolder.files.has('a.jpg')).toBe(false);

@@ -1,6 +1,7 @@
 import { servedUserPicturePath } from '../foundation/endpoints';
 import type { PageContext } from '../platform/context';
 import type { TransferFailure } from '../platform/file-transfer';
+import type { Texts } from '../foundation/texts/index';
 import { messageBox } from '../ui/messages';
 
 const DEFAULT_USER_PICTURE = 'user_default.jpg';
@@ -13,7 +14,7 @@ const DEFAULT_USER_PICTURE = 'user_default.jpg';
  * leaves nothing under the name and the next look-up tries again.
  */
 
-type Downloads = Pick<PageContext, 'config' | 'platform'>;
+type Downloads = Pick<PageContext, 'config' | 'platform' | 'texts'>;
 
 function codeOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) return String((error as TransferFailure).code);
@@ -21,8 +22,8 @@ function codeOf(error: unknown): string {
 }
 
 /** The error report of a failed download: a message box with the facility's error code. */
-export async function fail(error: unknown): Promise<void> {
-  await messageBox(`error code: ${codeOf(error)}`);
+export async function fail(error: unknown, texts: Pick<Texts, 'capture' | 'common'>): Promise<void> {
+  await messageBox(texts.capture.downloadError(codeOf(error)), undefined, texts.common);
 }
 
 /**
@@ -35,7 +36,7 @@ export async function downloadFileFromURL(ctx: Downloads, url: string, name: str
     await ctx.platform.fileTransfer.download(url, name).done;
   } catch (error) {
     console.error(`download of ${url} into ${name} failed`, error);
-    void fail(error);
+    void fail(error, ctx.texts);
   }
 }
 
@@ -60,7 +61,7 @@ export async function downloadFile(ctx: Downloads & Pick<PageContext, 'store'>):
     return true;
   } catch (error) {
     console.error(`the user picture ${picture} could not be downloaded`, error);
-    await fail(error);
+    await fail(error, ctx.texts);
     return false;
   }
 }

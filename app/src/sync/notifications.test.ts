@@ -16,6 +16,7 @@ async function frameWithNotifications(background = false) {
   const seen: string[] = [];
   await startNotifications(push, 'sender', t.store, {
     tell: (text) => seen.push(`box: ${text}`),
+    texts: t.ctx.texts.push,
     showDetail: (index) => seen.push(`detail ${index}`),
     showList: () => seen.push('list'),
   });

@@ -1,4 +1,5 @@
 import type { Store } from '../foundation/store';
+import type { Texts } from '../foundation/texts/index';
 import { entriesOf, readReports, sameUserId } from '../foundation/stored-report';
 import type { NotifiedReport, Push, PushEvent } from '../platform/push';
 import { handlePushEvent } from './push-event';
@@ -13,6 +14,8 @@ import { handlePushEvent } from './push-event';
 export interface NotificationActions {
   /** A message box. */
   tell(text: string): void;
+  /** The texts the push events are told with. */
+  texts: Texts['push'];
   /** Opens the report at this list index in the detail view. */
   showDetail(index: number): void;
   /** Shows the report list. */
@@ -40,18 +43,18 @@ export function openNotified(store: Pick<Store, 'get'>, report: NotifiedReport |
 export async function handleFrameEvent(push: Push, store: Store, event: PushEvent, actions: NotificationActions): Promise<void> {
   switch (event.event) {
     case 'registered':
-      handlePushEvent(store, event, actions.tell);
+      handlePushEvent(store, event, actions.tell, actions.texts);
       if (event.registrationId !== '') await push.subscribeClosedApp(event.registrationId);
       return;
     case 'message':
       if (await push.notifyInBackground(event.message, event.report ?? null)) return;
-      handlePushEvent(store, event, actions.tell);
+      handlePushEvent(store, event, actions.tell, actions.texts);
       return;
     case 'opened':
       openNotified(store, event.report, actions);
       return;
     default:
-      handlePushEvent(store, event, actions.tell);
+      handlePushEvent(store, event, actions.tell, actions.texts);
   }
 }
 

@@ -61,10 +61,10 @@ export function hasNotes(answer: PushAnswer | null): answer is PushAnswer {
 }
 
 /** The report as the user knows it: its number and the start of its description. */
-function reportName(record: StoredReport): string {
+function reportName(record: StoredReport, t: Texts['sync']): string {
   const description = textOf(record.description).trim();
   const short = description.length > 40 ? `${description.slice(0, 40)}…` : description;
-  return `Report ${textOf(record.task_id)}${short === '' ? '' : ` "${short}"`}`;
+  return `${t.report(textOf(record.task_id))}${short === '' ? '' : ` "${short}"`}`;
 }
 
 /** The phone's value of a noted member, from the record as sent. */
@@ -74,15 +74,20 @@ function phoneValue(record: StoredReport, note: MemberNote): string {
   return textOf(holder?.[note.member]);
 }
 
+/** A member by the name the texts give it; one they do not list keeps its own. */
+function memberLabel(member: string, t: Texts['sync']): string {
+  return Object.hasOwn(t.members, member) ? t.members[member as keyof Texts['sync']['members']] : member;
+}
+
 const memberName = (note: MemberNote, t: Texts['sync']) =>
-  note.picture === undefined ? note.member : t.mediaMember(note.member, note.picture);
+  note.picture === undefined ? memberLabel(note.member, t) : t.mediaMember(memberLabel(note.member, t), note.picture);
 
 /** The message telling the user, report by report, the refused changes (with the phone's text to copy) and the replaced ones. */
 export function pushNotesMessage(notes: readonly PushNote[], texts: Texts = standardTexts): string | null {
   const t = texts.sync;
   const lines: string[] = [];
   for (const { record, answer } of notes) {
-    const name = reportName(record);
+    const name = reportName(record, t);
     for (const note of answer.refused) lines.push(t.refused(name, memberName(note, t), phoneValue(record, note)));
     for (const note of answer.replaced) lines.push(t.replaced(name, memberName(note, t), note.was));
   }
@@ -100,7 +105,7 @@ export function anyRefused(notes: readonly PushNote[]): boolean {
  * report did not change; a server that answers nothing is taken to have taken the record's status.
  */
 export function tellOwnerOfChange(
-  ctx: { realtime: RealtimeDatabase; requester: Requester; frame: { message(text: string): Promise<void> } },
+  ctx: { realtime: RealtimeDatabase; requester: Requester; frame: { message(text: string): Promise<void> }; texts: Pick<Texts, 'frame'> },
   record: StoredReport,
   answer: PushAnswer | null,
 ): void {

@@ -105,7 +105,7 @@ async function fetchServerList(run: Pick<Run, 'ctx' | 'params'>): Promise<Stored
 export async function syncRun(appCtx: ViewContext): Promise<SyncOutcome> {
   if (running) return { status: 'refused' };
   running = true;
-  showWait();
+  showWait(appCtx.texts.page.wait);
   const requests = runRequests(appCtx.requester);
   const ctx: ViewContext = { ...appCtx, requester: requests.requester };
   try {

@@ -8,14 +8,17 @@ function overlay(): HTMLElement {
     wait.className = 'wait-overlay';
     wait.hidden = true;
     wait.setAttribute('aria-busy', 'true');
-    wait.innerHTML = '<div class="wait-spinner" role="progressbar" aria-label="Please wait"></div><p class="wait-progress"></p>';
+    wait.innerHTML = '<div class="wait-spinner" role="progressbar"></div><p class="wait-progress"></p>';
     document.body.append(wait);
   }
   return wait;
 }
 
-export function showWait(): void {
-  overlay().hidden = false;
+/** Shows the overlay; `label` names its spinner for screen readers, in the page's language. */
+export function showWait(label: string): void {
+  const wait = overlay();
+  wait.querySelector('.wait-spinner')?.setAttribute('aria-label', label);
+  wait.hidden = false;
 }
 
 export function hideWait(): void {

@@ -9,6 +9,18 @@ export const standardTexts = {
     cancel: 'Cancel',
     noData: 'No Data',
   },
+  /** What every page shows, whatever its screen. */
+  page: {
+    /** The browser's tab and window titles; the pages' HTML holds the same. */
+    loginTitle: 'Login',
+    mainTitle: 'แจ้งเหตุโอรวาน',
+    registerTitle: 'Register',
+    /** The notice of a start that runs a newer build than the last one. */
+    updated: 'อัปเดต Varnel แล้ว (Varnel was updated.)',
+    /** Names the wait overlay's spinner for screen readers. */
+    wait: 'Please wait',
+    storageFull: 'บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)',
+  },
   login: {
     title: 'Login',
     userName: 'Username',
@@ -112,6 +124,26 @@ export const standardTexts = {
       `${report}: your ${member} replaced one changed on another phone meanwhile: ${was}`,
     /** A member of a media entry, in a note: "detail of cap_1.jpg". */
     mediaMember: (member: string, picture: string) => `${member} of ${picture}`,
+    /** A report in a note, by its number. */
+    report: (taskId: string) => `Report ${taskId}`,
+    /** The members the server notes, as a note names them; a member not listed goes by its own name. */
+    members: {
+      description: 'description',
+      detail: 'detail',
+      dis_id: 'dis_id',
+      amp_id: 'amp_id',
+      tam_id: 'tam_id',
+      moo_ban_id: 'moo_ban_id',
+      moo_tee_id: 'moo_tee_id',
+      task_lat: 'task_lat',
+      task_lng: 'task_lng',
+      task_address_google: 'task_address_google',
+      task_show_status: 'task_show_status',
+      task_detail: 'task_detail',
+      task_status: 'task_status',
+      status_pic: 'status_pic',
+      picture: 'picture',
+    },
   },
   chat: {
     heading: 'Varnel Comment',
@@ -166,6 +198,29 @@ export const standardTexts = {
     captureErrorTitle: 'Capture Error',
     captureError: (code: number) => `Error code: ${code}`,
     fileError: (code: number) => `error code: ${code}`,
+    /** A thumbnail that could not be written to the media folder. */
+    storeError: 'error store file',
+    /** A file of the server's that could not be downloaded, with the transfer's code. */
+    downloadError: (code: string) => `error code: ${code}`,
+    photoCamera: 'ถ่ายรูป',
+    photoLibrary: 'เลือกรูปถ่ายจากแฟ้ม',
+    videoRecord: 'ถ่ายวีดีโอ',
+    videoLibrary: 'เลือกวีดีโอ',
+    audioRecord: 'อัดเสียง',
+  },
+  /** The recorder a browser records video and sound with. */
+  recorder: {
+    video: 'ถ่ายวีดีโอ',
+    audio: 'อัดเสียง',
+    start: 'เริ่มบันทึก',
+    stop: 'หยุดบันทึก',
+    cancel: 'ยกเลิก',
+  },
+  /** What the push service's events are told as, in the foreground. */
+  push: {
+    message: (message: string, count: string) => `message = ${message} msgcnt = ${count}`,
+    error: (error: string) => `GCM error = ${error}`,
+    unknown: 'An unknown GCM event has occurred',
   },
   user: {
     missingField: 'กรุณากรอกข้อมูลให้ครบทุกช่อง',

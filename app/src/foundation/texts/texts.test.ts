@@ -10,8 +10,15 @@ function entries(table: object, prefix = ''): Array<[string, unknown]> {
   );
 }
 
-/** Names that are written in Latin letters in every language. */
-const names = ['Varnel'];
+/**
+ * Words written in Latin letters in every language: the product's name, the GPS a phone's
+ * settings call so, and the name of the language the standard texts mix in (on the choice that leads back to them).
+ */
+const names = ['Varnel', 'GPS', 'English'];
+const parts = ['A1', 'b2', 'c3'];
+
+/** The words in Latin letters of a text, other than the parts put into it. */
+const latinWords = (text: string) => parts.reduce((rest, part) => rest.split(part).join(' '), text).match(/[A-Za-z]+/g) ?? [];
 
 describe('the Thai table', () => {
   const thai = new Map(entries(thaiTexts));
@@ -19,10 +26,12 @@ describe('the Thai table', () => {
   it.each(entries(standardTexts).map(([path]) => [path]))('%s has a Thai text', (path) => {
     const entry = thai.get(path);
     // A text made of parts is looked at with parts in Latin letters: its own words must still be Thai.
-    const text = typeof entry === 'function' ? (entry as (...parts: string[]) => string)('A1', 'b2', 'c3') : entry;
+    const text = typeof entry === 'function' ? (entry as (...given: string[]) => string)(...parts) : entry;
     expect(typeof text).toBe('string');
     expect((text as string).trim()).not.toBe('');
     if (!names.includes(text as string)) expect(englishLang(text as string)).toBeUndefined();
+    // Not even a part of a text is left in English: "อัปเดต Varnel แล้ว (Varnel was updated.)" is not Thai.
+    expect(latinWords(text as string).filter((word) => !names.includes(word))).toEqual([]);
   });
 
   it('has no key the standard table lacks', () => {

@@ -91,5 +91,11 @@ async function startDeviceWork(page: PageContext): Promise<void> {
       if (ok) device.exit();
     });
   });
-  await startPushRegistration(push, page.config.push_sender_id, page.store, (text) => void messageBox(text, undefined, page.texts.common));
+  await startPushRegistration(
+    push,
+    page.config.push_sender_id,
+    page.store,
+    (text) => void messageBox(text, undefined, page.texts.common),
+    page.texts.push,
+  );
 }

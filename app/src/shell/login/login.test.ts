@@ -5,6 +5,7 @@ import { testContext } from '../../../test/context';
 import type { FakeServer } from '../../../test/fakes';
 import { login } from './login';
 import { handlePushEvent } from './push-registration';
+import { standardTexts, thaiTexts, type Texts } from '../../foundation/texts/index';
 import { logout } from '../session';
 
 let page: PageContext;
@@ -185,16 +186,19 @@ describe('logout', () => {
 });
 
 describe('push events on the login screen', () => {
-  it.each<[string, Parameters<typeof handlePushEvent>[1], string | null, string | null]>([
-    ['a registration stores its id', { event: 'registered', registrationId: 'reg-2' }, 'reg-2', null],
-    ['an empty registration id is not stored', { event: 'registered', registrationId: '' }, 'old', null],
-    ['a message', { event: 'message', message: 'งานใหม่', msgcnt: '3' }, 'old', 'message = งานใหม่ msgcnt = 3'],
-    ['an error', { event: 'error', error: 'SERVICE_NOT_AVAILABLE' }, 'old', 'GCM error = SERVICE_NOT_AVAILABLE'],
-    ['another kind', { event: 'other', kind: 'deleted' }, 'old', 'An unknown GCM event has occurred'],
-  ])('%s', (_name, event, deviceId, told) => {
+  it.each<[string, Parameters<typeof handlePushEvent>[1], string | null, string | null, Texts]>([
+    ['a registration stores its id', { event: 'registered', registrationId: 'reg-2' }, 'reg-2', null, standardTexts],
+    ['an empty registration id is not stored', { event: 'registered', registrationId: '' }, 'old', null, standardTexts],
+    ['a message', { event: 'message', message: 'งานใหม่', msgcnt: '3' }, 'old', 'message = งานใหม่ msgcnt = 3', standardTexts],
+    ['an error', { event: 'error', error: 'SERVICE_NOT_AVAILABLE' }, 'old', 'GCM error = SERVICE_NOT_AVAILABLE', standardTexts],
+    ['another kind', { event: 'other', kind: 'deleted' }, 'old', 'An unknown GCM event has occurred', standardTexts],
+    ['a message in Thai', { event: 'message', message: 'งานใหม่', msgcnt: '3' }, 'old', 'ข้อความ: งานใหม่ (จำนวน 3)', thaiTexts],
+    ['an error in Thai', { event: 'error', error: 'SERVICE_NOT_AVAILABLE' }, 'old', 'การแจ้งเตือนผิดพลาด: SERVICE_NOT_AVAILABLE', thaiTexts],
+    ['another kind in Thai', { event: 'other', kind: 'deleted' }, 'old', 'ได้รับการแจ้งเตือนที่แอปไม่รู้จัก', thaiTexts],
+  ])('%s', (_name, event, deviceId, told, texts) => {
     store.set('device_id', 'old');
     const said: string[] = [];
-    handlePushEvent(store, event, (t) => said.push(t));
+    handlePushEvent(store, event, (t) => said.push(t), texts.push);
     expect(store.get('device_id')).toBe(deviceId);
     expect(said).toEqual(told === null ? [] : [told]);
   });

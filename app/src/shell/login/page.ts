@@ -5,8 +5,9 @@ import { tellIfUpdated } from '../../platform/service-worker';
 
 async function start(): Promise<void> {
   const page = await boot();
+  document.title = page.texts.page.loginTitle;
   mountLoginScreen(document.getElementById('app')!, page);
-  tellIfUpdated((text) => page.platform.notices.showLong(text));
+  tellIfUpdated(page.texts.page.updated, (text) => page.platform.notices.showLong(text));
 }
 
 void start();
