@@ -1,11 +1,23 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/server';
+import { QUIET_BROWSER_ARGS, findChromium } from './support/chromium';
 import { readStore } from './support/app-store';
+import { CaptureScreen } from './support/pages/capture-page';
+import { DetailScreen } from './support/pages/detail-page';
 import type { MainFrame } from './support/pages/main-frame';
+import { MapScreen } from './support/pages/map-page';
 import { listedReport, openSignedInFrame } from './support/signed-in-frame';
 
-/** Texts that stay in Latin letters in every language: the product's name and the version line. */
-const names = ['Varnel', 'Varnel V.1.3.0'];
+// Chromium's fake microphone stands for the phone's, and grants itself without a question.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...QUIET_BROWSER_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+/** Texts that stay in Latin letters in every language: the product's name, the version line and the map library's name. */
+const names = ['Varnel', 'Varnel V.1.3.0', 'Leaflet'];
 
 interface Shown {
   text: string;
@@ -140,5 +152,181 @@ test.describe('the language setting', () => {
     expect((await readStore(page)).app_language).toBe('th');
     await frame.menu('ตั้งค่า');
     await expect(page.getByRole('radiogroup', { name: 'ภาษา' }).getByRole('radio', { name: 'ภาษาไทยทั้งหมด' })).toBeChecked();
+  });
+});
+
+/** A screen of the main page in Thai: how to reach it from the list, and the parts to look at once there. */
+interface ThaiScreen {
+  name: string;
+  reports?: Array<Record<string, unknown>>;
+  /** Opens the screen; gives the selectors of what is on screen then. */
+  open(page: Page, frame: MainFrame): Promise<string[]>;
+}
+
+async function openNewReport(page: Page): Promise<DetailScreen> {
+  await page.locator('#add_inform_button').click();
+  const detail = new DetailScreen(page);
+  await detail.waitUntilShown();
+  return detail;
+}
+
+async function openMap(page: Page): Promise<MapScreen> {
+  await (await openNewReport(page)).locationButton.click();
+  const map = new MapScreen(page);
+  await map.line.waitFor({ state: 'visible' });
+  return map;
+}
+
+/** Requests to the server, held unanswered while a test looks at what waits for them. */
+const serverRequests = '**/varnel_app/**';
+
+const thaiScreens: ThaiScreen[] = [
+  {
+    name: 'the capture screen, its recorder, and the message of a recording cancelled',
+    async open(page) {
+      await (await openNewReport(page)).cameraButton.click();
+      const capture = new CaptureScreen(page);
+      await capture.waitUntilShown();
+      expect(await faults(page, '#myModalBtn')).toEqual(none);
+      await capture.button('audio-record').click();
+      await capture.recorder.locator('.recorder-start').waitFor({ state: 'visible' });
+      expect(await faults(page, 'dialog.recorder')).toEqual(none);
+      await capture.recorder.locator('.recorder-cancel').click();
+      await capture.messageTitle.waitFor({ state: 'visible' });
+      return ['#message-box'];
+    },
+  },
+  {
+    name: 'the map screen',
+    async open(page) {
+      const map = await openMap(page);
+      await expect(map.line).toHaveText('ละติจูด : ไม่มีข้อมูล - ลองจิจูด : ไม่มีข้อมูล');
+      await expect(map.area.locator('.leaflet-control-scale-line')).toHaveText(/^\d+ (ม\.|กม\.)$/);
+      return ['#myModal2'];
+    },
+  },
+  {
+    name: 'the address picker and its notice of no province lists',
+    async open(page) {
+      await (await openMap(page)).address.click();
+      await page.locator('#myModal3 .image-dropdown').first().waitFor({ state: 'visible' });
+      await page.locator('#toast-host .toast').first().waitFor({ state: 'visible' });
+      return ['#myModal3', '#toast-host'];
+    },
+  },
+  {
+    name: 'the comments of a report',
+    reports: [listedReport()],
+    async open(page) {
+      await page.locator('#main .report-card[data-index="0"] .report-title').click();
+      const detail = new DetailScreen(page);
+      await detail.waitUntilShown();
+      await detail.commentsButton.click();
+      await page.locator('#myModal2 #messageInput').waitFor({ state: 'visible' });
+      return ['#myModal2'];
+    },
+  },
+  {
+    name: 'the profile',
+    async open(page, frame) {
+      await frame.openDrawer();
+      await page.locator('#drawer-header').click();
+      await page.locator('#myModal form.user-form').waitFor({ state: 'visible' });
+      return ['#myModal'];
+    },
+  },
+  {
+    name: 'the province import',
+    async open(page, frame) {
+      await frame.menu('เพิ่มฐานข้อมูลแผนที่การปกครอง');
+      await page.locator('#myModal .add-province, #myModal .add-province-empty').first().waitFor({ state: 'visible' });
+      return ['#myModal'];
+    },
+  },
+  {
+    name: 'the settings: the reports to sync and the language',
+    async open(page, frame) {
+      await frame.menu('ตั้งค่า');
+      await page.locator('#diagForm .sync-filter').waitFor({ state: 'visible' });
+      return ['#myModal'];
+    },
+  },
+  {
+    name: 'the wait overlay of a sync',
+    async open(page, frame) {
+      // The server's answers are held, so the overlay stays while it is looked at.
+      await page.route(serverRequests, () => undefined);
+      await frame.menu('ส่งและรับข้อมูล');
+      await page.locator('#wait').waitFor({ state: 'visible' });
+      return ['#wait'];
+    },
+  },
+  {
+    name: 'the message box of a screen that could not be fetched',
+    async open(page, frame) {
+      await page.route('**/assets/sync-filter-*.js', (route) => route.abort());
+      await frame.menu('ตั้งค่า');
+      await expect(frame.messageBox.text).toHaveText('ขอข้อมูลไม่สำเร็จ');
+      return ['#message-box'];
+    },
+  },
+  {
+    name: 'the notice of a start that runs a newer build',
+    async open(page, frame) {
+      await page.evaluate(() => localStorage.setItem('varnel_last_build', 'an earlier build'));
+      await page.reload();
+      await frame.waitUntilDrawn();
+      await expect(page.locator('#toast-host .toast')).toHaveText('อัปเดต Varnel แล้ว');
+      return ['#toast-host', '#main', '.app-header'];
+    },
+  },
+];
+
+test.describe('Thai on the other screens', () => {
+  test.use({
+    viewport: { width: 360, height: 740 },
+    // The chunks are fetched by the page itself, not by the offline worker, so a test can hold one back.
+    serviceWorkers: 'block',
+  });
+
+  for (const screen of thaiScreens) {
+    test(`${screen.name}: no English text`, async ({ page }) => {
+      const frame = await openSignedInFrame(page, { app_language: 'th', list_inform: JSON.stringify(screen.reports ?? []) });
+      for (const selector of await screen.open(page, frame)) expect(await faults(page, selector), selector).toEqual(none);
+    });
+  }
+
+  test("the map's controls in the standard texts are Leaflet's own, marked English", async ({ page }) => {
+    await openSignedInFrame(page, { list_inform: '[]' });
+    const map = await openMap(page);
+    await expect(map.area.locator('.leaflet-control-scale-line')).toHaveText(/^\d+ (m|km)$/);
+    await expect(map.area.locator('.leaflet-control-attribution a')).toHaveAttribute('title', 'A JavaScript library for interactive maps');
+    await expect(map.area.locator('.leaflet-control-container')).toHaveAttribute('lang', 'en');
+    await expect(map.area.locator('.leaflet-control-zoom-in')).toHaveAttribute('title', 'Zoom in');
+  });
+
+  test('the pages are titled in Thai, and in the standard texts as before', async ({ page }) => {
+    const titles = async () => {
+      const shown: string[] = [];
+      for (const [path, ready] of [
+        ['/login.html', '#user_name'],
+        ['/register.html', 'form.user-form'],
+      ] as const) {
+        await page.goto(path);
+        await page.locator(ready).waitFor({ state: 'visible' });
+        shown.push(await page.title());
+      }
+      return shown;
+    };
+    const frame = await openSignedInFrame(page);
+    expect(await page.title()).toBe('แจ้งเหตุโอรวาน');
+    await chooseLanguage(page, frame, 'Settings', 'ภาษาไทยทั้งหมด');
+    expect(await page.title()).toBe('แจ้งเหตุโอรวาน');
+    expect(await titles()).toEqual(['เข้าสู่ระบบ', 'สมัครใช้งาน']);
+
+    await page.goto('/main.html');
+    await frame.waitUntilDrawn();
+    await chooseLanguage(page, frame, 'ตั้งค่า', 'แบบเดิม (ไทย และ English)');
+    expect(await titles()).toEqual(['Login', 'Register']);
   });
 });

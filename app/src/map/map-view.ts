@@ -256,7 +256,13 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
   if (online) {
     map = await platform.map.show(screen.mapArea, centreFromStore(), START_ZOOM, {
       layers: config.tile_layers,
-      labels: { zoomIn: labels.zoomIn, zoomOut: labels.zoomOut },
+      labels: {
+        zoomIn: labels.zoomIn,
+        zoomOut: labels.zoomOut,
+        metres: labels.metres,
+        kilometres: labels.kilometres,
+        library: labels.library,
+      },
     });
     const view = map;
     later(() => view.remeasure(), REMEASURE_MS);

@@ -93,6 +93,33 @@ function keyboardDragging(map: L.Map, marker: L.Marker): void {
   });
 }
 
+/** Leaflet's own title of its link in the attribution, which `library` replaces. */
+const leafletTitle = 'A JavaScript library for interactive maps';
+
+/** The attribution's link to the map library, as Leaflet makes it, with the title in the page's language. */
+function libraryPrefix(library: string): string {
+  const prefix = L.Control.Attribution.prototype.options.prefix;
+  return typeof prefix === 'string' ? prefix.replace(`title="${leafletTitle}"`, `title="${library.replace(/[&"<>]/g, '')}"`) : '';
+}
+
+/** Leaflet's private parts of the scale that the scale of the page's units draws with. */
+interface ScaleParts {
+  _mScale: HTMLElement;
+  _getRoundNum(n: number): number;
+  _updateScale(scale: HTMLElement, text: string, ratio: number): void;
+}
+
+/** The metric scale with the units in the page's language ("3 km" in the standard texts, as Leaflet has it). */
+function scaleIn(units: { metres: string; kilometres: string }) {
+  return L.Control.Scale.extend({
+    _updateMetric(this: ScaleParts, maxMeters: number) {
+      const meters = this._getRoundNum(maxMeters);
+      const label = meters < 1000 ? `${meters} ${units.metres}` : `${meters / 1000} ${units.kilometres}`;
+      this._updateScale(this._mScale, label, meters / maxMeters);
+    },
+  }) as unknown as typeof L.Control.Scale;
+}
+
 export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): MapView {
   const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true });
   const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
@@ -113,10 +140,13 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     options.layers.forEach((layer, i) => (choice[layer.name] = layers[i]!));
     L.control.layers(choice, undefined, { position: 'topleft', collapsed: false }).addTo(map);
   }
-  L.control.zoom({ position: 'topright', zoomInTitle: options.labels.zoomIn, zoomOutTitle: options.labels.zoomOut }).addTo(map);
-  L.control.scale({ imperial: false }).addTo(map);
-  // The controls' texts (zoom, scale, attribution) are English on a Thai page.
-  container.querySelector('.leaflet-control-container')?.setAttribute('lang', 'en');
+  const { labels } = options;
+  L.control.zoom({ position: 'topright', zoomInTitle: labels.zoomIn, zoomOutTitle: labels.zoomOut }).addTo(map);
+  new (scaleIn(labels))({ imperial: false }).addTo(map);
+  map.attributionControl.setPrefix(libraryPrefix(labels.library));
+  // The controls' texts (zoom, scale) are marked English when they are, on a Thai page.
+  const lang = englishLang(labels.zoomIn);
+  if (lang) container.querySelector('.leaflet-control-container')?.setAttribute('lang', lang);
   const markLang = (marker: L.Marker, label: string) => {
     const lang = englishLang(label);
     if (lang) marker.getElement()?.setAttribute('lang', lang);

@@ -45,6 +45,9 @@ export interface MapView {
 
 export interface MapOptions {
   layers: readonly TileLayer[];
-  /** Text of the zoom buttons' and the layer choice's labels. */
-  labels: { zoomIn: string; zoomOut: string };
+  /**
+   * Text of the zoom buttons' labels, the scale's units and the title of the map library's link in
+   * the attribution, in the page's language.
+   */
+  labels: { zoomIn: string; zoomOut: string; metres: string; kilometres: string; library: string };
 }

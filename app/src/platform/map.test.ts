@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { realMapService, type MapView } from './map';
 
-const options = { layers: [{ name: 'plain', url: '/tiles/{z}/{x}/{y}.png', attribution: '' }], labels: { zoomIn: '+', zoomOut: '-' } };
+const options = {
+  layers: [{ name: 'plain', url: '/tiles/{z}/{x}/{y}.png', attribution: '' }],
+  labels: { zoomIn: '+', zoomOut: '-', metres: 'm', kilometres: 'km', library: 'maps' },
+};
 const centre = { lat: 14.8818, lng: 103.4936 };
 
 function mapArea(): HTMLElement {

@@ -170,6 +170,11 @@ export const standardTexts = {
     marker: 'Report position',
     zoomIn: 'Zoom in',
     zoomOut: 'Zoom out',
+    /** The map scale's units. */
+    metres: 'm',
+    kilometres: 'km',
+    /** The title of the map library's link under the map. */
+    library: 'A JavaScript library for interactive maps',
   },
   picker: {
     province: '-----จังหวัด-----',

@@ -161,6 +161,9 @@ export const thaiTexts: Texts = {
     marker: 'ตำแหน่งที่แจ้ง',
     zoomIn: 'ขยาย',
     zoomOut: 'ย่อ',
+    metres: 'ม.',
+    kilometres: 'กม.',
+    library: 'ชุดโปรแกรมสำหรับแสดงแผนที่',
   },
   picker: {
     province: '-----จังหวัด-----',
