@@ -3,6 +3,7 @@ import { blankTaskData } from '../foundation/record';
 import type { CameraFile } from '../platform/camera';
 import { fileErrorCodes, MediaFolderError } from '../platform/media-folder';
 import type { DeviceAnswer } from '../platform/fakes/index';
+import { standardTexts, thaiTexts, type Texts } from '../foundation/texts/index';
 import { closeMessageBox, frame, openDetail, referenceLists, report, settle, startFrame, type Harness } from './test/harness';
 
 const jpegBytes = (text: string) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), text]);
@@ -18,8 +19,9 @@ const layerShown = (id: string) => {
 const workingMedia = (h: Harness) => (JSON.parse(h.store.get('task_data')!) as { '': { media: Array<Record<string, unknown>> } })[''].media;
 
 /** The new report's detail screen, then the capture screen over it. */
-async function captureScreen(keys: Record<string, string> = {}, taskActive = ''): Promise<Harness> {
+async function captureScreen(keys: Record<string, string> = {}, taskActive = '', texts: Texts = standardTexts): Promise<Harness> {
   const h = await startFrame({
+    texts,
     keys: {
       login_id: '7',
       user_permission: '3',
@@ -57,23 +59,29 @@ function capturedFiles(h: { device: { mediaFolder: { files: Map<string, unknown>
 }
 
 describe('the capture screen', () => {
-  it('offers the five ways, top to bottom, each labelled, and asks once to keep the storage', async () => {
-    const h = await captureScreen();
-    const ways = [...capturePanel().querySelectorAll('.capture-way')].map((li) => [
-      li.querySelector('.capture-label')!.textContent,
-      li.querySelector('.material-icons')!.textContent,
-      li.querySelector('button')!.dataset.way,
-    ]);
-    expect(ways).toEqual([
-      ['ถ่ายรูป', 'photo_camera', 'photo-camera'],
-      ['เลือกรูปถ่ายจากแฟ้ม', 'photo', 'photo-library'],
-      ['ถ่ายวีดีโอ', 'videocam', 'video-record'],
-      ['เลือกวีดีโอ', 'movie', 'video-library'],
-      ['อัดเสียง', 'mic', 'audio-record'],
-    ]);
-    expect(button('photo-camera').getAttribute('aria-labelledby')).toBe('capture-label-photo-camera');
-    expect(h.device.storageSpace.keepAsked).toBe(1);
-  });
+  it.each<[string, Texts, string[]]>([
+    ['standard', standardTexts, ['ถ่ายรูป', 'เลือกรูปถ่ายจากแฟ้ม', 'ถ่ายวีดีโอ', 'เลือกวีดีโอ', 'อัดเสียง']],
+    ['Thai', thaiTexts, ['ถ่ายรูป', 'เลือกรูปจากคลังภาพ', 'ถ่ายวีดีโอ', 'เลือกวีดีโอจากคลัง', 'อัดเสียง']],
+  ])(
+    'offers the five ways, top to bottom, each labelled in the %s texts, and asks once to keep the storage',
+    async (_language, texts, labels) => {
+      const h = await captureScreen({}, '', texts);
+      const ways = [...capturePanel().querySelectorAll('.capture-way')].map((li) => [
+        li.querySelector('.capture-label')!.textContent,
+        li.querySelector('.material-icons')!.textContent,
+        li.querySelector('button')!.dataset.way,
+      ]);
+      expect(ways).toEqual([
+        [labels[0], 'photo_camera', 'photo-camera'],
+        [labels[1], 'photo', 'photo-library'],
+        [labels[2], 'videocam', 'video-record'],
+        [labels[3], 'movie', 'video-library'],
+        [labels[4], 'mic', 'audio-record'],
+      ]);
+      expect(button('photo-camera').getAttribute('aria-labelledby')).toBe('capture-label-photo-camera');
+      expect(h.device.storageSpace.keepAsked).toBe(1);
+    },
+  );
 
   it('a photo picked from the library is scaled, stored as Pic_ + stamp, attached, and the detail screen opens afresh', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

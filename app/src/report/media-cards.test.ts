@@ -99,7 +99,7 @@ describe('a card with its files on the phone', () => {
   it.each<[string, Texts, string]>([
     ['standard', standardTexts, 'error store file'],
     ['Thai', thaiTexts, 'บันทึกไฟล์ลงเครื่องไม่สำเร็จ'],
-  ])('a thumbnail that cannot be stored is told (%s texts: %j); one that cannot be scaled only logged', async (_language, texts, told) => {
+  ])('a thumbnail that cannot be stored is told in the %s texts; one that cannot be scaled only logged', async (_language, texts, told) => {
     const { device } = await phoneWith([photo(), photo({ picture: 'Pic_2.jpg' })], ['Pic_1.jpg', 'Pic_2.jpg'], { texts });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     device.imageResizer.unreadable.add('Pic_2.jpg');
