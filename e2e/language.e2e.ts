@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect } from './support/server';
 import { QUIET_BROWSER_ARGS, findChromium } from './support/chromium';
 import { readStore } from './support/app-store';
+import { putMediaFile } from './support/media-folder';
 import { CaptureScreen } from './support/pages/capture-page';
 import { DetailScreen } from './support/pages/detail-page';
 import type { MainFrame } from './support/pages/main-frame';
@@ -187,6 +189,7 @@ const thaiScreens: ThaiScreen[] = [
       await (await openNewReport(page)).cameraButton.click();
       const capture = new CaptureScreen(page);
       await capture.waitUntilShown();
+      await expect(capture.panel.locator('.capture-label')).toHaveText(['ถ่ายรูป', 'เลือกรูปจากคลังภาพ', 'ถ่ายวีดีโอ', 'เลือกวีดีโอจากคลัง', 'อัดเสียง']);
       expect(await faults(page, '#myModalBtn')).toEqual(none);
       await capture.button('audio-record').click();
       await capture.recorder.locator('.recorder-start').waitFor({ state: 'visible' });
@@ -262,6 +265,61 @@ const thaiScreens: ThaiScreen[] = [
     },
   },
   {
+    name: 'the message of a sync the server refused for want of a session',
+    async open(page, frame) {
+      await frame.menu('ส่งและรับข้อมูล');
+      await expect(frame.messageBox.text).toHaveText(/^หมดเวลาการใช้งาน/);
+      return ['#message-box'];
+    },
+  },
+  {
+    name: "the header's menu",
+    async open(page) {
+      await page.locator('#header .header-menu button[aria-haspopup="menu"]').click();
+      await page.locator('#header .popup-menu').waitFor({ state: 'visible' });
+      return ['#header'];
+    },
+  },
+  {
+    name: "a report card's menu",
+    reports: [listedReport({ sync_status: 0 })],
+    async open(page) {
+      await page.locator('#main .report-card[data-index="0"] .report-menu-button').click();
+      await page.locator('#main .report-menu').waitFor({ state: 'visible' });
+      return ['#main'];
+    },
+  },
+  {
+    name: "a media card's menu and the form of the picture's texts",
+    reports: [listedReport()],
+    async open(page) {
+      // The card is drawn once its photo is on the phone.
+      const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#1565c0' } })
+        .jpeg()
+        .toBuffer();
+      await putMediaFile(page, 'cap_1.jpg', photo);
+      await page.locator('#main .report-card[data-index="0"] .report-title').click();
+      const detail = new DetailScreen(page);
+      await detail.waitUntilShown();
+      await detail.mediaCard(0).locator('.media-menu-button').click();
+      const edit = detail.mediaCard(0).getByRole('menuitem', { name: 'แก้ไข', exact: true });
+      await edit.waitFor({ state: 'visible' });
+      expect(await faults(page, '#myModal')).toEqual(none);
+      await edit.click();
+      await page.locator('#diagForm2 #pic_detail').waitFor({ state: 'visible' });
+      return ['#myModal2'];
+    },
+  },
+  {
+    name: 'the question on leaving a new report',
+    async open(page, frame) {
+      await openNewReport(page);
+      await page.keyboard.press('Escape');
+      await frame.confirmDialog.text.waitFor({ state: 'visible' });
+      return ['#confirm-dialog'];
+    },
+  },
+  {
     name: 'the message box of a screen that could not be fetched',
     async open(page, frame) {
       await page.route('**/assets/sync-filter-*.js', (route) => route.abort());
@@ -323,6 +381,8 @@ test.describe('Thai on the other screens', () => {
     await chooseLanguage(page, frame, 'Settings', 'ภาษาไทยทั้งหมด');
     expect(await page.title()).toBe('แจ้งเหตุโอรวาน');
     expect(await titles()).toEqual(['เข้าสู่ระบบ', 'สมัครใช้งาน']);
+    // The registration page is the last one open: none of its texts is English either.
+    expect(await faults(page, '#app')).toEqual(none);
 
     await page.goto('/main.html');
     await frame.waitUntilDrawn();
