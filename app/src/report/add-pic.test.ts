@@ -255,12 +255,15 @@ describe('the capture screen', () => {
     expect(warn.mock.calls.length > 0).toBe(answer !== null && 'fails' in answer);
   });
 
-  it('a clip larger than the upload bound is refused with the bound named', async () => {
-    const h = await captureScreen();
+  it.each<[string, Texts, string]>([
+    ['standard', standardTexts, 'ไฟล์ใหญ่เกินกว่าที่เซิร์ฟเวอร์รับได้ (ไม่เกิน 50 MB) ไม่ได้แนบไฟล์'],
+    ['Thai', thaiTexts, 'ไฟล์ใหญ่เกินกว่าที่เซิร์ฟเวอร์รับได้ (ไม่เกิน 50 เมกะไบต์) ไม่ได้แนบไฟล์'],
+  ])('a clip larger than the upload bound is refused with the bound named (%s texts)', async (_language, texts, told) => {
+    const h = await captureScreen({}, '', texts);
     const big = new Blob([new Uint8Array([0, 0, 0, 32]), 'ftypisom', new Uint8Array(50 * 1024 * 1024)]);
     h.device.camera.answers.push(picked(big, 'long.mp4'));
     button('video-library').click();
-    expect(await closeMessageBox()).toBe('ไฟล์ใหญ่เกินกว่าที่เซิร์ฟเวอร์รับได้ (ไม่เกิน 50 MB) ไม่ได้แนบไฟล์');
+    expect(await closeMessageBox()).toBe(told);
     expect(h.device.mediaFolder.files.size).toBe(0);
   });
 
@@ -275,16 +278,22 @@ describe('the capture screen', () => {
     expect(h.store.get('task_data')).toBe(before);
   });
 
-  it('tells the user before a capture when less than twice its expected size is free, then captures', async () => {
-    const h = await captureScreen();
-    h.device.storageSpace.free = 60 * 1024 * 1024;
-    h.device.mediaCapture.answers.push(picked(mp4Bytes()));
-    button('video-record').click();
-    expect(await closeMessageBox()).toBe('พื้นที่เก็บข้อมูลในเครื่องเหลือน้อย (ว่าง 60 MB) อาจบันทึกไฟล์ไม่ได้');
-    await settle();
-    expect(h.device.mediaCapture.asked).toHaveLength(1);
-    expect(workingMedia(h)).toHaveLength(1);
-  });
+  it.each<[string, Texts, string]>([
+    ['standard', standardTexts, 'พื้นที่เก็บข้อมูลในเครื่องเหลือน้อย (ว่าง 60 MB) อาจบันทึกไฟล์ไม่ได้'],
+    ['Thai', thaiTexts, 'พื้นที่เก็บข้อมูลในเครื่องเหลือน้อย (ว่าง 60 เมกะไบต์) อาจบันทึกไฟล์ไม่ได้'],
+  ])(
+    'tells the user before a capture when less than twice its expected size is free, then captures (%s texts)',
+    async (_language, texts, told) => {
+      const h = await captureScreen({}, '', texts);
+      h.device.storageSpace.free = 60 * 1024 * 1024;
+      h.device.mediaCapture.answers.push(picked(mp4Bytes()));
+      button('video-record').click();
+      expect(await closeMessageBox()).toBe(told);
+      await settle();
+      expect(h.device.mediaCapture.asked).toHaveLength(1);
+      expect(workingMedia(h)).toHaveLength(1);
+    },
+  );
 
   it('says nothing of the space when a photo has room', async () => {
     const h = await captureScreen();

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { standardTexts, type Texts } from '../foundation/texts/index';
+import type { Texts } from '../foundation/texts/index';
 import './add-pic.css';
 import type { ViewContext } from '../platform/context';
 import { messageBox } from '../ui/messages';
@@ -23,26 +23,21 @@ export const captureButtons: ReadonlyArray<{ way: CaptureWay; label: WayLabel; i
 ];
 
 const MiB = 1024 * 1024;
-const megabytes = (bytes: number) => `${Math.floor((bytes / MiB) * 10) / 10} MB`;
-const kindNames: Record<MediaKind, string> = { photo: 'รูปภาพ', video: 'วีดีโอ', audio: 'ไฟล์เสียง' };
+/** A size in megabytes, one decimal rounded down, in the page's unit. */
+const megabytes = (bytes: number, texts: Texts) => texts.common.megabytes(String(Math.floor((bytes / MiB) * 10) / 10));
 
-export const captureTexts = {
-  captureErrorTitle: standardTexts.capture.captureErrorTitle,
-  captureError: standardTexts.capture.captureError,
-  fileError: standardTexts.capture.fileError,
-  noReport: 'ไม่พบรายงานที่กำลังแก้ไข ไม่ได้แนบไฟล์',
-  lowSpace: (free: number) => `พื้นที่เก็บข้อมูลในเครื่องเหลือน้อย (ว่าง ${megabytes(free)}) อาจบันทึกไฟล์ไม่ได้`,
-  refused(kind: MediaKind, refusal: Refusal): string {
-    switch (refusal.problem) {
-      case 'empty':
-        return 'ไฟล์นี้ว่างเปล่า (0 ไบต์) ไม่ได้แนบไฟล์';
-      case 'not-media':
-        return `ไฟล์นี้ไม่ใช่${kindNames[kind]} ไม่ได้แนบไฟล์`;
-      case 'too-large':
-        return `ไฟล์ใหญ่เกินกว่าที่เซิร์ฟเวอร์รับได้ (ไม่เกิน ${megabytes(refusal.maxBytes)}) ไม่ได้แนบไฟล์`;
-    }
-  },
-} as const;
+/** Why a file was not attached, in the page's texts. */
+function refusedText(kind: MediaKind, refusal: Refusal, texts: Texts): string {
+  const t = texts.capture;
+  switch (refusal.problem) {
+    case 'empty':
+      return t.empty;
+    case 'not-media':
+      return t.notMedia(t.kinds[kind]);
+    case 'too-large':
+      return t.tooLarge(megabytes(refusal.maxBytes, texts));
+  }
+}
 
 /** What the user is told of an outcome that did not record an entry. */
 async function tell(outcome: Exclude<CaptureOutcome, { status: 'recorded' }>, texts: Texts): Promise<void> {
@@ -55,13 +50,13 @@ async function tell(outcome: Exclude<CaptureOutcome, { status: 'recorded' }>, te
       await messageBox(t.captureError(outcome.code), t.captureErrorTitle, buttons);
       return;
     case 'refused':
-      await messageBox(captureTexts.refused(outcome.kind, outcome.refusal), undefined, buttons);
+      await messageBox(refusedText(outcome.kind, outcome.refusal, texts), undefined, buttons);
       return;
     case 'file-error':
       await messageBox(t.fileError(outcome.code), undefined, buttons);
       return;
     case 'no-report':
-      await messageBox(captureTexts.noReport, undefined, buttons);
+      await messageBox(t.noReport, undefined, buttons);
   }
 }
 
@@ -78,7 +73,7 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     draw();
     try {
       const free = await lowSpace(ctx, kindOf[way]);
-      if (free !== null) await ctx.frame.message(captureTexts.lowSpace(free));
+      if (free !== null) await ctx.frame.message(ctx.texts.capture.lowSpace(megabytes(free, ctx.texts)));
       const outcome = await captureMedia(ctx, way);
       if (outcome.status === 'recorded') {
         recorded = true;

@@ -168,7 +168,7 @@ export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promi
       ctx,
       uploads,
       (done, total) => setWaitProgress(`${(files = `${done} / ${total}`)}${megabytes}`),
-      (bytes) => setWaitProgress(`${files}${(megabytes = ` · ${(bytes / (1024 * 1024)).toFixed(1)} MB`)}`),
+      (bytes) => setWaitProgress(`${files}${(megabytes = ` · ${ctx.texts.common.megabytes((bytes / (1024 * 1024)).toFixed(1))}`)}`),
     );
     setWaitProgress('');
     if (sent.some((outcome) => outcome.httpStatus === 401)) requests?.noteSessionEnded();

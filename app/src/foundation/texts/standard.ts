@@ -8,6 +8,8 @@ export const standardTexts = {
     ok: 'OK',
     cancel: 'Cancel',
     noData: 'No Data',
+    /** A size, such as "50 MB". */
+    megabytes: (amount: string) => `${amount} MB`,
   },
   /** What every page shows, whatever its screen. */
   page: {
@@ -203,6 +205,14 @@ export const standardTexts = {
     captureErrorTitle: 'Capture Error',
     captureError: (code: number) => `Error code: ${code}`,
     fileError: (code: number) => `error code: ${code}`,
+    noReport: 'ไม่พบรายงานที่กำลังแก้ไข ไม่ได้แนบไฟล์',
+    /** The phone's free space is low before a capture; `free` is a size in megabytes. */
+    lowSpace: (free: string) => `พื้นที่เก็บข้อมูลในเครื่องเหลือน้อย (ว่าง ${free}) อาจบันทึกไฟล์ไม่ได้`,
+    empty: 'ไฟล์นี้ว่างเปล่า (0 ไบต์) ไม่ได้แนบไฟล์',
+    /** A file that is not of the kind asked for, named by `kinds`. */
+    notMedia: (kind: string) => `ไฟล์นี้ไม่ใช่${kind} ไม่ได้แนบไฟล์`,
+    tooLarge: (max: string) => `ไฟล์ใหญ่เกินกว่าที่เซิร์ฟเวอร์รับได้ (ไม่เกิน ${max}) ไม่ได้แนบไฟล์`,
+    kinds: { photo: 'รูปภาพ', video: 'วีดีโอ', audio: 'ไฟล์เสียง' },
     /** A thumbnail that could not be written to the media folder. */
     storeError: 'error store file',
     /** A file of the server's that could not be downloaded, with the transfer's code. */
