@@ -487,6 +487,31 @@ describe('drawing the list again over its own drawing', () => {
     expect([...folder.lent.values()]).toEqual(after.map(() => 1));
   });
 
+  it('makes every card again when the reference lists changed, so that no card keeps an old name', async () => {
+    const harness = await fiveDrawn();
+    const before = cards();
+    harness.store.set('list_user', JSON.stringify({ '7': 'สมหญิง ใจดี' }));
+    harness.store.set('list_inform', JSON.stringify([...five(), report({ task_id: 'r5' })]));
+    await settle();
+    expect(cards().map((card) => text(card, '.report-reporter'))).toEqual(Array(6).fill('สมหญิง ใจดี'));
+    expect(cards().filter((card) => before.includes(card))).toEqual([]);
+  });
+
+  it('makes a card redrawn in place again as a drawing makes it', async () => {
+    const harness = await fiveDrawn();
+    const ownerless = five().map((r, i) => (i === 2 ? { ...r, task_user_id: '' } : r));
+    harness.store.set('list_inform', JSON.stringify(ownerless));
+    await settle();
+    const menu = () => cardAt(2)!.querySelector('.report-menu-button') !== null;
+    expect(menu()).toBe(false);
+    frame.state.taskActive = '2';
+    reloadTaskChange();
+    expect(menu()).toBe(true);
+    await frame.list();
+    await settle();
+    expect(menu()).toBe(false);
+  });
+
   it.each<[string, string | null]>([
     ['removed', null],
     ['emptied', '[]'],

@@ -23,6 +23,7 @@ import { readReferences } from '../foundation/references';
 import { flagOf, isRecord as isObject, listKey, parseReportList, textOf, type StoredReport } from '../foundation/stored-report';
 import { timeOfDay, withTime } from '../ui/picture-time';
 import { hideReport } from './delete';
+import { isEqual } from '../sync/delta';
 import { nearScreen, type NearScreen } from '../ui/near-screen';
 import { englishLang } from '../foundation/lang';
 import { standardTexts, type Texts } from '../foundation/texts/index';
@@ -64,8 +65,11 @@ interface Drawing {
   time: string;
   /** Position among the list's cards of each drawn report, by list index. */
   positions: Map<number, number>;
-  /** What each drawn card was made from, by list index: a redraw keeps the card when it is the same. */
-  signatures: Map<number, string>;
+  /** The stored list the cards were made from, and what else they were made with (see `drawnWith`). */
+  reports: readonly unknown[];
+  madeWith: readonly unknown[];
+  /** Cards made otherwise than a drawing makes them (redrawn in place), by list index. */
+  madeApart: Set<number>;
   /** The blocks on screen or near it, as the browser told them (content-visibility events only). */
   nearBlocks: Set<Element>;
   /** The card elements in drawing order; taken from the page when first needed. */
@@ -106,9 +110,8 @@ const cardGap = 8;
 /** A block's guessed height until it is laid out (then the browser keeps its last height). */
 const blockHeight = (cards: number) => `auto ${cards * (cardGuess + cardGap) - cardGap}px`;
 
-/** A block of cards: presentation only, so that each card stays an item of the list for screen readers. */
-const blockMarkup = (cards: readonly string[]) =>
-  `<div class="report-block" role="none" style="contain-intrinsic-size:${blockHeight(cards.length)}">${cards.join('')}</div>`;
+/** A block's opening tag: presentation only, so that each card stays an item of the list for screen readers. */
+const blockStart = (cards: number) => `<div class="report-block" role="none" style="contain-intrinsic-size:${blockHeight(cards)}">`;
 
 /** The view's markup; the texts are the system's own, never markup. */
 const viewMarkup = (t: Texts['list']) =>
@@ -208,17 +211,24 @@ interface Entry {
   report: StoredReport;
   menu: boolean;
   media: MediaEntry | undefined;
-  /** The card's markup without its picture. */
-  markup: string;
-  /** Its markup and what its picture is looked up from. */
-  signature: string;
 }
 
 type CardMaker = ReturnType<typeof cardBuilder>;
 
-/** What a card's picture is looked up from: the first media file's name, its owner, its kind. */
-function pictureKey(media: MediaEntry | undefined): string {
-  return media === undefined ? '' : `\u0000${textOf(media.picture)}\u0000${textOf(media.task_user_id)}\u0000${isAudio(media)}`;
+/**
+ * What the cards are made with besides their report: the reference lists' texts, the viewer and
+ * the list's texts. Two drawings with the same make the same card of the same report.
+ */
+function drawnWith(ctx: ViewContext): unknown[] {
+  const { store, frame } = ctx;
+  return [
+    store.get('list_user'),
+    store.get('list_status'),
+    store.get('list_detail'),
+    frame.state.userActive,
+    frame.state.permission,
+    ctx.texts.list,
+  ];
 }
 
 function draw(shown: View): void {
@@ -244,41 +254,38 @@ function draw(shown: View): void {
   for (let index = reports.length - 1; index >= 0; index -= 1) {
     const report = reports[index];
     if (!isObject(report) || !flagEquals(flagOf(report.task_show_status), 1)) continue;
-    const menu = offersDelete(report, who, false);
-    const media = firstMedia(report);
-    const markup = card(report, index, menu, false);
-    entries.push({ index, report, menu, media, markup, signature: markup + pictureKey(media) });
+    entries.push({ index, report, menu: offersDelete(report, who, false), media: firstMedia(report) });
   }
+  const madeWith = drawnWith(ctx);
   closeMenu();
-  if (before && !before.ended && before.view === shown && redrawChanged(before, entries, card, time)) return;
+  if (before && !before.ended && before.view === shown && redrawChanged(before, reports, madeWith, entries, card, time)) return;
   if (before) endDrawing(before);
   const positions = new Map<number, number>();
-  const signatures = new Map<number, string>();
   const pictureRecords = new Map<number, CardPicture>();
   const audio = new Set<number>();
-  const blocks: string[] = [];
-  let block: string[] = [];
+  const markup: string[] = [];
   entries.forEach((entry, position) => {
     const { index, media } = entry;
     positions.set(index, position);
-    signatures.set(index, entry.signature);
     const picture = cardPicture(media);
     if (picture) pictureRecords.set(index, picture);
     const withPicture = position < firstScreenful;
     if (!withPicture && media !== undefined && isAudio(media)) audio.add(index);
-    block.push(withPicture ? card(entry.report, index, entry.menu, true) : entry.markup);
-    if (block.length === blockSize) {
-      blocks.push(blockMarkup(block));
-      block = [];
+    if (position % blockSize === 0) {
+      if (position > 0) markup.push('</div>');
+      markup.push(blockStart(Math.min(blockSize, entries.length - position)));
     }
+    markup.push(card(entry.report, index, entry.menu, withPicture));
   });
-  if (block.length > 0) blocks.push(blockMarkup(block));
-  shown.list.innerHTML = blocks.join('');
+  if (entries.length > 0) markup.push('</div>');
+  shown.list.innerHTML = markup.join('');
   const drawing: Drawing = {
     view: shown,
     time,
     positions,
-    signatures,
+    reports,
+    madeWith,
+    madeApart: new Set(),
     nearBlocks: new Set(),
     cards: null,
     pictures: pictureRecords,
@@ -293,13 +300,22 @@ function draw(shown: View): void {
 }
 
 /**
- * Redraws over `drawing` only what changed: a card made from the same markup and picture stays
- * (with its picture and its place in its block), a changed or new card is made and put in the
- * block of the card before it, a card no longer listed is removed. False, with nothing changed,
- * when a full drawing is the better way: the order of the kept cards changed across blocks, most
+ * Redraws over `drawing` only what changed: the card of a report equal to the one it was made
+ * from, at the same list index, stays (with its picture and its place in its block); a changed or
+ * new card is made and put in the block of the card before it; a card no longer listed is removed.
+ * False, with nothing changed, when a full drawing is the better way: the cards would be made with
+ * other reference lists, viewer or texts, the order of the kept cards changed across blocks, most
  * cards are new, or a block would grow past twice its size.
  */
-function redrawChanged(drawing: Drawing, entries: readonly Entry[], card: CardMaker, time: string): boolean {
+function redrawChanged(
+  drawing: Drawing,
+  reports: readonly unknown[],
+  madeWith: readonly unknown[],
+  entries: readonly Entry[],
+  card: CardMaker,
+  time: string,
+): boolean {
+  if (!madeWith.every((value, i) => value === drawing.madeWith[i])) return false;
   const { list } = drawing.view;
   const blocks = Array.from(list.children) as HTMLElement[];
   if (blocks.length === 0 || blocks.some((block) => !block.classList.contains('report-block'))) return false;
@@ -312,7 +328,9 @@ function redrawChanged(drawing: Drawing, entries: readonly Entry[], card: CardMa
     const position = drawing.positions.get(entry.index);
     const element = position === undefined ? undefined : old[position];
     const n = element?.parentElement ? blockNumber.get(element.parentElement) : undefined;
-    if (element && n !== undefined && drawing.signatures.get(entry.index) === entry.signature) {
+    const was = drawing.reports[entry.index];
+    const same = !drawing.madeApart.has(entry.index) && (was === reports[entry.index] || isEqual(was, reports[entry.index]));
+    if (element && n !== undefined && same) {
       if (n < at) return false;
       at = n;
       wanted[n]!.push(element);
@@ -343,11 +361,9 @@ function redrawChanged(drawing: Drawing, entries: readonly Entry[], card: CardMa
   const pictureRecords = new Map<number, CardPicture>();
   const audio = new Set<number>();
   const positions = new Map<number, number>();
-  const signatures = new Map<number, string>();
   const looked: number[] = [];
   entries.forEach((entry, position) => {
     positions.set(entry.index, position);
-    signatures.set(entry.index, entry.signature);
     if (fresh.has(entry)) return;
     keptIndices.add(entry.index);
     const picture = drawing.pictures.get(entry.index);
@@ -365,7 +381,7 @@ function redrawChanged(drawing: Drawing, entries: readonly Entry[], card: CardMa
     pictureRecords.set(entry.index, picture);
     looked.push(entry.index);
   }
-  Object.assign(drawing, { time, positions, signatures, pictures: pictureRecords, audio, cards });
+  Object.assign(drawing, { time, positions, reports, madeApart: new Set(), pictures: pictureRecords, audio, cards });
   const watched = made.map((entry) => fresh.get(entry)!);
   afterPaint(() => startPictures(drawing, watched, looked));
   return true;
@@ -661,7 +677,7 @@ export function reloadTaskChange(): void {
   card.replaceWith(fresh);
   cardsOf(drawing)[drawing.positions.get(index)!] = fresh;
   // Made otherwise than a drawing makes it, the card is made again by the next drawing.
-  drawing.signatures.delete(index);
+  drawing.madeApart.add(index);
   drawing.watcher?.watch(fresh);
   const picture = cardPicture(firstMedia(report));
   if (!picture) {
