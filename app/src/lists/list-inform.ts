@@ -72,6 +72,8 @@ interface Drawing {
   madeApart: Set<number>;
   /** The blocks on screen or near it, as the browser told them (content-visibility events only). */
   nearBlocks: Set<Element>;
+  /** Blocks told away from the screen whose cards give their pictures back shortly, unless they come back. */
+  leaving: Map<Element, ReturnType<typeof setTimeout>>;
   /** The card elements in drawing order; taken from the page when first needed. */
   cards: HTMLElement[] | null;
   pictures: Map<number, CardPicture>;
@@ -102,6 +104,9 @@ const firstScreenful = 12;
  * A block near the screen counts all its cards as near for their pictures.
  */
 const blockSize = 25;
+
+/** How long the cards of a block told away from the screen keep their pictures, ms. */
+const leavingDelay = 1000;
 
 /** The height of a card not laid out yet, and the gap between two cards, in CSS pixels. */
 const cardGuess = 116;
@@ -287,6 +292,7 @@ function draw(shown: View): void {
     madeWith,
     madeApart: new Set(),
     nearBlocks: new Set(),
+    leaving: new Map(),
     cards: null,
     pictures: pictureRecords,
     audio,
@@ -352,6 +358,8 @@ function redrawChanged(
     if (children.length === 0) {
       for (const gone of block.children) watcher?.unwatch(gone);
       drawing.nearBlocks.delete(block);
+      clearTimeout(drawing.leaving.get(block));
+      drawing.leaving.delete(block);
       block.remove();
       return;
     }
@@ -539,10 +547,22 @@ function nearChange(drawing: Drawing, element: HTMLElement, near: boolean): void
     cardNearChange(drawing, element, near);
     return;
   }
-  // A block tells for all its cards.
-  if (near) drawing.nearBlocks.add(element);
-  else drawing.nearBlocks.delete(element);
-  for (const card of element.children) cardNearChange(drawing, card as HTMLElement, near);
+  // A block tells for all its cards. One leaving the screen lets them go a moment later: moved in
+  // the page (the list loaded again over its drawing), a block may be told away for a frame.
+  clearTimeout(drawing.leaving.get(element));
+  drawing.leaving.delete(element);
+  if (near) {
+    drawing.nearBlocks.add(element);
+    for (const card of element.children) cardNearChange(drawing, card as HTMLElement, true);
+    return;
+  }
+  drawing.nearBlocks.delete(element);
+  const leave = () => {
+    drawing.leaving.delete(element);
+    if (drawing !== current || drawing.ended) return;
+    for (const card of element.children) cardNearChange(drawing, card as HTMLElement, false);
+  };
+  drawing.leaving.set(element, setTimeout(leave, leavingDelay));
 }
 
 function cardNearChange(drawing: Drawing, card: HTMLElement, near: boolean): void {
@@ -610,6 +630,8 @@ function giveBackRecord(drawing: Drawing, picture: CardPicture): boolean {
 function endDrawing(drawing: Drawing): void {
   drawing.ended = true;
   drawing.watcher?.stop();
+  for (const timer of drawing.leaving.values()) clearTimeout(timer);
+  drawing.leaving.clear();
   for (const index of drawing.pictures.keys()) giveBack(drawing, index, false);
 }
 
