@@ -8,7 +8,7 @@
  * start after that paint; one delegated handler serves every card. A card is found by its list
  * index through the drawing's own table, so a late picture never lands on another drawing's card.
  * A list drawn again over a drawing of its own (after a sync, a save, a deletion) replaces only
- * the cards whose markup changed, in place, and keeps the others with their pictures.
+ * the cards whose report changed, in place, and keeps the others with their pictures.
  */
 import 'material-icons/iconfont/filled.css';
 import '../ui/menu.css';
@@ -466,10 +466,11 @@ function codeOf(error: unknown): string {
 }
 
 /**
- * The pictures of a drawing (or of the cards a redraw made), once its first frame is painted:
- * the cards near the screen are followed, the media folder is listed once, and a thumbnail missing there is downloaded from
- * its owner's folder on the server in the background (told as missing when the phone is
- * offline), so that every card has its picture offline later. Only cards near the screen show
+ * The pictures of a drawing, or of the cards `indices` names after a redraw, once its first frame
+ * is painted: the cards near the screen are followed (`cards`, or every card), the media folder
+ * is listed once, and a thumbnail missing there is downloaded from its owner's folder on the
+ * server in the background (told as missing when the phone is offline), so that every card has
+ * its picture offline later. Only cards near the screen show
  * theirs; a card that leaves gives its picture's address back. Pages served over HTTP show the
  * server's file directly and download nothing.
  */
