@@ -7,6 +7,7 @@
  * - first painted frame: the view's `load_data` as it runs in the app (cards off screen are not laid
  *   out yet), until the next painted frame;
  * - the in-place redraw of the top card (`reloadTaskChange`), and the page's JS heap after drawing;
+ * - the view loaded again over its drawing with one report changed, as after a sync;
  * - leaving the drawn list at the largest size for another page of the same origin, until that
  *   page's first IndexedDB answer; the floor leaves the same page with no list drawn.
  *
@@ -47,6 +48,10 @@ export interface SizeResult {
   drawScriptMs: number;
   redrawMs?: number;
   redrawScriptMs?: number;
+  reloadMs?: number;
+  reloadScriptMs?: number;
+  /** Cards the reload left in place (median). */
+  reloadKept?: number;
   /** How many frame ends were read from frame timing, of all measured. */
   endsFromFrameTiming: number;
   ends: number;
@@ -130,6 +135,17 @@ async function measureSize(page: Page, stored: number, runs: number, withRedraw:
     result.redrawMs = median(redraws.map((t) => t.total));
     result.redrawScriptMs = median(redraws.map((t) => t.script));
     ends.push(...redraws);
+    await call(page, 'quiet');
+    const reloads: Array<Timing & { kept: number }> = [];
+    for (let run = 0; run <= runs; run += 1) {
+      const r = await call(page, 'reloadOneChanged', run);
+      await call(page, 'quiet');
+      if (run > 0) reloads.push(r);
+    }
+    result.reloadMs = median(reloads.map((t) => t.total));
+    result.reloadScriptMs = median(reloads.map((t) => t.script));
+    result.reloadKept = median(reloads.map((t) => t.kept));
+    ends.push(...reloads);
     await call(page, 'drawList', false);
     await call(page, 'quiet');
     const cdp = await page.context().newCDPSession(page);
@@ -248,6 +264,11 @@ export function formatListDraw(run: ListDrawRun, runs: number): string {
     if (r.redrawMs !== undefined) {
       lines.push(
         `In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms; goal at most 16 ms)`,
+      );
+    }
+    if (r.reloadMs !== undefined) {
+      lines.push(
+        `List loaded again with one report changed at ${r.visible} visible reports: median ${ms(r.reloadMs)} ms (until the drawing returned ${ms(r.reloadScriptMs ?? 0)} ms; ${r.reloadKept ?? '?'} cards kept in place)`,
       );
     }
     if (r.heapBytes !== undefined) {

@@ -6,6 +6,7 @@ import { test, expect } from './support/server';
 import { LoginPage } from './support/pages/login-page';
 import { MainFrame } from './support/pages/main-frame';
 import { readStore, writeStore } from './support/app-store';
+import { putMediaFile } from './support/media-folder';
 
 /** The report list in the frame's content area. */
 class ReportList {
@@ -273,6 +274,43 @@ test.describe('report list', () => {
       ['X', 0],
       ['C', 1],
     ]);
+  });
+
+  test('a list written again keeps the unchanged cards with their pictures, shows the new cards with theirs, and drops a deleted one alone', async ({
+    page,
+  }) => {
+    const thumbnail = (width: number) =>
+      sharp({ create: { width, height: 40, channels: 3, background: '#1565c0' } })
+        .jpeg()
+        .toBuffer();
+    const reports = Array.from({ length: 10 }, (_, i) => report({ task_id: `k${i}`, media: [media(`Kept_${i}.jpg`)] }));
+    const { frame, list } = await openList(page, { list_inform: JSON.stringify(reports) });
+    for (let i = 0; i < 10; i += 1) await putMediaFile(page, `Kept_${i}_thumb.jpg`, await thumbnail(50));
+    // The samples that Auto Assign adds show this thumbnail.
+    await putMediaFile(page, 'user_default_thumb.jpg', await thumbnail(70));
+    await page.reload();
+    await frame.waitUntilDrawn();
+    await expect.poll(() => naturalWidth(list.picture(9))).toBe(50);
+    await list.cards.evaluateAll((cards) => cards.forEach((card) => card.classList.add('seen-before')));
+    const kept = () =>
+      list.cards.evaluateAll((cards) =>
+        cards.filter((card) => card.classList.contains('seen-before')).map((card) => (card as HTMLElement).dataset.index),
+      );
+    const picture = await list.picture(9).getAttribute('src');
+
+    await frame.menu('Auto Assign');
+    await expect(list.cards).toHaveCount(15);
+    expect(await list.indices()).toEqual(['14', '13', '12', '11', '10', '9', '8', '7', '6', '5', '4', '3', '2', '1', '0']);
+    expect(await kept()).toEqual(['9', '8', '7', '6', '5', '4', '3', '2', '1', '0']);
+    await expect.poll(() => naturalWidth(list.picture(14))).toBe(70);
+    expect(await list.picture(9).getAttribute('src')).toBe(picture);
+
+    await list.menuButton(8).click();
+    await list.deleteItem.click();
+    await expect(list.cards).toHaveCount(14);
+    expect(await kept()).toEqual(['9', '7', '6', '5', '4', '3', '2', '1', '0']);
+    expect(await list.picture(9).getAttribute('src')).toBe(picture);
+    await expect.poll(() => naturalWidth(list.picture(7))).toBe(50);
   });
 
   test('Auto Assign adds five samples numbered after the counter, shown first with NEW!, and stores the counter past them', async ({

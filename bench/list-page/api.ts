@@ -24,6 +24,12 @@ export interface ListBench {
   drawFloor(markup: string): Promise<Timing>;
   /** After a drawing: `reloadTaskChange` of the top card until the next painted frame. */
   redrawTopCard(): Promise<Timing>;
+  /**
+   * After a drawing: the stored list written again with one report changed (the newest but
+   * `nth`), and the view loaded again as the frame loads it after a sync, until the next painted
+   * frame. `script` is the part until the view's drawing returned; `kept` the cards it left in place.
+   */
+  reloadOneChanged(nth: number): Promise<Timing & { kept: number }>;
   /** Resolves once no card picture has changed for a while (the look-ups after a drawing are done). */
   quiet(): Promise<void>;
   cardCount(): number;

@@ -211,6 +211,29 @@ async function main(): Promise<void> {
       const script = performance.now() - start;
       return { ...(await paintedAfter(start)), script };
     },
+    async reloadOneChanged(nth) {
+      const reports = JSON.parse(storedList) as Array<Record<string, unknown>>;
+      const visible = reports.filter((r) => r.task_show_status === 1);
+      const changed = visible[visible.length - 1 - nth]!;
+      changed.task_status = changed.task_status === '4' ? '5' : '4';
+      const text = JSON.stringify(reports);
+      const before = new Set(list().querySelectorAll('.report-card'));
+      collectGarbage();
+      await frames(2);
+      const start = performance.now();
+      // As after a sync: the list is written, and the frame loads the view into a fresh host.
+      store().set('list_inform', text);
+      const host = document.createElement('div');
+      area().replaceChildren(host);
+      mount(host, ctx);
+      // The view draws once the device is ready, before anything awaiting it after the mount.
+      await ctx.platform.device.ready();
+      const script = performance.now() - start;
+      const timing = await paintedAfter(start);
+      const kept = [...list().querySelectorAll('.report-card')].filter((card) => before.has(card)).length;
+      storedList = text;
+      return { ...timing, script, kept };
+    },
     async quiet() {
       let seen = -1;
       const deadline = performance.now() + 20_000;

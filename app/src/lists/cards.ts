@@ -149,13 +149,12 @@ export function cardBuilder(
       `<li class="report-card" data-index="${index}">` +
       `<button type="button" class="report-open" data-action="open">` +
       `<img class="report-picture"${src} alt="" loading="lazy" decoding="async">` +
-      `<span class="report-text">` +
       `<span class="report-title">${kind(textOf(report.task_detail))}</span>` +
       `<span class="report-line report-place">${escapeHtml(placeText(report))}</span>` +
       `<span class="report-line report-reporter">${user(textOf(report.task_user_id))}</span>` +
       (assignto === '' ? noAssignee : `<span class="report-line report-assignee">${user(assignto)}</span>`) +
       `<span class="report-line report-time">${escapeHtml(textOf(report.task_create))}</span>` +
-      `</span></button>` +
+      `</button>` +
       `<div class="report-side">` +
       (menu ? menuButton : '') +
       (hasMissingFile(report) ? fileMissing : '') +

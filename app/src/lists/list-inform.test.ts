@@ -422,6 +422,108 @@ describe('pictures near the screen', () => {
   });
 });
 
+describe('drawing the list again over its own drawing', () => {
+  const five = () => [0, 1, 2, 3, 4].map((i) => report({ task_id: `r${i}`, media: [mediaEntry({ picture: `P${i}.jpg` })] }));
+  type Reports = ReturnType<typeof five>;
+
+  /** Five cards drawn with their thumbnails on the phone (and those of the reports a case adds). */
+  async function fiveDrawn() {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(five()) } });
+    for (const name of ['P0', 'P1', 'P2', 'P3', 'P4', 'P5', 'N'])
+      harness.device.mediaFolder.files.set(`${name}_thumb.jpg`, new Blob([name]));
+    await frame.list();
+    await settle();
+    return harness;
+  }
+
+  const byIndex = () => new Map(cards().map((card) => [card.dataset.index!, card]));
+
+  it.each<[string, (list: Reports) => Reports, { order: string[]; made: string[] }]>([
+    [
+      'a report changed: only its card is made again',
+      (list) => list.map((r, i) => (i === 3 ? { ...r, task_detail: '2' } : r)),
+      { order: ['4', '3', '2', '1', '0'], made: ['3'] },
+    ],
+    [
+      "a report's first picture changed: its card is made again",
+      (list) => list.map((r, i) => (i === 1 ? { ...r, media: [mediaEntry({ picture: 'N.jpg' })] } : r)),
+      { order: ['4', '3', '2', '1', '0'], made: ['1'] },
+    ],
+    [
+      'a report hidden: its card goes, the others stay',
+      (list) => list.map((r, i) => (i === 2 ? { ...r, task_show_status: 0 } : r)),
+      { order: ['4', '3', '1', '0'], made: [] },
+    ],
+    [
+      'a report added: its card comes first, the others stay',
+      (list) => [...list, report({ task_id: 'r5', media: [mediaEntry({ picture: 'P5.jpg' })] })],
+      { order: ['5', '4', '3', '2', '1', '0'], made: ['5'] },
+    ],
+    [
+      'two reports swapped: both cards are made again at their new places',
+      (list) => [list[0]!, list[2]!, list[1]!, list[3]!, list[4]!],
+      { order: ['4', '3', '2', '1', '0'], made: ['2', '1'] },
+    ],
+    ['the same list loaded again: every card stays', (list) => list, { order: ['4', '3', '2', '1', '0'], made: [] }],
+  ])('%s', async (_name, change, expected) => {
+    const harness = await fiveDrawn();
+    const before = byIndex();
+    const folder = harness.device.mediaFolder;
+    const listed = change(five());
+    harness.store.set('list_inform', JSON.stringify(listed));
+    await settle();
+    // Loaded once more over the same list, the list keeps every card as it is.
+    await frame.list();
+    await settle();
+    const after = cards();
+    expect(after.map((card) => card.dataset.index)).toEqual(expected.order);
+    expect(after.filter((card) => card !== before.get(card.dataset.index!)).map((card) => card.dataset.index)).toEqual(expected.made);
+    // Every card shows the thumbnail of its report, each address lent once.
+    const firstPicture = (index: string) => String((listed[Number(index)]!.media as Array<{ picture: string }>)[0]!.picture);
+    expect(after.map(pictureName)).toEqual(
+      after.map((card) => `fake-media:${firstPicture(card.dataset.index!).replace('.jpg', '_thumb.jpg')}`),
+    );
+    expect([...folder.lent.values()]).toEqual(after.map(() => 1));
+  });
+
+  it('makes every card again when the reference lists changed, so that no card keeps an old name', async () => {
+    const harness = await fiveDrawn();
+    const before = cards();
+    harness.store.set('list_user', JSON.stringify({ '7': 'สมหญิง ใจดี' }));
+    harness.store.set('list_inform', JSON.stringify([...five(), report({ task_id: 'r5' })]));
+    await settle();
+    expect(cards().map((card) => text(card, '.report-reporter'))).toEqual(Array(6).fill('สมหญิง ใจดี'));
+    expect(cards().filter((card) => before.includes(card))).toEqual([]);
+  });
+
+  it('makes a card redrawn in place again as a drawing makes it', async () => {
+    const harness = await fiveDrawn();
+    const ownerless = five().map((r, i) => (i === 2 ? { ...r, task_user_id: '' } : r));
+    harness.store.set('list_inform', JSON.stringify(ownerless));
+    await settle();
+    const menu = () => cardAt(2)!.querySelector('.report-menu-button') !== null;
+    expect(menu()).toBe(false);
+    frame.state.taskActive = '2';
+    reloadTaskChange();
+    expect(menu()).toBe(true);
+    await frame.list();
+    await settle();
+    expect(menu()).toBe(false);
+  });
+
+  it.each<[string, string | null]>([
+    ['removed', null],
+    ['emptied', '[]'],
+  ])('a list %s shows the starting card again and gives back every address', async (_name, stored) => {
+    const harness = await fiveDrawn();
+    if (stored === null) harness.store.remove('list_inform');
+    else harness.store.set('list_inform', stored);
+    await settle();
+    expect([cards().length, startCard() !== null, harness.device.mediaFolder.lent.size]).toEqual([0, true, 0]);
+  });
+});
+
 describe('card pictures with pages served over HTTP', () => {
   it("shows the thumbnail from the owner's folder on the server and downloads nothing, online or not", async () => {
     const media = (picture: string, owner: string, type: string) => [mediaEntry({ picture, task_user_id: owner, type_file: type })];

@@ -2,10 +2,13 @@
  * The report list view: every visible stored report as a card, newest first, with its picture
  * looked up (and fetched when missing) after the cards are on screen.
  *
- * Speed: the cards are built as one string and placed with one assignment; cards off screen are
- * not laid out before the first paint (`content-visibility` in the view's CSS); picture look-ups
+ * Speed: the cards are built as one string and placed with one assignment, in blocks of a few
+ * dozen cards; blocks off screen are not laid out before the first paint (`content-visibility` in
+ * the view's CSS), so that the browser's work follows the blocks, not the cards; picture look-ups
  * start after that paint; one delegated handler serves every card. A card is found by its list
  * index through the drawing's own table, so a late picture never lands on another drawing's card.
+ * A list drawn again over a drawing of its own (after a sync, a save, a deletion) replaces only
+ * the cards whose report changed, in place, and keeps the others with their pictures.
  */
 import 'material-icons/iconfont/filled.css';
 import '../ui/menu.css';
@@ -17,9 +20,10 @@ import type { ViewContext } from '../platform/context';
 import { mediaSource } from '../platform/media-source';
 import { cardBuilder, cardMarkup, firstMedia, isAudio, offersDelete, startCardMarkup, thumbnailName, type CardPictures } from './cards';
 import { readReferences } from '../foundation/references';
-import { flagOf, isRecord as isObject, readReports, textOf } from '../foundation/stored-report';
+import { flagOf, isRecord as isObject, listKey, parseReportList, textOf, type StoredReport } from '../foundation/stored-report';
 import { timeOfDay, withTime } from '../ui/picture-time';
 import { hideReport } from './delete';
+import { isEqual } from '../sync/delta';
 import { nearScreen, type NearScreen } from '../ui/near-screen';
 import { englishLang } from '../foundation/lang';
 import { standardTexts, type Texts } from '../foundation/texts/index';
@@ -55,12 +59,21 @@ interface CardPicture {
   lent: string | null;
 }
 
-/** One full drawing of the list. */
+/** One drawing of the list, and the partial redraws made over it. */
 interface Drawing {
   view: View;
   time: string;
   /** Position among the list's cards of each drawn report, by list index. */
   positions: Map<number, number>;
+  /** The stored list the cards were made from, and what else they were made with (see `drawnWith`). */
+  reports: readonly unknown[];
+  madeWith: readonly unknown[];
+  /** Cards made otherwise than a drawing makes them (redrawn in place), by list index. */
+  madeApart: Set<number>;
+  /** The blocks on screen or near it, as the browser told them (content-visibility events only). */
+  nearBlocks: Set<Element>;
+  /** Blocks told away from the screen whose cards give their pictures back shortly, unless they come back. */
+  leaving: Map<Element, ReturnType<typeof setTimeout>>;
   /** The card elements in drawing order; taken from the page when first needed. */
   cards: HTMLElement[] | null;
   pictures: Map<number, CardPicture>;
@@ -85,10 +98,30 @@ const downloadsAtOnce = 4;
  */
 const firstScreenful = 12;
 
+/**
+ * Cards per block. The browser skips the layout (and the style) of a block away from the screen,
+ * so that its work per frame follows the blocks; a card redrawn in place touches its block only.
+ * A block near the screen counts all its cards as near for their pictures.
+ */
+const blockSize = 25;
+
+/** How long the cards of a block told away from the screen keep their pictures, ms. */
+const leavingDelay = 1000;
+
+/** The height of a card not laid out yet, and the gap between two cards, in CSS pixels. */
+const cardGuess = 116;
+const cardGap = 8;
+
+/** A block's guessed height until it is laid out (then the browser keeps its last height). */
+const blockHeight = (cards: number) => `auto ${cards * (cardGuess + cardGap) - cardGap}px`;
+
+/** A block's opening tag: presentation only, so that each card stays an item of the list for screen readers. */
+const blockStart = (cards: number) => `<div class="report-block" role="none" style="contain-intrinsic-size:${blockHeight(cards)}">`;
+
 /** The view's markup; the texts are the system's own, never markup. */
 const viewMarkup = (t: Texts['list']) =>
   `<div class="list-view">` +
-  `<ul id="list_area" class="report-list">${startCardMarkup()}</ul>` +
+  `<div id="list_area" class="report-list" role="list">${startCardMarkup()}</div>` +
   `<button type="button" id="add_inform_button" class="list-add-button fab" data-action="add" aria-label="${t.add}"${langOf(t.add)} hidden></button>` +
   `<div class="report-menu menu-surface" role="menu"${langOf(t.delete)} hidden>` +
   `<button type="button" class="report-menu-item menu-item" role="menuitem" data-action="delete">${t.delete}</button>` +
@@ -115,9 +148,18 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   // Picture errors do not bubble; one listener on the way down serves every card.
   root.addEventListener('error', onPictureError, true);
   closeMenu();
-  if (current) endDrawing(current);
+  const drawing = current;
+  if (drawing && !drawing.ended && drawing.view === view && view.ctx === ctx && !view.root.isConnected) {
+    // The list loaded again in place of its own drawing: the new view takes over the drawn cards,
+    // and the drawing that follows replaces only those that changed.
+    mine.list.replaceWith(view.list);
+    mine.list = view.list;
+    drawing.view = mine;
+  } else {
+    if (drawing) endDrawing(drawing);
+    current = null;
+  }
   view = mine;
-  current = null;
   ctx.platform.device
     .ready()
     .then(() => {
@@ -130,9 +172,13 @@ function shownView(): View | null {
   return view !== null && view.root.isConnected ? view : null;
 }
 
-/** The stored list's entries; null when there is none or it cannot be read (which is logged). */
+/**
+ * The stored list's entries; null when there is none or it cannot be read (which is logged).
+ * Read through the store's kept reading (the view changes none of them), so that a text read once
+ * is not parsed again for each drawing or card redrawn.
+ */
 function storedEntries(ctx: ViewContext): unknown[] | null {
-  const reading = readReports(ctx.store);
+  const reading = ctx.store.parsed(listKey, parseReportList);
   if (reading.state === 'list') return reading.entries;
   if (reading.state === 'damaged') console.error(`list_inform does not hold a list of reports (${reading.problem})`);
   return null;
@@ -164,37 +210,215 @@ function cardPicture(entry: MediaEntry | undefined): CardPicture | null {
   };
 }
 
+/** One visible report as a drawing sees it, newest first. */
+interface Entry {
+  index: number;
+  report: StoredReport;
+  menu: boolean;
+  media: MediaEntry | undefined;
+}
+
+type CardMaker = ReturnType<typeof cardBuilder>;
+
+/**
+ * What the cards are made with besides their report: the reference lists' texts, the viewer and
+ * the list's texts. Two drawings with the same make the same card of the same report.
+ */
+function drawnWith(ctx: ViewContext): unknown[] {
+  const { store, frame } = ctx;
+  return [
+    store.get('list_user'),
+    store.get('list_status'),
+    store.get('list_detail'),
+    frame.state.userActive,
+    frame.state.permission,
+    ctx.texts.list,
+  ];
+}
+
 function draw(shown: View): void {
   const { ctx } = shown;
   const reports = storedEntries(ctx);
-  if (reports === null || reports.length === 0) return;
+  const before = current;
+  if (reports === null || reports.length === 0) {
+    // A list taken over from its former view goes back to the starting card.
+    if (before && before.view === shown) {
+      closeMenu();
+      endDrawing(before);
+      current = null;
+      shown.list.innerHTML = startCardMarkup();
+      shown.list.querySelector<HTMLImageElement>('.report-picture')!.src = defaultTaskPicture;
+    }
+    return;
+  }
   const refs = readReferences((key) => ctx.store.get(key));
   const time = timeOfDay(new Date());
   const who = viewer(ctx);
+  const card = cardBuilder(refs, { time, pictures, texts: ctx.texts.list });
+  const entries: Entry[] = [];
+  for (let index = reports.length - 1; index >= 0; index -= 1) {
+    const report = reports[index];
+    if (!isObject(report) || !flagEquals(flagOf(report.task_show_status), 1)) continue;
+    entries.push({ index, report, menu: offersDelete(report, who, false), media: firstMedia(report) });
+  }
+  const madeWith = drawnWith(ctx);
+  closeMenu();
+  if (before && !before.ended && before.view === shown && redrawChanged(before, reports, madeWith, entries, card, time)) return;
+  if (before) endDrawing(before);
   const positions = new Map<number, number>();
   const pictureRecords = new Map<number, CardPicture>();
   const audio = new Set<number>();
   const markup: string[] = [];
-  const card = cardBuilder(refs, { time, pictures, texts: ctx.texts.list });
-  for (let index = reports.length - 1; index >= 0; index -= 1) {
-    const report = reports[index];
-    if (!isObject(report) || !flagEquals(flagOf(report.task_show_status), 1)) continue;
-    positions.set(index, markup.length);
-    const media = firstMedia(report);
+  entries.forEach((entry, position) => {
+    const { index, media } = entry;
+    positions.set(index, position);
     const picture = cardPicture(media);
     if (picture) pictureRecords.set(index, picture);
-    const withPicture = markup.length < firstScreenful;
+    const withPicture = position < firstScreenful;
     if (!withPicture && media !== undefined && isAudio(media)) audio.add(index);
-    markup.push(card(report, index, offersDelete(report, who, false), withPicture));
-  }
-  closeMenu();
-  if (current) endDrawing(current);
+    if (position % blockSize === 0) {
+      if (position > 0) markup.push('</div>');
+      markup.push(blockStart(Math.min(blockSize, entries.length - position)));
+    }
+    markup.push(card(entry.report, index, entry.menu, withPicture));
+  });
+  if (entries.length > 0) markup.push('</div>');
   shown.list.innerHTML = markup.join('');
-  const drawing: Drawing = { view: shown, time, positions, cards: null, pictures: pictureRecords, audio, watcher: null, ended: false };
+  const drawing: Drawing = {
+    view: shown,
+    time,
+    positions,
+    reports,
+    madeWith,
+    madeApart: new Set(),
+    nearBlocks: new Set(),
+    leaving: new Map(),
+    cards: null,
+    pictures: pictureRecords,
+    audio,
+    watcher: null,
+    ended: false,
+  };
   current = drawing;
-  // Told by events, the cards' first states come after the first paint; an observer starts watching then.
-  drawing.watcher = nearScreen(shown.list, (card, near) => nearChange(drawing, card as HTMLElement, near));
-  afterPaint(() => startPictures(drawing));
+  // Told by events, the blocks' first states come after the first paint; an observer starts watching then.
+  drawing.watcher = nearScreen(shown.list, (element, near) => nearChange(drawing, element as HTMLElement, near));
+  afterPaint(() => startPictures(drawing, null, [...pictureRecords.keys()]));
+}
+
+/**
+ * Redraws over `drawing` only what changed: the card of a report equal to the one it was made
+ * from, at the same list index, stays (with its picture and its place in its block); a changed or
+ * new card is made and put in the block of the card before it; a card no longer listed is removed.
+ * False, with nothing changed, when a full drawing is the better way: the cards would be made with
+ * other reference lists, viewer or texts, the order of the kept cards changed across blocks, most
+ * cards are new, or a block would grow past twice its size.
+ */
+function redrawChanged(
+  drawing: Drawing,
+  reports: readonly unknown[],
+  madeWith: readonly unknown[],
+  entries: readonly Entry[],
+  card: CardMaker,
+  time: string,
+): boolean {
+  if (!madeWith.every((value, i) => value === drawing.madeWith[i])) return false;
+  const { list } = drawing.view;
+  const blocks = Array.from(list.children) as HTMLElement[];
+  if (blocks.length === 0 || blocks.some((block) => !block.classList.contains('report-block'))) return false;
+  const blockNumber = new Map<Element, number>(blocks.map((block, n) => [block, n]));
+  const old = cardsOf(drawing);
+  const wanted: Array<Array<HTMLElement | Entry>> = blocks.map(() => []);
+  const made: Entry[] = [];
+  let at = 0;
+  for (const entry of entries) {
+    const position = drawing.positions.get(entry.index);
+    const element = position === undefined ? undefined : old[position];
+    const n = element?.parentElement ? blockNumber.get(element.parentElement) : undefined;
+    const was = drawing.reports[entry.index];
+    const same = !drawing.madeApart.has(entry.index) && (was === reports[entry.index] || isEqual(was, reports[entry.index]));
+    if (element && n !== undefined && same) {
+      if (n < at) return false;
+      at = n;
+      wanted[n]!.push(element);
+    } else {
+      wanted[at]!.push(entry);
+      made.push(entry);
+    }
+  }
+  if (made.length * 2 > entries.length || wanted.some((cards) => cards.length > 2 * blockSize)) return false;
+  const template = document.createElement('template');
+  template.innerHTML = made.map((entry) => card(entry.report, entry.index, entry.menu, true)).join('');
+  const fresh = new Map<Entry, HTMLElement>(made.map((entry, i) => [entry, template.content.children[i] as HTMLElement]));
+  const { watcher } = drawing;
+  const keptIndices = new Set<number>();
+  const cards: HTMLElement[] = [];
+  blocks.forEach((block, n) => {
+    const children = wanted[n]!.map((item) => (item instanceof HTMLElement ? item : fresh.get(item)!));
+    for (const child of children) cards.push(child);
+    if (children.length === 0) {
+      for (const gone of block.children) watcher?.unwatch(gone);
+      drawing.nearBlocks.delete(block);
+      clearTimeout(drawing.leaving.get(block));
+      drawing.leaving.delete(block);
+      block.remove();
+      return;
+    }
+    if (placeCards(block, children, watcher)) block.style.containIntrinsicSize = blockHeight(children.length);
+  });
+  // The kept cards keep their picture records (their list index is part of what they were made from).
+  const pictureRecords = new Map<number, CardPicture>();
+  const audio = new Set<number>();
+  const positions = new Map<number, number>();
+  const looked: number[] = [];
+  entries.forEach((entry, position) => {
+    positions.set(entry.index, position);
+    if (fresh.has(entry)) return;
+    keptIndices.add(entry.index);
+    const picture = drawing.pictures.get(entry.index);
+    if (picture) pictureRecords.set(entry.index, picture);
+    // A kept card whose thumbnail was not there is looked up again, as a drawing does.
+    if (picture && picture.state !== 'here') looked.push(entry.index);
+    if (drawing.audio.has(entry.index)) audio.add(entry.index);
+  });
+  for (const [index, picture] of drawing.pictures) if (!keptIndices.has(index)) giveBackRecord(drawing, picture);
+  for (const entry of made) {
+    const picture = cardPicture(entry.media);
+    if (!picture) continue;
+    const block = fresh.get(entry)!.parentElement;
+    picture.near = watcher?.byEvents === true && block !== null && drawing.nearBlocks.has(block);
+    pictureRecords.set(entry.index, picture);
+    looked.push(entry.index);
+  }
+  Object.assign(drawing, { time, positions, reports, madeApart: new Set(), pictures: pictureRecords, audio, cards });
+  const watched = made.map((entry) => fresh.get(entry)!);
+  afterPaint(() => startPictures(drawing, watched, looked));
+  return true;
+}
+
+/**
+ * Makes `children` the cards of `block`, in this order: the cards no longer in it are removed,
+ * then the others are put in place around those that stay, so that a kept card is moved only when
+ * its order changed. True when anything changed.
+ */
+function placeCards(block: HTMLElement, children: readonly HTMLElement[], watcher: NearScreen | null): boolean {
+  const keep = new Set(children);
+  let changed = false;
+  for (const child of Array.from(block.children)) {
+    if (keep.has(child as HTMLElement)) continue;
+    watcher?.unwatch(child);
+    child.remove();
+    changed = true;
+  }
+  let cursor = block.firstElementChild;
+  for (const child of children) {
+    if (cursor === child) {
+      cursor = cursor.nextElementSibling;
+      continue;
+    }
+    block.insertBefore(child, cursor);
+    changed = true;
+  }
+  return changed;
 }
 
 /**
@@ -210,7 +434,7 @@ function afterPaint(work: () => void): void {
 }
 
 function cardsOf(drawing: Drawing): HTMLElement[] {
-  drawing.cards ??= Array.from(drawing.view.list.children) as HTMLElement[];
+  drawing.cards ??= Array.from(drawing.view.list.querySelectorAll<HTMLElement>(':scope > .report-block > .report-card'));
   return drawing.cards;
 }
 
@@ -242,20 +466,21 @@ function codeOf(error: unknown): string {
 }
 
 /**
- * The pictures of a drawing, once its first frame is painted: the cards near the screen are
- * followed, the media folder is listed once, and a thumbnail missing there is downloaded from
- * its owner's folder on the server in the background (told as missing when the phone is
- * offline), so that every card has its picture offline later. Only cards near the screen show
+ * The pictures of a drawing, or of the cards `indices` names after a redraw, once its first frame
+ * is painted: the cards near the screen are followed (`cards`, or every card), the media folder
+ * is listed once, and a thumbnail missing there is downloaded from its owner's folder on the
+ * server in the background (told as missing when the phone is offline), so that every card has
+ * its picture offline later. Only cards near the screen show
  * theirs; a card that leaves gives its picture's address back. Pages served over HTTP show the
  * server's file directly and download nothing.
  */
-function startPictures(drawing: Drawing): void {
+function startPictures(drawing: Drawing, cards: readonly HTMLElement[] | null, indices: readonly number[]): void {
   if (drawing !== current || drawing.ended) return;
   const { ctx } = drawing.view;
   const { watcher } = drawing;
-  if (watcher && !watcher.byEvents) for (const card of cardsOf(drawing)) watcher.watch(card);
+  if (watcher && !watcher.byEvents) for (const card of cards ?? cardsOf(drawing)) if (card.isConnected) watcher.watch(card);
   if (!ctx.config.installedApp) {
-    for (const index of drawing.pictures.keys()) void found(drawing, index, true);
+    for (const index of indices) void found(drawing, index, true);
     return;
   }
   void ctx.platform.mediaFolder
@@ -268,7 +493,9 @@ function startPictures(drawing: Drawing): void {
     .then((names) => {
       if (drawing !== current || drawing.ended) return;
       const missing: number[] = [];
-      for (const [index, picture] of drawing.pictures) {
+      for (const index of indices) {
+        const picture = drawing.pictures.get(index);
+        if (!picture) continue;
         // Without a listing, a thumbnail counts as there; a failed look-up leaves the fallback picture.
         if (names === null || names.has(picture.thumb)) void found(drawing, index, true);
         else missing.push(index);
@@ -315,8 +542,31 @@ function found(drawing: Drawing, index: number, here: boolean): Promise<void> {
   return here ? show(drawing, index) : Promise.resolve();
 }
 
-function nearChange(drawing: Drawing, card: HTMLElement, near: boolean): void {
+function nearChange(drawing: Drawing, element: HTMLElement, near: boolean): void {
   if (drawing !== current || drawing.ended) return;
+  if (!element.classList.contains('report-block')) {
+    cardNearChange(drawing, element, near);
+    return;
+  }
+  // A block tells for all its cards. One leaving the screen lets them go a moment later: moved in
+  // the page (the list loaded again over its drawing), a block may be told away for a frame.
+  clearTimeout(drawing.leaving.get(element));
+  drawing.leaving.delete(element);
+  if (near) {
+    drawing.nearBlocks.add(element);
+    for (const card of element.children) cardNearChange(drawing, card as HTMLElement, true);
+    return;
+  }
+  drawing.nearBlocks.delete(element);
+  const leave = () => {
+    drawing.leaving.delete(element);
+    if (drawing !== current || drawing.ended) return;
+    for (const card of element.children) cardNearChange(drawing, card as HTMLElement, false);
+  };
+  drawing.leaving.set(element, setTimeout(leave, leavingDelay));
+}
+
+function cardNearChange(drawing: Drawing, card: HTMLElement, near: boolean): void {
   const index = Number(card.dataset.index);
   const picture = drawing.pictures.get(index);
   if (!near && (picture === undefined || picture.lent === null)) return;
@@ -365,16 +615,24 @@ async function show(drawing: Drawing, index: number, time = drawing.time): Promi
 /** Gives back the address a card's picture was lent; `reset` puts the fallback picture back on the card. */
 function giveBack(drawing: Drawing, index: number, reset: boolean): void {
   const picture = drawing.pictures.get(index);
-  if (!picture || picture.lent === null) return;
+  if (!picture || !giveBackRecord(drawing, picture)) return;
+  if (reset) setPicture(drawing, index, pictures.fallback, drawing.time);
+}
+
+/** Gives back the address this picture was lent; false when it held none. */
+function giveBackRecord(drawing: Drawing, picture: CardPicture): boolean {
+  if (picture.lent === null) return false;
   drawing.view.ctx.platform.mediaFolder.returnUrl(picture.lent);
   picture.lent = null;
-  if (reset) setPicture(drawing, index, pictures.fallback, drawing.time);
+  return true;
 }
 
 /** A drawing replaced by another (or by a new view): its cards are no longer followed and its addresses are given back. */
 function endDrawing(drawing: Drawing): void {
   drawing.ended = true;
   drawing.watcher?.stop();
+  for (const timer of drawing.leaving.values()) clearTimeout(timer);
+  drawing.leaving.clear();
   for (const index of drawing.pictures.keys()) giveBack(drawing, index, false);
 }
 
@@ -441,6 +699,8 @@ export function reloadTaskChange(): void {
   drawing.watcher?.unwatch(card);
   card.replaceWith(fresh);
   cardsOf(drawing)[drawing.positions.get(index)!] = fresh;
+  // Made otherwise than a drawing makes it, the card is made again by the next drawing.
+  drawing.madeApart.add(index);
   drawing.watcher?.watch(fresh);
   const picture = cardPicture(firstMedia(report));
   if (!picture) {

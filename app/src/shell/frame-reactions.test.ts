@@ -45,12 +45,15 @@ describe('the list follows list_inform', () => {
 
   it('is drawn again once for the writes of one step while it is in front', async () => {
     const { store } = await listed();
-    const first = cards()[0];
+    let loads = 0;
+    const loaded = new MutationObserver((records) => (loads += records.filter((r) => r.addedNodes.length > 0).length));
+    loaded.observe(document.getElementById('main')!, { childList: true });
     store.set('list_inform', JSON.stringify([...three(), report({ task_id: 'd' })]));
     store.set('list_inform', JSON.stringify([...three(), report({ task_id: 'd' }), report({ task_id: 'e' })]));
     await settle();
+    loaded.disconnect();
     expect(cards().map((card) => card.dataset.index)).toEqual(['4', '3', '2', '1', '0']);
-    expect(cards()).not.toContain(first);
+    expect(loads).toBe(1);
   });
 
   it('under a layer waits, and is drawn afresh when the layer closes', async () => {
