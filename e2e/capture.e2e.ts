@@ -151,6 +151,52 @@ test.describe('capturing media', () => {
     expect(scalers).toHaveLength(2);
   });
 
+  // A large photo is decoded at a fraction of its size where the browser can: each turn its
+  // metadata gives must still come out upright, corner by corner, as an image tool turns it.
+  for (const orientation of [3, 5, 6, 8]) {
+    test(`a large photo whose metadata gives orientation ${orientation} is stored upright`, async ({ page }) => {
+      const width = 2400;
+      const height = 1600;
+      const quarter = (r: number, g: number, b: number) =>
+        sharp({ create: { width: width / 2, height: height / 2, channels: 3, background: { r, g, b } } })
+          .png()
+          .toBuffer();
+      const photo = await sharp({ create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 } } })
+        .composite([
+          { input: await quarter(230, 20, 20), left: 0, top: 0 },
+          { input: await quarter(20, 230, 20), left: width / 2, top: 0 },
+          { input: await quarter(20, 20, 230), left: 0, top: height / 2 },
+          { input: await quarter(240, 240, 240), left: width / 2, top: height / 2 },
+        ])
+        .jpeg({ quality: 92 })
+        .withMetadata({ orientation })
+        .toBuffer();
+      const { capture, detail } = await openCapture(page);
+      await capture.pick('photo-library', { name: 'IMG_0100.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await detail.waitUntilShown();
+      await expect.poll(async () => (await workingMedia(page)).length).toBe(1);
+      const stored = await mediaFile(page, String((await workingMedia(page))[0]!.picture));
+
+      const corners = async (jpeg: Buffer) => {
+        const { width: w, height: h } = await sharp(jpeg).metadata();
+        const at = async (left: number, top: number) => {
+          const { channels } = await sharp(jpeg).extract({ left, top, width: 16, height: 16 }).stats();
+          return channels
+            .slice(0, 3)
+            .map((c) => (c.mean > 128 ? 1 : 0))
+            .join('');
+        };
+        return [await at(8, 8), await at(w! - 24, 8), await at(8, h! - 24), await at(w! - 24, h! - 24)];
+      };
+      const upright = await sharp(photo).rotate().jpeg().toBuffer();
+      const { width: w, height: h } = await sharp(upright).metadata();
+      const expected = w! > h! ? [1024, 683] : [683, 1024];
+      const meta = await sharp(stored).metadata();
+      expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([...expected, 1]);
+      expect(await corners(stored)).toEqual(await corners(upright));
+    });
+  }
+
   test('a video recorded with the camera and one chosen from the files are stored as VDO_ files', async ({ page }) => {
     const { capture, detail } = await openCapture(page);
     await capture.record('video-record', 1500);

@@ -41,6 +41,12 @@ export interface MediaFolder {
   returnUrl(name: string): void;
   /** The names of every file in the folder, read at once. */
   list(): Promise<string[]>;
+  /**
+   * Files are about to be written (the capture screen is open): what the first write would have
+   * to make first is made now, so that the write starts at once. Costs nothing once made; a
+   * failure is left to the write, which tries again.
+   */
+  prepare(): void;
 }
 
 /** A bare file name: no folder, nothing that could leave the media folder. */
@@ -302,6 +308,9 @@ export function realMediaFolder(): MediaFolder {
       if (!known) return;
       known.lent = Math.max(0, known.lent - 1);
       if (known.lent === 0 && !known.kept) forget(name);
+    },
+    prepare() {
+      if (!native) folderReady().catch(() => undefined);
     },
     async list() {
       if (!native) {

@@ -5,6 +5,7 @@
  */
 import { jpegFileSize } from './jpeg-header';
 import { encodeJpeg as encodeOnWhite, proportionalHeight } from './picture-coding';
+import { decodeReduced } from './reduced-jpeg-decode';
 
 export interface ScaleBox {
   width: number;
@@ -44,12 +45,15 @@ export function fittedSize(width: number, height: number, box: Pick<ScaleBox, 'w
 
 /**
  * The photo decoded upright and scaled within the box. A JPEG whose header tells its size is
- * decoded straight to the fitted size, in one step; any other picture is decoded whole first.
+ * decoded at a reduced size where the browser can, else straight to the fitted size, in one
+ * step; any other picture is decoded whole first.
  */
 async function decodeFitted(photo: Blob, box: ScaleBox): Promise<ImageBitmap> {
   const known = await jpegFileSize(photo);
   if (known) {
     const size = fittedSize(known.width, known.height, box);
+    const reduced = await decodeReduced(photo, known, size);
+    if (reduced) return reduced;
     return createImageBitmap(photo, {
       imageOrientation: 'from-image',
       resizeWidth: size.width,

@@ -105,6 +105,12 @@ describe('the capture screen', () => {
     expect(frame.state.activePage).toBe('diagForm');
   });
 
+  it('gets the media folder ready as it opens, before any file is chosen', async () => {
+    const h = await captureScreen();
+    expect(h.device.mediaFolder.prepared).toBe(1);
+    expect(h.device.mediaFolder.files.size).toBe(0);
+  });
+
   it('gets the photo scaling ready as it opens; a photo scaled here brings its thumbnail, which the detail screen does not make again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2017, 2, 5, 9, 7, 3));

@@ -64,8 +64,9 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
   let busy = false;
   let recorded = false;
   void ctx.platform.storageSpace.keep();
-  // The photo scaling gets ready while the user is still choosing.
+  // The photo scaling and the media folder get ready while the user is still choosing.
   ctx.platform.photoScaler.prepare();
+  ctx.platform.mediaFolder.prepare();
 
   async function capture(way: CaptureWay): Promise<void> {
     if (busy || recorded) return;

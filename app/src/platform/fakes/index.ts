@@ -121,6 +121,8 @@ export interface FakeMediaFolder extends MediaFolder {
   lent: Map<string, number>;
   /** How many times the folder was listed. */
   listings: number;
+  /** How many times `prepare` was called. */
+  prepared: number;
 }
 
 export function fakeMediaFolder(): FakeMediaFolder {
@@ -160,6 +162,10 @@ export function fakeMediaFolder(): FakeMediaFolder {
     async list() {
       folder.listings += 1;
       return [...files.keys()];
+    },
+    prepared: 0,
+    prepare() {
+      folder.prepared += 1;
     },
   };
   return folder;
