@@ -1,7 +1,7 @@
 import settings from '../../settings.json';
 import { formConfig, type Settings } from '../foundation/config';
 import { openStore } from '../foundation/store';
-import { languageOf, textsFor } from '../foundation/texts/index';
+import { languageKey, languageOf, textsFor } from '../foundation/texts/index';
 import { makeRequester } from '../foundation/request';
 import { hasNativeBridge } from '../platform/bridge';
 import type { PageContext } from '../platform/context';
@@ -10,6 +10,7 @@ import { indexedDbBacking } from '../platform/storage';
 import { fetchTransport } from '../platform/http';
 import { messageBox } from '../ui/messages';
 import { registerServiceWorker } from '../platform/service-worker';
+import { keepLanguageHint, pageHintStorage } from '../platform/language-hint';
 
 /**
  * What every page does before its own logic: the configuration, the local store (loaded whole
@@ -26,6 +27,8 @@ export async function boot(): Promise<PageContext> {
   // For the benchmarks: when the stored data became readable, on the page's clock.
   performance.mark('store-readable');
   const texts = textsFor(languageOf(store));
+  // The next page's HTML applies the language before its store is read.
+  keepLanguageHint(store, { key: languageKey, languageOf, standard: 'standard' }, pageHintStorage());
   store.onWriteError(() => {
     void messageBox('บันทึกข้อมูลในเครื่องไม่สำเร็จ (Storage full?)', undefined, texts.common);
   });
