@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testContext, type TestContext } from '../../../test/context';
 import { standardTexts, thaiTexts, type Texts } from '../../foundation/texts/index';
+import { fakeDevice } from '../../platform/fakes/index';
 import { mountLoginScreen } from './login-screen';
 import { applyLoginTexts, loginScreenMarkup } from './login-markup';
 
@@ -114,5 +115,20 @@ describe('taking over the screen the page drew', () => {
     expect(root.querySelector<HTMLInputElement>('#user_name')!.value).toBe('staff');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(t.server.asked).toEqual([]);
+  });
+
+  it.each([
+    ['in a browser: once taken over', false],
+    ['in the installed app: once the back key is answered', true],
+  ])('marks the screen ready %s', async (_name, installed) => {
+    const own = await testContext({ host: 'http://h', installed });
+    const device = fakeDevice({ readyAtOnce: false });
+    const root = pageWithScreen(standardTexts.login, 'standard');
+    mountLoginScreen(root, { ...own.ctx, platform: { ...own.ctx.platform, device } });
+    const screen = root.querySelector<HTMLElement>('.login-screen')!;
+    expect(screen.dataset.ready).toBe(installed ? undefined : '');
+    device.makeReady();
+    await expect.poll(() => screen.dataset.ready).toBe('');
+    expect(device.backKeyHandlers()).toBe(installed ? 1 : 0);
   });
 });

@@ -79,10 +79,16 @@ export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
     void runLogin();
   });
 
-  if (page.config.installedApp) void startDeviceWork(page);
+  if (page.config.installedApp) void startDeviceWork(page, screen);
+  else markReady(screen);
 }
 
-async function startDeviceWork(page: PageContext): Promise<void> {
+/** The screen answers its keys (the back key included) from now on; until then it shows the page's form. */
+function markReady(screen: HTMLElement): void {
+  screen.dataset.ready = '';
+}
+
+async function startDeviceWork(page: PageContext, screen: HTMLElement): Promise<void> {
   const { device, push } = page.platform;
   await device.ready();
   device.onBackKey(() => {
@@ -91,5 +97,6 @@ async function startDeviceWork(page: PageContext): Promise<void> {
       if (ok) device.exit();
     });
   });
+  markReady(screen);
   await startPushRegistration(push, page.config.push_sender_id, page.store, (text) => void messageBox(text, undefined, page.texts.common));
 }
