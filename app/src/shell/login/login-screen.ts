@@ -1,4 +1,5 @@
-import type { PageContext } from '../../platform/context';
+import type { PageContextWith } from '../boot-with';
+import type { BasicPlatform } from '../../platform/real-basic';
 import { confirmDialog, dialogOpen, messageBox } from '../../ui/messages';
 import { goToPage } from '../pages';
 import { login } from './login';
@@ -15,7 +16,7 @@ import logoUrl from '../../../img/logo.svg';
  * the screen takes that form over as it is, with whatever was typed, and puts the store's
  * language in when the page drew another. Elsewhere it draws the screen itself.
  */
-function takeOver(root: HTMLElement, page: PageContext): HTMLElement {
+function takeOver(root: HTMLElement, page: LoginContext): HTMLElement {
   const language = languageOf(page.store);
   let screen = root.querySelector<HTMLElement>('.login-screen');
   if (!screen) {
@@ -27,7 +28,10 @@ function takeOver(root: HTMLElement, page: PageContext): HTMLElement {
   return screen;
 }
 
-export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
+/** What the login screen uses of its page. */
+export type LoginContext = PageContextWith<BasicPlatform>;
+
+export function mountLoginScreen(root: HTMLElement, page: LoginContext): void {
   const t = page.texts.login;
   const buttons = page.texts.common;
   const screen = takeOver(root, page);
@@ -88,7 +92,7 @@ function markReady(screen: HTMLElement): void {
   screen.dataset.ready = '';
 }
 
-async function startDeviceWork(page: PageContext, screen: HTMLElement): Promise<void> {
+async function startDeviceWork(page: LoginContext, screen: HTMLElement): Promise<void> {
   const { device, push } = page.platform;
   await device.ready();
   device.onBackKey(() => {
