@@ -2,12 +2,12 @@ import '../../ui/theme.css';
 import { afterNextPaint } from '../../platform/after-paint';
 
 /**
- * The login page's entry. The page's HTML carries the screen, so the page paints before this
- * runs; the screen's code (and the store, the platform) is fetched only once that first frame is
- * painted, so that neither its bytes nor its start hold the paint back. A page not on view waits
- * `PAINT_BOUND_MS` at most.
+ * The login page's entry. The page's HTML carries the screen; this waits until that screen has
+ * been painted and only then fetches the screen's code (and the store, the platform), so that
+ * neither its bytes nor its start hold the first paint back. A page not on view gets no frames:
+ * it goes on after `PAINT_BOUND_MS` (once on view it gets its frame at once).
  */
-const PAINT_BOUND_MS = 200;
+const PAINT_BOUND_MS = 1000;
 
 async function start(): Promise<void> {
   await afterNextPaint(PAINT_BOUND_MS);
