@@ -61,13 +61,13 @@ export default defineConfig({
         text: latinCharacters,
       })),
     ),
-    // The icons wherever a page uses them; the Latin letters of the 400 weight on every page, its
-    // Thai letters on the pages whose first screen is in Thai (the login screen is not). No more
-    // on the login page: its screen is drawn from the page's HTML, and a preloaded font that has
-    // not arrived holds that first paint back (the 500 and 700 faces swap in when they arrive).
+    // The icons wherever a page uses them; the Latin letters of the 400 weight, and its Thai
+    // letters on the pages whose first screen is in Thai. None on the login page: its screen is
+    // drawn from the page's HTML at once, and Chromium holds a page's first paint for a font it
+    // preloads; the faces swap in when they arrive.
     fontPreloads([
       { font: 'material-icons.woff2' },
-      { font: 'noto-sans-thai-latin-400-normal.woff2' },
+      { font: 'noto-sans-thai-latin-400-normal.woff2', pages: ['index.html', 'main.html', 'register.html'] },
       { font: 'noto-sans-thai-thai-400-normal.woff2', pages: ['main.html', 'register.html'] },
     ]),
     // The login page paints its screen from its HTML alone: the form in it, its style written in.
