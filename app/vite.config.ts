@@ -8,6 +8,10 @@ import { iconFontSubset } from './build/icon-font.ts';
 import { fontPreloads } from './build/font-preload.ts';
 import { fontCuts } from './build/font-cut.ts';
 import { latinCharacters } from './build/kept-characters.ts';
+import { firstScreen } from './build/first-screen.ts';
+import { inlineStyles } from './build/inline-style.ts';
+import { standardTexts } from './src/foundation/texts/standard.ts';
+import { thaiTexts } from './src/foundation/texts/thai.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -57,13 +61,23 @@ export default defineConfig({
         text: latinCharacters,
       })),
     ),
-    // The icons wherever a page uses them; the Latin letters of the 400 weight on every page, its
-    // Thai letters on the pages whose first screen is in Thai (the login screen is not).
+    // The icons wherever a page uses them; the Latin letters of the 400 weight, and its Thai
+    // letters on the pages whose first screen is in Thai. None on the login page: its screen is
+    // drawn from the page's HTML at once, and Chromium holds a page's first paint for a font it
+    // preloads; the faces swap in when they arrive.
     fontPreloads([
       { font: 'material-icons.woff2' },
-      { font: 'noto-sans-thai-latin-400-normal.woff2' },
+      { font: 'noto-sans-thai-latin-400-normal.woff2', pages: ['index.html', 'main.html', 'register.html'] },
       { font: 'noto-sans-thai-thai-400-normal.woff2', pages: ['main.html', 'register.html'] },
     ]),
+    // The login page paints its screen from its HTML alone: the form in it, its style written in.
+    firstScreen({
+      page: 'login.html',
+      standard: { language: 'standard', texts: standardTexts.login },
+      others: { thai: thaiTexts.login },
+      logo: './img/logo.svg',
+    }),
+    inlineStyles(['login.html']),
     ...installableApp(),
   ],
   build: {

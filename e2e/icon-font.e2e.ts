@@ -58,9 +58,10 @@ test.describe('the icon font', () => {
   for (const [page, preloaded] of [
     ['main.html', ['material-icons', 'noto-sans-thai-latin-400-normal', 'noto-sans-thai-thai-400-normal']],
     ['register.html', ['material-icons', 'noto-sans-thai-latin-400-normal', 'noto-sans-thai-thai-400-normal']],
-    ['login.html', ['noto-sans-thai-latin-400-normal']],
+    // The login page paints its screen from its HTML: a preloaded font would hold that paint back.
+    ['login.html', []],
   ] as const) {
-    test(`${page} preloads the fonts its first screen draws with: ${preloaded.join(', ')}`, async ({ request }) => {
+    test(`${page} preloads the fonts its first screen draws with: ${preloaded.join(', ') || 'none'}`, async ({ request }) => {
       const html = await (await request.get(`/${page}`)).text();
       const fonts = [
         ...html.matchAll(/<link rel="preload" href="\.\/assets\/([^"]+)-[\w-]{8}\.woff2" as="font" type="font\/woff2" crossorigin[^>]*>/g),

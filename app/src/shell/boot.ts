@@ -1,41 +1,8 @@
-import settings from '../../settings.json';
-import { formConfig, type Settings } from '../foundation/config';
-import { openStore } from '../foundation/store';
-import { languageOf, textsFor } from '../foundation/texts/index';
-import { makeRequester } from '../foundation/request';
-import { hasNativeBridge } from '../platform/bridge';
 import type { PageContext } from '../platform/context';
 import { realPlatform } from '../platform/real';
-import { indexedDbBacking } from '../platform/storage';
-import { fetchTransport } from '../platform/http';
-import { messageBox } from '../ui/messages';
-import { registerServiceWorker } from '../platform/service-worker';
+import { bootWith } from './boot-with';
 
-/**
- * What every page does before its own logic: the configuration, the local store (loaded whole
- * into memory, so screens read it synchronously), the server requester and the device facilities,
- * made once into the page's context and handed to the page.
- */
-export async function boot(): Promise<PageContext> {
-  const config = formConfig(settings as Settings, {
-    protocol: location.protocol,
-    origin: location.origin,
-    nativeBridge: hasNativeBridge(),
-  });
-  const store = await openStore(indexedDbBacking());
-  // For the benchmarks: when the stored data became readable, on the page's clock.
-  performance.mark('store-readable');
-  const texts = textsFor(languageOf(store));
-  store.onWriteError(() => {
-    void messageBox(texts.page.storageFull, undefined, texts.common);
-  });
-  const requester = makeRequester({ site_url: config.site_url, transport: fetchTransport, timeoutMs: config.request_timeout_ms });
-  registerServiceWorker();
-  return {
-    config,
-    store,
-    platform: realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push),
-    requester,
-    texts,
-  };
+/** A page's start (see `bootWith`) with every device facility of the phone. */
+export function boot(): Promise<PageContext> {
+  return bootWith((config) => realPlatform(config.host_url, config.request_timeout_ms, config.reverse_lookup_url, config.native_push));
 }

@@ -54,10 +54,14 @@ export class LoginPage {
     this.confirmDialog = new ConfirmDialog(page);
   }
 
-  /** Opens the app at its entry, which shows the login screen when nobody is signed in. */
+  /**
+   * Opens the app at its entry, which shows the login screen when nobody is signed in, and waits
+   * until the screen's script has taken the page's form over (the form shows before that).
+   */
   async open(): Promise<void> {
     await this.page.goto('/');
     await this.userName.waitFor({ state: 'visible' });
+    await this.page.locator('.login-screen[data-ready]').waitFor();
   }
 
   async fill(userName: string, password: string): Promise<void> {

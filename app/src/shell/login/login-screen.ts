@@ -1,48 +1,46 @@
-import { html, render } from 'lit-html';
-import { ifDefined } from 'lit-html/directives/if-defined.js';
-import type { PageContext } from '../../platform/context';
+import type { PageContextWith } from '../boot-with';
+import type { BasicPlatform } from '../../platform/real-basic';
 import { confirmDialog, dialogOpen, messageBox } from '../../ui/messages';
 import { goToPage } from '../pages';
 import { login } from './login';
-import { englishLang } from '../../foundation/lang';
-import type { Texts } from '../../foundation/texts/index';
+import { languageOf } from '../../foundation/texts/index';
 import { startPushRegistration } from './push-registration';
+import { applyLoginTexts, loginScreenMarkup } from './login-markup';
 import logoUrl from '../../../img/logo.svg';
-
-function field(id: string, label: string, type: 'text' | 'password') {
-  return html`<label class="text-field" for=${id}>
-    <input id=${id} name=${id} type=${type} placeholder=" " autocomplete=${type === 'password' ? 'current-password' : 'username'}
-      autocapitalize="off" spellcheck="false" />
-    <span class="text-field-label">${label}</span>
-  </label>`;
-}
-
-const langOf = (text: string) => ifDefined(englishLang(text));
 
 /**
  * The login screen, in the page's language. Its fields are a form, with `autocomplete` on both, so that a
  * password manager fills them and offers to keep what was typed.
+ *
+ * The login page carries the screen in its HTML (drawn in the language its first script found);
+ * the screen takes that form over as it is, with whatever was typed, and puts the store's
+ * language in when the page drew another. Elsewhere it draws the screen itself.
  */
-function view(t: Texts['login']) {
-  return html`<main class="login-screen" lang=${langOf(t.title)}>
-    <img class="logo" src=${logoUrl} alt="Varnel" lang="en" />
-    <h1 class="screen-title" id="login-title">${t.title}</h1>
-    <form class="login-form" aria-labelledby="login-title" novalidate>
-      ${field('user_name', t.userName, 'text')} ${field('pass', t.password, 'password')}
-      <button id="submit" type="submit" class="button-raised">${t.signIn}</button>
-    </form>
-    <p class="sign-up">${t.noAccount} <a id="sign_up" href="register.html">${t.signUp}</a></p>
-  </main>`;
+function takeOver(root: HTMLElement, page: LoginContext): HTMLElement {
+  const language = languageOf(page.store);
+  let screen = root.querySelector<HTMLElement>('.login-screen');
+  if (!screen) {
+    root.innerHTML = loginScreenMarkup(page.texts.login, language, logoUrl);
+    screen = root.querySelector<HTMLElement>('.login-screen')!;
+  } else if (screen.dataset.language !== language) {
+    applyLoginTexts(screen, page.texts.login, language);
+  }
+  return screen;
 }
 
-export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
+/** What the login screen uses of its page. */
+export type LoginContext = PageContextWith<BasicPlatform>;
+
+export function mountLoginScreen(root: HTMLElement, page: LoginContext): void {
   const t = page.texts.login;
   const buttons = page.texts.common;
-  render(view(t), root);
+  const screen = takeOver(root, page);
+  const form = screen.querySelector('form')!;
   const userName = root.querySelector<HTMLInputElement>('#user_name')!;
   const password = root.querySelector<HTMLInputElement>('#pass')!;
-  // Back from an ended session the user's name is still known: only the password is asked.
-  userName.value = page.store.get('user_username') ?? '';
+  // Back from an ended session the user's name is still known: only the password is asked
+  // (unless a name was typed before the screen was taken over).
+  if (userName.value === '') userName.value = page.store.get('user_username') ?? '';
 
   async function runLogin(): Promise<void> {
     const outcome = await login(page, userName.value, password.value);
@@ -64,10 +62,16 @@ export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
   }
 
   // The form is sent by its button (and by a password manager); Enter is taken below, before the form sees it.
-  root.querySelector('form')!.addEventListener('submit', (event) => {
+  form.onsubmit = null;
+  form.addEventListener('submit', (event) => {
     event.preventDefault();
     void runLogin();
   });
+  // Sent before the screen was taken over: signed in now, with what was typed.
+  if (form.dataset.pending !== undefined) {
+    delete form.dataset.pending;
+    void runLogin();
+  }
   root.querySelector('#sign_up')!.addEventListener('click', (event) => {
     event.preventDefault();
     void goToPage(page, 'register');
@@ -79,10 +83,16 @@ export function mountLoginScreen(root: HTMLElement, page: PageContext): void {
     void runLogin();
   });
 
-  if (page.config.installedApp) void startDeviceWork(page);
+  if (page.config.installedApp) void startDeviceWork(page, screen);
+  else markReady(screen);
 }
 
-async function startDeviceWork(page: PageContext): Promise<void> {
+/** The screen answers its keys (the back key included) from now on; until then it shows the page's form. */
+function markReady(screen: HTMLElement): void {
+  screen.dataset.ready = '';
+}
+
+async function startDeviceWork(page: LoginContext, screen: HTMLElement): Promise<void> {
   const { device, push } = page.platform;
   await device.ready();
   device.onBackKey(() => {
@@ -91,6 +101,7 @@ async function startDeviceWork(page: PageContext): Promise<void> {
       if (ok) device.exit();
     });
   });
+  markReady(screen);
   await startPushRegistration(
     push,
     page.config.push_sender_id,
