@@ -12,6 +12,8 @@ import { chromium, type Page } from 'playwright-core';
 import { launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { listedReport, openSignedInFrame } from '../e2e/support/signed-in-frame';
+import { LoginPage } from '../e2e/support/pages/login-page';
+import { jpeg, putMediaFile } from '../e2e/support/media-folder';
 
 export interface MapOpenScenario {
   name: string;
@@ -23,6 +25,9 @@ export interface MapOpenResult {
   runs: number;
   scenarios: MapOpenScenario[];
 }
+
+/** The thumbnail of the photo every listed report shows. */
+const thumbnail = 'cap_1_thumb.jpg';
 
 /** Stored reports in the second figure: a phone after some years of use. */
 const LIST_SIZE = 2_000;
@@ -129,6 +134,10 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
       await bare.goto('/bench-bare.html');
 
       const page = await context.newPage();
+      // Every stored report shows the same photo: its thumbnail is on the phone, as on a phone in
+      // use, so the list has nothing to download in the background while the map is timed.
+      await new LoginPage(page).open();
+      await putMediaFile(page, thumbnail, jpeg(2_000));
       await openSignedInFrame(page, { list_inform: JSON.stringify(list), center_map: JSON.stringify(centre) });
       await page.locator('#main .report-card[data-index="0"] .report-title').click();
       await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });

@@ -10,7 +10,7 @@ import { readFrameState } from './frame-state';
 import { storeFollower } from './store-follower';
 import { closeHeaderMenu, dropdownSetwidth, drawerOpen, hideStartupPanel, hideSyncButton, toggleSideMenu } from './frame-elements';
 import { endServerSession } from './end-session';
-import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
+import { hideLayer, panel, switchLayers, type LayerId, type PanelId } from './layers';
 import { goToPage } from './pages';
 import { logout as removeUserKeys } from './session';
 import { viewModules, type ViewName } from './views';
@@ -92,7 +92,6 @@ export function createFrame(app: AppContext) {
       await messageBox(shown.requestError, undefined, buttons);
       return false;
     }
-    for (const id of steps.hide) hideLayer(id);
     steps.before?.();
     const area = steps.into === 'main' ? element('main')! : panel(steps.into);
     // Each load gets a fresh host element, so that nothing of the view placed before survives.
@@ -100,7 +99,7 @@ export function createFrame(app: AppContext) {
     host.className = 'view-root';
     area.replaceChildren(host);
     area.scrollTop = 0;
-    if (steps.show) showLayer(steps.show);
+    switchLayers(steps.show, steps.hide);
     if (steps.activePage !== null) state.activePage = steps.activePage;
     await module.mount(host, ctx);
     steps.after?.();
@@ -331,20 +330,17 @@ export function createFrame(app: AppContext) {
 
   function backFromSecond(): void {
     panel('diagForm2').replaceChildren();
-    hideLayer('myModal2');
-    showLayer('myModal');
+    switchLayers('myModal', ['myModal2']);
     state.activePage = 'diagForm';
   }
 
   function backFromThird(): void {
-    hideLayer('myModal3');
-    showLayer('myModal2');
+    switchLayers('myModal2', ['myModal3']);
     state.activePage = 'diagForm2';
   }
 
   function backFromMedia(): void {
-    hideLayer('myModalBtn');
-    showLayer('myModal');
+    switchLayers('myModal', ['myModalBtn']);
     state.activePage = 'diagForm';
   }
 
