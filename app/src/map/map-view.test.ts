@@ -80,12 +80,42 @@ describe('the nearby open reports', () => {
   });
 });
 
+describe("the stored position's marker", () => {
+  const placed = { task_lat: '14.1', task_lng: '103.1' };
+
+  it.each<[string, () => void, { draggable: boolean; at: { lat: number; lng: number } }]>([
+    [
+      'nothing is chosen meanwhile: the stored position, not draggable',
+      () => undefined,
+      { draggable: false, at: { lat: 14.1, lng: 103.1 } },
+    ],
+    [
+      'the place button is pressed meanwhile: only the new marker at the centre, draggable',
+      () => document.querySelector<HTMLButtonElement>('#map_icon1')!.click(),
+      { draggable: true, at: { lat: 14.5, lng: 103.5 } },
+    ],
+  ])('comes once the first tile is on screen, not before; %s', async (_name, meanwhile, expected) => {
+    const { view } = await openMap([report({ task_id: '0000000001', task_user_id: '7', ...placed })]);
+    expect(document.querySelector('#map_position')!.textContent).toBe('LAT : 14.1 - LNG : 103.1');
+    const stored = () => view.markers.filter((m) => !m.removed && !m.draggable);
+    expect(stored()).toHaveLength(0);
+    meanwhile();
+    view.drawFirstTile();
+    await settle();
+    const live = view.markers.filter((m) => !m.removed && !m.faint);
+    expect(live.map((m) => ({ draggable: m.draggable, at: m.position() }))).toEqual([expected]);
+    expect(live[0]!.info).not.toBeNull();
+  });
+});
+
 describe('leaving the map', () => {
   it.each([
     ['a report with a position, whose marker is brought to the centre', { task_lat: '14.1', task_lng: '103.1' }],
     ['a report without a position, brought to the opening centre', {}],
   ])('%s: the map goes, and none of its delayed steps runs afterwards', async (_name, position) => {
     const { view } = await openMap([report({ task_id: '0000000001', task_user_id: '7', ...position })]);
+    view.drawFirstTile();
+    await settle();
     // The frame places another view into the layer.
     document.getElementById('diagForm2')!.replaceChildren(document.createElement('div'));
     await settle();

@@ -147,8 +147,12 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
       return;
     }
     const at = rounded(position);
-    drowMarker(at, false);
     screen.line.textContent = positionLine(at, labels);
+    // The marker and its info window come once the map's first tile is on screen, unless a
+    // position has been chosen meanwhile: the tile is drawn first.
+    void map?.whenTileShown().then(() => {
+      if (area.isConnected && chosen === 0) drowMarker(at, false);
+    });
     // The scan reads the whole stored list: it waits until the map's first tile is drawn.
     void map?.whenDrawn().then(() => {
       if (area.isConnected && chosen === 0) showNearby(position);
