@@ -65,6 +65,28 @@ describe('storing a looked-up position', () => {
   });
 });
 
+describe('reading the stored list', () => {
+  it('the map of the report open in the detail screen, and its nearby scan, do not parse the unchanged list again', async () => {
+    const list = [
+      report({ task_id: '0000000001', task_user_id: '7', task_lat: '14.1', task_lng: '103.1', task_status: '1' }),
+      report({ task_id: '0000000002', task_user_id: '9', task_lat: '14.1002', task_lng: '103.1', task_status: '1' }),
+    ];
+    const harness = await startFrame({ keys: { ...own, upload_check: '1', ...referenceLists, list_inform: JSON.stringify(list) } });
+    await openDetail('0');
+    const listText = harness.store.get('list_inform');
+    const parse = vi.spyOn(JSON, 'parse');
+    await frame.location_on();
+    await settle();
+    const view = harness.device.map.shown.at(-1)!;
+    view.drawFirstTile();
+    await settle();
+    const listParses = parse.mock.calls.filter(([text]) => text === listText);
+    parse.mockRestore();
+    expect(view.markers.filter((m) => m.faint && !m.removed)).toHaveLength(1);
+    expect(listParses).toEqual([]);
+  });
+});
+
 describe('the nearby open reports', () => {
   it('are looked for once the map has drawn its first tile, not before', async () => {
     const mine = report({ task_id: '0000000001', task_user_id: '7', task_lat: '14.1', task_lng: '103.1', task_status: '1' });
