@@ -81,6 +81,15 @@ function timeToFirstTile(page: Page, button: string, scope: string): Promise<num
   );
 }
 
+/**
+ * Brings the page to the front and waits for two of its frames: a page that was behind another
+ * gets its frames late, and its first frames in front may still be late.
+ */
+async function toFront(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 const leafletDir = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 
 /** The bare page: Leaflet's own files and one button that shows a map of the server's tiles in a phone-sized area. */
@@ -144,15 +153,30 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
 
       const appMs: number[] = [];
       const bareMs: number[] = [];
-      // The first of each warms the caches (the map library, the tiles); then the two alternate.
-      // A page behind another gets its frames late: each is brought to the front before it is timed.
-      for (let run = 0; run <= runs; run += 1) {
-        await page.bringToFront();
-        const app = await timeToFirstTile(page, '#btn_location', '#diagForm2');
+      const timeApp = async () => {
+        await toFront(page);
+        const ms = await timeToFirstTile(page, '#btn_location', '#diagForm2');
         await page.locator('#myModal2 .layer-back').click();
         await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
-        await bare.bringToFront();
-        const plain = await timeToFirstTile(bare, '#open', '#host');
+        return ms;
+      };
+      const timeBare = async () => {
+        await toFront(bare);
+        return timeToFirstTile(bare, '#open', '#host');
+      };
+      // The first of each warms the caches (the map library, the tiles); then the two alternate,
+      // which of them goes first changing from one pair to the next, so that neither always
+      // follows the other's work.
+      for (let run = 0; run <= runs; run += 1) {
+        let app: number;
+        let plain: number;
+        if (run % 2 === 0) {
+          app = await timeApp();
+          plain = await timeBare();
+        } else {
+          plain = await timeBare();
+          app = await timeApp();
+        }
         if (run === 0) continue;
         appMs.push(app);
         bareMs.push(plain);
