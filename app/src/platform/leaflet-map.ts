@@ -96,14 +96,16 @@ function keyboardDragging(map: L.Map, marker: L.Marker): void {
 export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): MapView {
   const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true });
   const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
-  /** Settles once the frame that shows the first tile is painted, or when the wait is over. */
+  /**
+   * Settles in the animation callbacks of the frame after the one that shows the first tile (what
+   * is drawn then is painted in that next frame), or when the wait is over.
+   */
   const firstTile = new Promise<'shown' | 'late'>((resolve) => {
     const timer = setTimeout(() => resolve('late'), FIRST_TILE_WAIT_MS);
     const done = () => {
       clearTimeout(timer);
       for (const layer of layers) layer.off('tileload tileerror', done);
-      // That frame starts with the animation callbacks; a task queued there runs once it is painted.
-      requestAnimationFrame(() => setTimeout(() => resolve('shown'), 0));
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve('shown')));
     };
     for (const layer of layers) layer.on('tileload tileerror', done);
     if (layers.length === 0) resolve('late');

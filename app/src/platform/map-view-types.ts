@@ -33,9 +33,9 @@ export interface MapView {
   addFaintMarker(at: LatLng, label: string): MapMarker;
   onTap(listener: (at: LatLng) => void): () => void;
   /**
-   * Resolves once the frame that shows the map's first tile (or the first tile that failed) has
-   * been painted, or after a few seconds at most: what is drawn over the map after it leaves the
-   * first picture of the map alone.
+   * Resolves in the frame after the one that shows the map's first tile (or the first tile that
+   * failed), before that next frame is painted, or after a few seconds at most: what is drawn
+   * over the map then leaves the first picture of the map alone.
    */
   whenTileShown(): Promise<void>;
   /**
