@@ -96,6 +96,27 @@ describe('loading views', () => {
     expect([frame.state.taskActive, frame.state.activePage, shownLayers()]).toEqual(['3', 'main', []]);
   });
 
+  it('places a view fetched before at once, without fetching it again', async () => {
+    document.getElementById('myModal')!.hidden = false;
+    await frame.location_on();
+    await settle();
+    frame.onBackArrow('diagForm2');
+    const views = await import('./views');
+    const original = views.viewModules.map;
+    const fetch = vi.fn(original);
+    views.viewModules.map = fetch;
+    try {
+      const loading = frame.location_on();
+      // Still in the same task as the call.
+      expect(shownLayers()).toEqual(['myModal2']);
+      expect(document.querySelector('#diagForm2 .map-screen')).not.toBeNull();
+      await loading;
+    } finally {
+      views.viewModules.map = original;
+    }
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('description_pic remembers the entry index', async () => {
     await frame.description_pic(2);
     expect(frame.state.description_pic_id).toBe('2');

@@ -13,7 +13,7 @@ import { endServerSession } from './end-session';
 import { hideLayer, panel, switchLayers, type LayerId, type PanelId } from './layers';
 import { goToPage } from './pages';
 import { logout as removeUserKeys } from './session';
-import { viewModules, type ViewName } from './views';
+import { viewModules, type ViewModule, type ViewName } from './views';
 import defaultUserPicture from '../../img/user_default.jpg';
 
 /**
@@ -79,18 +79,28 @@ export function createFrame(app: AppContext) {
   // ---- Loading views ----
 
   /**
+   * The views fetched so far. Importing a fetched module again still waits for a task of its own,
+   * which the browser may run only after other work or the next frame: a view opened again is
+   * placed at once.
+   */
+  const loadedViews = new Map<ViewName, ViewModule>();
+
+  /**
    * Fetches a view and, only once it has arrived, changes layers, `activePage` and `taskActive` and
    * places it. A view that cannot be fetched changes nothing and is told as "Error while request..".
    * When two loads overlap, each arrival replaces its area's content, the later arrival last.
    */
   async function loadView(steps: LoadSteps): Promise<boolean> {
-    let module;
-    try {
-      module = await viewModules[steps.view]();
-    } catch (error) {
-      console.error(`the view ${steps.view} could not be loaded`, error);
-      await messageBox(shown.requestError, undefined, buttons);
-      return false;
+    let module = loadedViews.get(steps.view);
+    if (!module) {
+      try {
+        module = await viewModules[steps.view]();
+      } catch (error) {
+        console.error(`the view ${steps.view} could not be loaded`, error);
+        await messageBox(shown.requestError, undefined, buttons);
+        return false;
+      }
+      loadedViews.set(steps.view, module);
     }
     steps.before?.();
     const area = steps.into === 'main' ? element('main')! : panel(steps.into);
