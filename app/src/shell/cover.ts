@@ -8,12 +8,12 @@
  */
 
 /** The content area's class while a layer covers it. */
-export const coveredClass = 'covered';
+const coveredClass = 'covered';
 /** The layers fade in for 0.18 s: the first look is after that and two more frames. */
 const FIRST_LOOK_MS = 220;
-/** A layer still fading in (or not yet shown) is looked at again after this, */
+/** A layer still fading in (or not yet shown) is looked at again after this. */
 const LOOK_AGAIN_MS = 50;
-/** at most this many times; after that the page behind simply stays rendered. */
+/** Looks in all, at most (about 2 s); after the last the page behind simply stays rendered. */
 const LOOKS = 40;
 
 let timer: ReturnType<typeof setTimeout> | undefined;
