@@ -148,7 +148,10 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
       await new LoginPage(page).open();
       await putMediaFile(page, thumbnail, jpeg(2_000));
       await openSignedInFrame(page, { list_inform: JSON.stringify(list), center_map: JSON.stringify(centre) });
-      await page.locator('#main .report-card[data-index="0"] .report-title').click();
+      // Taps without the mouse, as the timed ones: a page with the mouse pointer over it tests
+      // what is under the pointer after every change of its layout, which the bare page (never
+      // pointed at) and a phone's taps do not.
+      await page.locator('#main .report-card[data-index="0"] .report-open').dispatchEvent('click');
       await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
 
       const appMs: number[] = [];
@@ -156,7 +159,7 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
       const timeApp = async () => {
         await toFront(page);
         const ms = await timeToFirstTile(page, '#btn_location', '#diagForm2');
-        await page.locator('#myModal2 .layer-back').click();
+        await page.locator('#myModal2 .layer-back').dispatchEvent('click');
         await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
         return ms;
       };
