@@ -12,6 +12,8 @@ import { chromium, type Page } from 'playwright-core';
 import { launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { listedReport, openSignedInFrame } from '../e2e/support/signed-in-frame';
+import { LoginPage } from '../e2e/support/pages/login-page';
+import { jpeg, putMediaFile } from '../e2e/support/media-folder';
 
 export interface MapOpenScenario {
   name: string;
@@ -23,6 +25,9 @@ export interface MapOpenResult {
   runs: number;
   scenarios: MapOpenScenario[];
 }
+
+/** The thumbnail of the photo every listed report shows. */
+const thumbnail = 'cap_1_thumb.jpg';
 
 /** Stored reports in the second figure: a phone after some years of use. */
 const LIST_SIZE = 2_000;
@@ -74,6 +79,15 @@ function timeToFirstTile(page: Page, button: string, scope: string): Promise<num
       }),
     [button, scope] as const,
   );
+}
+
+/**
+ * Brings the page to the front and waits for two of its frames: a page that was behind another
+ * gets its frames late, and its first frames in front may still be late.
+ */
+async function toFront(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
 const leafletDir = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
@@ -129,21 +143,43 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
       await bare.goto('/bench-bare.html');
 
       const page = await context.newPage();
+      // Every stored report shows the same photo: its thumbnail is on the phone, as on a phone in
+      // use, so the list has nothing to download in the background while the map is timed.
+      await new LoginPage(page).open();
+      await putMediaFile(page, thumbnail, jpeg(2_000));
       await openSignedInFrame(page, { list_inform: JSON.stringify(list), center_map: JSON.stringify(centre) });
-      await page.locator('#main .report-card[data-index="0"] .report-title').click();
+      // Taps without the mouse, as the timed ones: a page with the mouse pointer over it tests
+      // what is under the pointer after every change of its layout, which the bare page (never
+      // pointed at) and a phone's taps do not.
+      await page.locator('#main .report-card[data-index="0"] .report-open').dispatchEvent('click');
       await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
 
       const appMs: number[] = [];
       const bareMs: number[] = [];
-      // The first of each warms the caches (the map library, the tiles); then the two alternate.
-      // A page behind another gets its frames late: each is brought to the front before it is timed.
-      for (let run = 0; run <= runs; run += 1) {
-        await page.bringToFront();
-        const app = await timeToFirstTile(page, '#btn_location', '#diagForm2');
-        await page.locator('#myModal2 .layer-back').click();
+      const timeApp = async () => {
+        await toFront(page);
+        const ms = await timeToFirstTile(page, '#btn_location', '#diagForm2');
+        await page.locator('#myModal2 .layer-back').dispatchEvent('click');
         await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
-        await bare.bringToFront();
-        const plain = await timeToFirstTile(bare, '#open', '#host');
+        return ms;
+      };
+      const timeBare = async () => {
+        await toFront(bare);
+        return timeToFirstTile(bare, '#open', '#host');
+      };
+      // The first of each warms the caches (the map library, the tiles); then the two alternate,
+      // which of them goes first changing from one pair to the next, so that neither always
+      // follows the other's work.
+      for (let run = 0; run <= runs; run += 1) {
+        let app: number;
+        let plain: number;
+        if (run % 2 === 0) {
+          app = await timeApp();
+          plain = await timeBare();
+        } else {
+          plain = await timeBare();
+          app = await timeApp();
+        }
         if (run === 0) continue;
         appMs.push(app);
         bareMs.push(plain);

@@ -1,8 +1,13 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect } from './support/server';
 import { LoginPage } from './support/pages/login-page';
 import { MainFrame } from './support/pages/main-frame';
+import { DetailScreen } from './support/pages/detail-page';
+import { MapScreen } from './support/pages/map-page';
 import { readStore } from './support/app-store';
+import { putMediaFile } from './support/media-folder';
+import { listedReport, openSignedInFrame } from './support/signed-in-frame';
 
 async function signIn(page: Page, password: string, user = 'staff'): Promise<MainFrame> {
   const login = new LoginPage(page);
@@ -187,5 +192,66 @@ test.describe('main frame', () => {
     await expect(frame.syncButton).toBeVisible();
     await context.setOffline(false);
     await expect(frame.syncButton).toBeEnabled();
+  });
+});
+
+test.describe('the page behind the layers', () => {
+  const naturalWidth = (picture: Locator) => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
+  /** Whether the element is rendered: not hidden, and not skipped as part of content kept out of rendering. */
+  const rendered = (element: Locator) => element.evaluate((e) => e.checkVisibility());
+
+  test('is out of rendering while a layer covers it, also while one layer replaces another, and comes back as it was', async ({ page }) => {
+    const reports = Array.from({ length: 40 }, (_, i) =>
+      listedReport({ task_id: String(i + 1).padStart(10, '0'), description: `ไฟดับซอย ${i + 1}` }),
+    );
+    // Every report shows the same photo, whose thumbnail is on the phone.
+    await new LoginPage(page).open();
+    const thumbnail = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#1565c0' } })
+      .jpeg()
+      .toBuffer();
+    await putMediaFile(page, 'cap_1_thumb.jpg', thumbnail);
+    await openSignedInFrame(page, { list_inform: JSON.stringify(reports) });
+    await page.evaluate(() => window.scrollTo(0, 2000));
+    const index = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('#main .report-card[data-index]')].find(
+          (card) => card.getBoundingClientRect().top > 120,
+        )!.dataset.index!,
+    );
+    const card = page.locator(`#main .report-card[data-index="${index}"]`);
+    const picture = card.locator('.report-picture');
+    await expect.poll(() => naturalWidth(picture)).toBe(60);
+    const scrolled = await page.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(0);
+
+    await card.locator('.report-title').click();
+    const detail = new DetailScreen(page);
+    await detail.waitUntilShown();
+    await expect.poll(() => rendered(card)).toBe(false);
+
+    // From the detail screen to the map and back: the list is not rendered at any frame in between.
+    const map = new MapScreen(page);
+    await detail.locationButton.click();
+    await map.waitUntilShown();
+    const renderedMeanwhile = await card.evaluate(async (shownCard) => {
+      const seen: boolean[] = [];
+      document.querySelector<HTMLElement>('#myModal2 .layer-back')!.click();
+      const until = performance.now() + 500;
+      while (performance.now() < until) {
+        seen.push(shownCard.checkVisibility());
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return seen.some(Boolean);
+    });
+    expect(renderedMeanwhile).toBe(false);
+    await detail.waitUntilShown();
+    await expect(map.layer).toBeHidden();
+
+    await detail.back.click();
+    await expect.poll(() => rendered(card)).toBe(true);
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+    await expect(card.locator('.report-open')).toBeFocused();
+    await expect.poll(() => naturalWidth(picture)).toBe(60);
+    await expect(picture).toHaveAttribute('src', /^blob:/);
   });
 });

@@ -10,7 +10,7 @@
  * ahead of what is kept: the key shows its previous value again, unless a later write has
  * already replaced it, and the failure is reported to the `onWriteError` listeners.
  *
- * A large key that is read often (the area lists) can be read parsed: the store keeps the parsed
+ * A large key that is read often (the area lists, the stored reports) can be read parsed: the store keeps the parsed
  * value beside the text until the key's text changes, so an unchanged key is parsed once.
  */
 

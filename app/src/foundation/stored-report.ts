@@ -128,6 +128,15 @@ export function readReports(store: Pick<Store, 'get'>): ListReading {
   return parseReportList(store.get(listKey));
 }
 
+/**
+ * The stored list as the store keeps it parsed: the text is parsed once until it changes, and the
+ * reading is shared by every reader, so no reader may change it. Writers read a copy of their own
+ * (`readReports`) and change that.
+ */
+export function readSharedReports(store: Pick<Store, 'parsed'>): ListReading {
+  return store.parsed(listKey, parseReportList);
+}
+
 /** The entries of a reading: an absent list is empty, a damaged one null. */
 export function entriesOf(reading: ListReading): unknown[] | null {
   if (reading.state === 'list') return reading.entries;

@@ -65,6 +65,28 @@ describe('storing a looked-up position', () => {
   });
 });
 
+describe('reading the stored list', () => {
+  it('the map of the report open in the detail screen, and its nearby scan, do not parse the unchanged list again', async () => {
+    const list = [
+      report({ task_id: '0000000001', task_user_id: '7', task_lat: '14.1', task_lng: '103.1', task_status: '1' }),
+      report({ task_id: '0000000002', task_user_id: '9', task_lat: '14.1002', task_lng: '103.1', task_status: '1' }),
+    ];
+    const harness = await startFrame({ keys: { ...own, upload_check: '1', ...referenceLists, list_inform: JSON.stringify(list) } });
+    await openDetail('0');
+    const listText = harness.store.get('list_inform');
+    const parse = vi.spyOn(JSON, 'parse');
+    await frame.location_on();
+    await settle();
+    const view = harness.device.map.shown.at(-1)!;
+    view.drawFirstTile();
+    await settle();
+    const listParses = parse.mock.calls.filter(([text]) => text === listText);
+    parse.mockRestore();
+    expect(view.markers.filter((m) => m.faint && !m.removed)).toHaveLength(1);
+    expect(listParses).toEqual([]);
+  });
+});
+
 describe('the nearby open reports', () => {
   it('are looked for once the map has drawn its first tile, not before', async () => {
     const mine = report({ task_id: '0000000001', task_user_id: '7', task_lat: '14.1', task_lng: '103.1', task_status: '1' });
@@ -80,12 +102,42 @@ describe('the nearby open reports', () => {
   });
 });
 
+describe("the stored position's marker", () => {
+  const placed = { task_lat: '14.1', task_lng: '103.1' };
+
+  it.each<[string, () => void, { draggable: boolean; at: { lat: number; lng: number } }]>([
+    [
+      'nothing is chosen meanwhile: the stored position, not draggable',
+      () => undefined,
+      { draggable: false, at: { lat: 14.1, lng: 103.1 } },
+    ],
+    [
+      'the place button is pressed meanwhile: only the new marker at the centre, draggable',
+      () => document.querySelector<HTMLButtonElement>('#map_icon1')!.click(),
+      { draggable: true, at: { lat: 14.5, lng: 103.5 } },
+    ],
+  ])('comes once the first tile is on screen, not before; %s', async (_name, meanwhile, expected) => {
+    const { view } = await openMap([report({ task_id: '0000000001', task_user_id: '7', ...placed })]);
+    expect(document.querySelector('#map_position')!.textContent).toBe('LAT : 14.1 - LNG : 103.1');
+    const stored = () => view.markers.filter((m) => !m.removed && !m.draggable);
+    expect(stored()).toHaveLength(0);
+    meanwhile();
+    view.drawFirstTile();
+    await settle();
+    const live = view.markers.filter((m) => !m.removed && !m.faint);
+    expect(live.map((m) => ({ draggable: m.draggable, at: m.position() }))).toEqual([expected]);
+    expect(live[0]!.info).not.toBeNull();
+  });
+});
+
 describe('leaving the map', () => {
   it.each([
     ['a report with a position, whose marker is brought to the centre', { task_lat: '14.1', task_lng: '103.1' }],
     ['a report without a position, brought to the opening centre', {}],
   ])('%s: the map goes, and none of its delayed steps runs afterwards', async (_name, position) => {
     const { view } = await openMap([report({ task_id: '0000000001', task_user_id: '7', ...position })]);
+    view.drawFirstTile();
+    await settle();
     // The frame places another view into the layer.
     document.getElementById('diagForm2')!.replaceChildren(document.createElement('div'));
     await settle();

@@ -13,7 +13,7 @@ import { englishLang } from '../foundation/lang';
 import type { Texts } from '../foundation/texts/index';
 import { html, render } from 'lit-html';
 import { centreOf, infoText, nearbyOpenReports, positionLine, rounded, storedPosition, type NearbyReport } from './map-position';
-import { entriesOf, readReports, sameUserId } from '../foundation/stored-report';
+import { entriesOf, readSharedReports, sameUserId } from '../foundation/stored-report';
 import type { ViewContext } from '../platform/context';
 import type { LatLng, MapMarker, MapView } from '../platform/map';
 import { changeOpenReport, readShown, type OpenReport } from '../report/shown-record';
@@ -112,7 +112,7 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
   function showNearby(at: LatLng): void {
     for (const marker of faint) marker.remove();
     faint = [];
-    const entries = entriesOf(readReports(store)) ?? [];
+    const entries = entriesOf(readSharedReports(store)) ?? [];
     const near: NearbyReport[] = nearbyOpenReports(entries, at, (key) => store.get(key), openKey);
     screen.nearby.hidden = near.length === 0;
     if (near.length === 0) return;
@@ -147,8 +147,12 @@ export async function mount(area: HTMLElement, ctx: ViewContext): Promise<void> 
       return;
     }
     const at = rounded(position);
-    drowMarker(at, false);
     screen.line.textContent = positionLine(at, labels);
+    // The marker and its info window come once the map's first tile is on screen, unless a
+    // position has been chosen meanwhile: the tile is drawn first.
+    void map?.whenTileShown().then(() => {
+      if (area.isConnected && chosen === 0) drowMarker(at, false);
+    });
     // The scan reads the whole stored list: it waits until the map's first tile is drawn.
     void map?.whenDrawn().then(() => {
       if (area.isConnected && chosen === 0) showNearby(position);

@@ -123,17 +123,25 @@ function scaleIn(units: { metres: string; kilometres: string }) {
 export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): MapView {
   const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true });
   const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
-  const drawn = new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, FIRST_TILE_WAIT_MS);
+  /**
+   * Settles in the animation callbacks of the frame after the one that shows the first tile (what
+   * is drawn then is painted in that next frame), or when the wait is over.
+   */
+  const firstTile = new Promise<'shown' | 'late'>((resolve) => {
+    const timer = setTimeout(() => resolve('late'), FIRST_TILE_WAIT_MS);
     const done = () => {
       clearTimeout(timer);
       for (const layer of layers) layer.off('tileload tileerror', done);
-      // After the frame that shows the tile, once the page is idle.
-      requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve('shown')));
     };
     for (const layer of layers) layer.on('tileload tileerror', done);
-    if (layers.length === 0) resolve();
+    if (layers.length === 0) resolve('late');
   });
+  const tileShown = firstTile.then(() => undefined);
+  // Then once the page is idle as well, unless the wait is already over.
+  const drawn = firstTile.then((how) =>
+    how === 'late' ? undefined : new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })),
+  );
   layers[0]?.addTo(map);
   if (layers.length > 1) {
     const choice: Record<string, L.TileLayer> = {};
@@ -175,6 +183,7 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
       map.on('click', handler);
       return () => void map.off('click', handler);
     },
+    whenTileShown: () => tileShown,
     whenDrawn: () => drawn,
     remeasure: () => void map.invalidateSize(),
     destroy: () => void map.remove(),

@@ -33,6 +33,12 @@ export interface MapView {
   addFaintMarker(at: LatLng, label: string): MapMarker;
   onTap(listener: (at: LatLng) => void): () => void;
   /**
+   * Resolves in the frame after the one that shows the map's first tile (or the first tile that
+   * failed), before that next frame is painted, or after a few seconds at most: what is drawn
+   * over the map then leaves the first picture of the map alone.
+   */
+  whenTileShown(): Promise<void>;
+  /**
    * Resolves once the frame that shows the map's first tile (or the first tile that failed) has
    * been painted and the page is idle, or after a few seconds at most: work that can wait for it
    * leaves the first picture of the map alone.

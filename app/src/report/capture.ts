@@ -148,7 +148,7 @@ export function newMediaEntry(name: string, kind: MediaKind, report: { task_id: 
  * when that report is not in the store.
  */
 export function addDataToArray(
-  store: Pick<Store, 'get' | 'set'>,
+  store: Pick<Store, 'get' | 'set' | 'parsed'>,
   taskActive: string,
   name: string,
   kind: MediaKind,

@@ -15,7 +15,7 @@ export interface ShownEntry {
 }
 
 /** The entry, or null when the report or the entry is not there. */
-export function readMediaEntry(store: Pick<Store, 'get'>, taskActive: string, entryIndex: string): ShownEntry | null {
+export function readMediaEntry(store: Pick<Store, 'get' | 'parsed'>, taskActive: string, entryIndex: string): ShownEntry | null {
   if (!/^\d+$/.test(entryIndex)) return null;
   const shown = readShown(store, taskActive);
   if (!shown) return null;

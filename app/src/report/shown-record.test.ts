@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mediaEntry, referenceLists, report } from '../../test/fixtures';
 import { startFrame } from '../../test/frame-harness';
-import { hideMediaEntry } from './shown-record';
+import { changeOpenReport, hideMediaEntry, readShown } from './shown-record';
 
 const fiveReports = () => [1, 2, 3, 4, 5].map((n) => report({ task_id: `000000000${n}`, media: [] }));
 
@@ -53,5 +53,30 @@ describe('hiding a media file of the open report', () => {
     const before = store.get('list_inform');
     expect(hideMediaEntry(store, taskActive, place)).toBe(false);
     expect([store.get('list_inform'), store.get('upload_check')]).toEqual([before, '1']);
+  });
+});
+
+describe('reading the shown stored report', () => {
+  it.each<[string, (store: Awaited<ReturnType<typeof withList>>['store']) => void, string]>([
+    ['the list is written afresh', (store) => store.set('list_inform', JSON.stringify([report({ task_id: 'n0', media: [] })])), 'n0'],
+    [
+      'the open report is changed',
+      (store) => changeOpenReport(store, readShown(store, '0')!.open, (record) => void (record.description = 'changed')),
+      '0000000001',
+    ],
+  ])('parses the list once while its text stays the same, and afresh once %s', async (_name, change, id) => {
+    const { store } = await withList(fiveReports());
+    const parse = vi.spyOn(JSON, 'parse');
+    const first = readShown(store, '0')!;
+    const again = readShown(store, '0')!;
+    const listText = store.get('list_inform');
+    expect(again.record).toBe(first.record);
+    expect(parse.mock.calls.filter(([text]) => text === listText)).toHaveLength(1);
+    change(store);
+    const after = readShown(store, '0')!;
+    parse.mockRestore();
+    expect(after.record).not.toBe(first.record);
+    expect(after.record).toEqual(JSON.parse(store.get('list_inform')!)[0]);
+    expect(after.record.task_id).toBe(id);
   });
 });

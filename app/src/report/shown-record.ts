@@ -12,7 +12,7 @@ import {
   changeReportByKey,
   isRecord,
   isReport,
-  readReports,
+  readSharedReports,
   reportKey,
   type StoredReport,
 } from '../foundation/stored-report';
@@ -20,7 +20,7 @@ import {
 /** The report the screen was built for. */
 export type OpenReport = { isNew: true } | { isNew: false; key: string; index: number };
 
-type Reads = Pick<Store, 'get'>;
+type Reads = Pick<Store, 'get' | 'parsed'>;
 type Writes = Pick<Store, 'get' | 'set'>;
 
 function parse(text: string | null): unknown {
@@ -39,7 +39,12 @@ export function readWorkingCopy(store: Reads): StoredReport | null {
   return isReport(record) ? record : null;
 }
 
-/** The shown record for `taskActive`: the working copy for "", else the stored report at that list index. */
+/**
+ * The shown record for `taskActive`: the working copy for "", else the stored report at that list
+ * index. A stored report is read from the store's shared reading of the list (the list is parsed
+ * once while its text stays the same, however many screens read it): the record is only read,
+ * never changed; changes go through `changeOpenReport`.
+ */
 export function readShown(store: Reads, taskActive: string): { record: StoredReport; open: OpenReport } | null {
   if (taskActive === '') {
     const record = readWorkingCopy(store);
@@ -47,7 +52,7 @@ export function readShown(store: Reads, taskActive: string): { record: StoredRep
   }
   if (!/^\d+$/.test(taskActive)) return null;
   const index = Number(taskActive);
-  const reading = readReports(store);
+  const reading = readSharedReports(store);
   const record = reading.state === 'list' ? reading.entries[index] : undefined;
   return isReport(record) ? { record, open: { isNew: false, key: reportKey(record), index } } : null;
 }

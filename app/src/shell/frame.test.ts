@@ -96,6 +96,27 @@ describe('loading views', () => {
     expect([frame.state.taskActive, frame.state.activePage, shownLayers()]).toEqual(['3', 'main', []]);
   });
 
+  it('places a view fetched before at once, without fetching it again', async () => {
+    document.getElementById('myModal')!.hidden = false;
+    await frame.location_on();
+    await settle();
+    frame.onBackArrow('diagForm2');
+    const views = await import('./views');
+    const original = views.viewModules.map;
+    const fetch = vi.fn(original);
+    views.viewModules.map = fetch;
+    try {
+      const loading = frame.location_on();
+      // Still in the same task as the call.
+      expect(shownLayers()).toEqual(['myModal2']);
+      expect(document.querySelector('#diagForm2 .map-screen')).not.toBeNull();
+      await loading;
+    } finally {
+      views.viewModules.map = original;
+    }
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('description_pic remembers the entry index', async () => {
     await frame.description_pic(2);
     expect(frame.state.description_pic_id).toBe('2');
@@ -114,6 +135,42 @@ describe('loading views', () => {
     await frame.list();
     expect(document.querySelector('#main .list-view')).not.toBeNull();
     expect(frame.state.activePage).toBe('diagForm');
+  });
+});
+
+describe('moving from one layer to another', () => {
+  const toDetail = async () => {
+    store.set('list_inform', JSON.stringify([report({ task_id: 'r0', media: [] })]));
+    frame.state.taskActive = '0';
+    await frame.gotoDetail();
+  };
+  const toMap = async () => {
+    await toDetail();
+    await frame.location_on();
+  };
+
+  it.each<[string, () => Promise<void>, () => Promise<void> | void]>([
+    ['the detail screen to the map', toDetail, () => frame.location_on()],
+    ['the map back to the detail screen', toMap, () => frame.onBackArrow('diagForm2')],
+    ['the detail screen to the media chooser', toDetail, () => frame.add_media()],
+    ['the media chooser back to the detail screen', async () => (await toDetail(), await frame.add_media()), () => frame.onBackKey()],
+    ['the map to the address picker', toMap, () => frame.map_detail()],
+    ['the address picker back to the map', async () => (await toMap(), await frame.map_detail()), () => frame.onBackArrow('diagForm3')],
+  ])('%s: what lies behind the layers stays inert throughout', async (_name, start, move) => {
+    await start();
+    await settle();
+    const behind = [document.getElementById('main')!, document.querySelector<HTMLElement>('.app-header')!];
+    expect(behind.map((element) => element.inert)).toEqual([true, true]);
+    const changed: string[] = [];
+    const changes = new MutationObserver((records) => {
+      for (const record of records) changed.push((record.target as HTMLElement).id || (record.target as HTMLElement).className);
+    });
+    for (const element of behind) changes.observe(element, { attributes: true, attributeFilter: ['inert'] });
+    await move();
+    await settle();
+    changes.disconnect();
+    expect(changed).toEqual([]);
+    expect(shownLayers()).toHaveLength(1);
   });
 });
 

@@ -10,10 +10,10 @@ import { readFrameState } from './frame-state';
 import { storeFollower } from './store-follower';
 import { closeHeaderMenu, dropdownSetwidth, drawerOpen, hideStartupPanel, hideSyncButton, toggleSideMenu } from './frame-elements';
 import { endServerSession } from './end-session';
-import { hideLayer, panel, showLayer, type LayerId, type PanelId } from './layers';
+import { hideLayer, panel, switchLayers, type LayerId, type PanelId } from './layers';
 import { goToPage } from './pages';
 import { logout as removeUserKeys } from './session';
-import { viewModules, type ViewName } from './views';
+import { viewModules, type ViewModule, type ViewName } from './views';
 import defaultUserPicture from '../../img/user_default.jpg';
 
 /**
@@ -79,20 +79,29 @@ export function createFrame(app: AppContext) {
   // ---- Loading views ----
 
   /**
+   * The views fetched so far. Importing a fetched module again still waits for a task of its own,
+   * which the browser may run only after other work or the next frame: a view opened again is
+   * placed at once.
+   */
+  const loadedViews = new Map<ViewName, ViewModule>();
+
+  /**
    * Fetches a view and, only once it has arrived, changes layers, `activePage` and `taskActive` and
    * places it. A view that cannot be fetched changes nothing and is told as "Error while request..".
    * When two loads overlap, each arrival replaces its area's content, the later arrival last.
    */
   async function loadView(steps: LoadSteps): Promise<boolean> {
-    let module;
-    try {
-      module = await viewModules[steps.view]();
-    } catch (error) {
-      console.error(`the view ${steps.view} could not be loaded`, error);
-      await messageBox(shown.requestError, undefined, buttons);
-      return false;
+    let module = loadedViews.get(steps.view);
+    if (!module) {
+      try {
+        module = await viewModules[steps.view]();
+      } catch (error) {
+        console.error(`the view ${steps.view} could not be loaded`, error);
+        await messageBox(shown.requestError, undefined, buttons);
+        return false;
+      }
+      loadedViews.set(steps.view, module);
     }
-    for (const id of steps.hide) hideLayer(id);
     steps.before?.();
     const area = steps.into === 'main' ? element('main')! : panel(steps.into);
     // Each load gets a fresh host element, so that nothing of the view placed before survives.
@@ -100,7 +109,7 @@ export function createFrame(app: AppContext) {
     host.className = 'view-root';
     area.replaceChildren(host);
     area.scrollTop = 0;
-    if (steps.show) showLayer(steps.show);
+    switchLayers(steps.show, steps.hide);
     if (steps.activePage !== null) state.activePage = steps.activePage;
     await module.mount(host, ctx);
     steps.after?.();
@@ -331,20 +340,17 @@ export function createFrame(app: AppContext) {
 
   function backFromSecond(): void {
     panel('diagForm2').replaceChildren();
-    hideLayer('myModal2');
-    showLayer('myModal');
+    switchLayers('myModal', ['myModal2']);
     state.activePage = 'diagForm';
   }
 
   function backFromThird(): void {
-    hideLayer('myModal3');
-    showLayer('myModal2');
+    switchLayers('myModal2', ['myModal3']);
     state.activePage = 'diagForm2';
   }
 
   function backFromMedia(): void {
-    hideLayer('myModalBtn');
-    showLayer('myModal');
+    switchLayers('myModal', ['myModalBtn']);
     state.activePage = 'diagForm';
   }
 

@@ -5,6 +5,7 @@
  * focus is settled: back to the element that opened what just closed, or into what opened.
  */
 
+import { followCover } from './cover';
 import { focusFirst, setInert } from './focus-trap';
 
 /** The layers' ids from the back to the front, as they are stacked on screen. */
@@ -117,6 +118,7 @@ export function frameInert(): void {
     setInert([drawer, ...layers], true);
     setInert([header, main, sync], false);
   }
+  followCover(frontLayer);
   if (!settling) {
     settling = true;
     setTimeout(settleFocus, 0);

@@ -75,6 +75,17 @@ export function hideLayer(id: LayerId): void {
   }, fadeMs);
 }
 
+/**
+ * Shows one layer (or none) and hides others in one step. The layer shown goes first, so that
+ * moving from one layer to another never passes through a moment with no layer in front: that
+ * moment would make the whole page behind live again (no longer inert, rendered again) only to
+ * cover it once more.
+ */
+export function switchLayers(show: LayerId | null, hide: readonly LayerId[]): void {
+  if (show) showLayer(show);
+  for (const id of hide) if (id !== show) hideLayer(id);
+}
+
 export function layerShown(id: LayerId): boolean {
   const element = layer(id);
   return !element.hidden && !element.classList.contains('fading-out');

@@ -438,7 +438,7 @@ export interface FakeMapView extends MapView {
   remeasured: number;
   destroyed: boolean;
   tap(at: LatLng): void;
-  /** Resolves `whenDrawn`, as the first tile's arrival does. */
+  /** Resolves `whenTileShown` and `whenDrawn`, as the first tile's arrival does. */
   drawFirstTile(): void;
 }
 
@@ -480,6 +480,7 @@ export function fakeMapService(): FakeMapService {
         addFaintMarker: (where, label) => marker(where, false, true, label),
         onTap: (listener) => taps.add(listener),
         tap: (where) => taps.fire(where),
+        whenTileShown: () => drawn,
         whenDrawn: () => drawn,
         drawFirstTile: () => drawFirstTile(),
         remeasure: () => void (view.remeasured += 1),
