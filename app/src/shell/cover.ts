@@ -16,7 +16,8 @@ const LOOK_AGAIN_MS = 50;
 /** Looks in all, at most (about 2 s); after the last the page behind simply stays rendered. */
 const LOOKS = 40;
 
-let timer: ReturnType<typeof setTimeout> | undefined;
+/** The pending look per content area. */
+const timers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
 function contentArea(): HTMLElement | null {
   return document.getElementById('main');
@@ -26,13 +27,18 @@ function opaque(layer: HTMLElement): boolean {
   return layer.classList.contains('shown') && getComputedStyle(layer).opacity === '1';
 }
 
-function look(front: () => HTMLElement | null, left: number): void {
-  timer = undefined;
+function look(area: HTMLElement, front: () => HTMLElement | null, left: number): void {
+  timers.delete(area);
+  // A page that was taken down meanwhile (or its content area replaced) is left alone.
+  if (!area.isConnected) return;
   const layer = front();
-  const area = contentArea();
-  if (!layer || !area) return;
+  if (!layer) return;
   if (opaque(layer)) area.classList.add(coveredClass);
-  else if (left > 1) timer = setTimeout(() => look(front, left - 1), LOOK_AGAIN_MS);
+  else if (left > 1)
+    timers.set(
+      area,
+      setTimeout(() => look(area, front, left - 1), LOOK_AGAIN_MS),
+    );
 }
 
 /**
@@ -43,11 +49,14 @@ export function followCover(front: () => HTMLElement | null): void {
   const area = contentArea();
   if (!area) return;
   if (front() === null) {
-    clearTimeout(timer);
-    timer = undefined;
+    clearTimeout(timers.get(area));
+    timers.delete(area);
     area.classList.remove(coveredClass);
     return;
   }
-  if (area.classList.contains(coveredClass) || timer !== undefined) return;
-  timer = setTimeout(() => look(front, LOOKS), FIRST_LOOK_MS);
+  if (area.classList.contains(coveredClass) || timers.has(area)) return;
+  timers.set(
+    area,
+    setTimeout(() => look(area, front, LOOKS), FIRST_LOOK_MS),
+  );
 }
