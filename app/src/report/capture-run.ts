@@ -131,7 +131,8 @@ export async function captureMedia(ctx: Context, way: CaptureWay, now: () => Dat
     (error: unknown) => ({ error }),
   );
 
-  // A photo scaled here brings its thumbnail along, made from the picture already decoded.
+  // A photo scaled here brings its thumbnail along, made from the picture already decoded (one
+  // handed over in parts was read whole above).
   let thumbnail: Blob | null = null;
   if (kind === 'photo' && !got.scaled && !isPartsFile(file)) {
     try {
