@@ -1,7 +1,8 @@
 import { Camera as CapacitorCamera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { hasNativeBridge } from './bridge';
 import { pickFile } from './file-picker';
+import { partReadTimeoutMs, partsFile, withTimeout, type PartsFile } from './parts-file';
 
 /** The phone's camera: a new photo, or a stored one picked from the photo library; a video from the library. */
 
@@ -16,18 +17,22 @@ export interface PictureOptions {
   saveToPhotoAlbum: boolean;
 }
 
-/** A file the camera or the recorder handed over. */
-export interface CameraFile {
+interface HandedFile {
   /** Where the device keeps the file; its last part after "/" is the file's own name. */
   location: string;
-  /** The file's bytes. */
-  file: Blob;
   /**
    * True when the device has already scaled the photo within the asked size, at the asked
    * quality, with its orientation applied; false when the file is as the user picked it.
    */
   scaled: boolean;
 }
+
+/**
+ * A file the camera or the recorder handed over: its bytes in hand (a file of the browser's file
+ * input, a recording made in the page), or, on the native bridge, a file the device keeps and
+ * reads out part by part.
+ */
+export type CameraFile = (HandedFile & { file: Blob }) | (HandedFile & { parts: PartsFile });
 
 export interface Camera {
   /** The photo taken or picked; null when the user cancelled. Throws when the camera fails. */
@@ -36,11 +41,17 @@ export interface Camera {
   getVideo(): Promise<CameraFile | null>;
 }
 
-/** A file the native bridge names by a location, read through the web view's address for it. */
-export async function readNativeFile(location: string): Promise<Blob> {
-  const response = await fetch(Capacitor.convertFileSrc(location));
-  if (!response.ok) throw new Error(`cannot read ${location}: HTTP ${response.status}`);
-  return response.blob();
+/**
+ * A file the native bridge names by a location (a device path or a content address), read through
+ * the file system plugin: its size now, its bytes part by part as they are asked for.
+ */
+export async function nativeFile(location: string): Promise<PartsFile> {
+  const { size } = await withTimeout(Filesystem.stat({ path: location }), partReadTimeoutMs, `the size of ${location}`);
+  return partsFile(size, async (offset, length) => {
+    const { data } = await Filesystem.readFile({ path: location, offset, length });
+    if (typeof data !== 'string') throw new Error(`cannot read ${location} in parts`);
+    return data;
+  });
 }
 
 const cancelled = (error: unknown) => /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
@@ -48,7 +59,7 @@ const cancelled = (error: unknown) => /cancel/i.test(String((error as { message?
 async function nativeResult(result: MediaResult | undefined, scaled: boolean): Promise<CameraFile | null> {
   const location = result?.uri ?? result?.webPath;
   if (!location) return null;
-  return { location, file: await readNativeFile(location), scaled };
+  return { location, parts: await nativeFile(location), scaled };
 }
 
 /**

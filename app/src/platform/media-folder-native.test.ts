@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeNativeFile, type NativeFileBreak } from './fakes/index';
+import { partReadTimeoutMs, type PartsFile } from './parts-file';
 
 const bridge = vi.hoisted(() => ({
-  calls: [] as Array<{ call: 'write' | 'append' | 'delete'; path: string; text?: string }>,
+  calls: [] as Array<{ call: 'read' | 'write' | 'append' | 'delete'; path: string; text?: string }>,
   failAppend: 0,
 }));
 
@@ -30,6 +32,10 @@ beforeEach(() => {
   bridge.failAppend = 0;
 });
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('writing into the media folder over the native bridge', () => {
   it.each<[string, number, number]>([
     ['an empty file', 0, 1],
@@ -51,6 +57,67 @@ describe('writing into the media folder over the native bridge', () => {
     bridge.failAppend = 2;
     const written = realMediaFolder().write('VDO_2.mp4', new Blob([bytesOf(bridgePartBytes * 4)]));
     await expect(written).rejects.toMatchObject({ code: fileErrorCodes.NOT_READABLE, message: 'No space left on device' });
+    expect(bridge.calls.map((c) => c.call)).toEqual(['write', 'append', 'delete']);
+  });
+});
+
+describe('copying a file the device reads in parts into the media folder over the native bridge', () => {
+  /** The source, its reads logged among the bridge's calls, so that the order of reads and writes shows. */
+  const logged = (source: PartsFile): PartsFile => ({
+    size: source.size,
+    readPart: (offset, length) => {
+      bridge.calls.push({ call: 'read', path: `${offset}+${length}` });
+      return source.readPart(offset, length);
+    },
+  });
+  const written = () => bridge.calls.filter((c) => c.call === 'write' || c.call === 'append');
+
+  it.each<[string, number, number]>([
+    ['an empty file', 0, 0],
+    ['a photo smaller than one part', 150_000, 1],
+    ['a file of exactly one part', bridgePartBytes, 1],
+    ['a video of many parts, the last one short', Math.round(bridgePartBytes * 6.4), 7],
+  ])(
+    '%s: each part is read and written before the next is read, none larger than one part, and arrives whole',
+    async (_name, size, parts) => {
+      const bytes = bytesOf(size);
+      const source = fakeNativeFile(bytes);
+      await realMediaFolder().writeParts('VDO_1.mp4', logged(source));
+      expect(bridge.calls.map((c) => c.call)).toEqual(
+        parts === 0 ? ['write'] : ['read', 'write', ...Array.from({ length: parts - 1 }, () => ['read', 'append']).flat()],
+      );
+      expect(Math.max(0, ...source.reads.map((r) => r.length))).toBeLessThanOrEqual(bridgePartBytes);
+      expect(source.reads.map((r) => r.offset)).toEqual(Array.from({ length: parts }, (_, i) => i * bridgePartBytes));
+      expect(written().every((c) => c.path === 'VDO_1.mp4')).toBe(true);
+      expect(decoded(written().map((c) => c.text!)).equals(Buffer.from(bytes))).toBe(true);
+    },
+  );
+
+  it.each<[string, NativeFileBreak, string]>([
+    ['a part cannot be read', { from: bridgePartBytes * 2, how: 'fails' }, 'the device could not read the file'],
+    ['the device does not answer for a part', { from: bridgePartBytes * 2, how: 'hangs' }, 'no answer within'],
+    ['a part comes back shorter than asked (the file changed)', { from: bridgePartBytes * 2, how: 'short' }, 'the file changed'],
+  ])('leaves no file cut short when %s midway, reads no further, and fails as unreadable', async (_name, breaks, message) => {
+    vi.useFakeTimers();
+    const source = fakeNativeFile(bytesOf(bridgePartBytes * 5), breaks);
+    const copy = realMediaFolder().writeParts('VDO_2.mp4', logged(source));
+    const failure = expect(copy).rejects.toMatchObject({ code: fileErrorCodes.NOT_READABLE, message: expect.stringContaining(message) });
+    await vi.advanceTimersByTimeAsync(partReadTimeoutMs);
+    await failure;
+    expect(bridge.calls.map((c) => c.call)).toEqual(['read', 'write', 'read', 'append', 'read', 'delete']);
+    expect(bridge.calls.at(-1)).toMatchObject({ call: 'delete', path: 'VDO_2.mp4' });
+  });
+
+  it('writes nothing, and so removes nothing, when the first part cannot be read', async () => {
+    const source = fakeNativeFile(bytesOf(bridgePartBytes * 3), { from: 0, how: 'fails' });
+    await expect(realMediaFolder().writeParts('VDO_3.mp4', logged(source))).rejects.toMatchObject({ code: fileErrorCodes.NOT_READABLE });
+    expect(bridge.calls.map((c) => c.call)).toEqual(['read']);
+  });
+
+  it('leaves no file cut short when a later part cannot be written', async () => {
+    bridge.failAppend = 2;
+    const copy = realMediaFolder().writeParts('VDO_4.mp4', fakeNativeFile(bytesOf(bridgePartBytes * 4)));
+    await expect(copy).rejects.toMatchObject({ code: fileErrorCodes.NOT_READABLE, message: 'No space left on device' });
     expect(bridge.calls.map((c) => c.call)).toEqual(['write', 'append', 'delete']);
   });
 });

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { hasNativeBridge } from './bridge';
+import { checkedPart, wholeOf, type PartsFile } from './parts-file';
 
 /** File system error codes, as the screens report them ("error code: " + code). */
 export const fileErrorCodes = { NOT_FOUND: 1, SECURITY: 2, ABORT: 3, NOT_READABLE: 4, INVALID_NAME: 5 } as const;
@@ -28,6 +29,12 @@ export interface MediaFolder {
    * instead of reading the file back.
    */
   write(name: string, data: Blob, options?: { shownNext?: boolean }): Promise<void>;
+  /**
+   * Copies in a file the device reads out in parts: each part is read, then written, before the
+   * next is asked for, so that no more than one part is in hand at a time. A copy cut short (a
+   * part that cannot be read or written, or that is not of the size asked) is not left behind.
+   */
+  writeParts(name: string, source: PartsFile): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
   /** An address from which a picture element can show the stored file. */
@@ -88,6 +95,24 @@ async function writeInParts(place: Place, data: Blob): Promise<void> {
   } catch (error) {
     // No file cut short is left behind under the name.
     if (data.size > bridgePartBytes) await Filesystem.deleteFile(place).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function copyInParts(place: Place, source: PartsFile): Promise<void> {
+  let begun = false;
+  try {
+    for (let from = 0; from === 0 || from < source.size; from += bridgePartBytes) {
+      const length = Math.min(bridgePartBytes, source.size - from);
+      // A length of 0 would ask the bridge for the rest of the file.
+      const text = length === 0 ? '' : checkedPart(await source.readPart(from, length), from, length);
+      begun = true;
+      if (from === 0) await Filesystem.writeFile({ ...place, data: text, recursive: true });
+      else await Filesystem.appendFile({ ...place, data: text });
+    }
+  } catch (error) {
+    // No file cut short is left behind under the name.
+    if (begun) await Filesystem.deleteFile(place).catch(() => undefined);
     throw error;
   }
 }
@@ -268,6 +293,20 @@ export function realMediaFolder(): MediaFolder {
         }
         forget(name);
         if (!native && options?.shownNext) objectUrls.set(name, { url: URL.createObjectURL(data), lent: 0, kept: false });
+      } catch (error) {
+        throw asFolderError(error);
+      }
+    },
+    async writeParts(name, source) {
+      try {
+        if (native) await copyInParts(where(name), source);
+        else {
+          // The browser's file store keeps a file whole.
+          const data = await wholeOf(source, bridgePartBytes);
+          await folderReady();
+          await Filesystem.writeFile({ ...where(name), data, recursive: true });
+        }
+        forget(name);
       } catch (error) {
         throw asFolderError(error);
       }

@@ -6,7 +6,8 @@
 import type { CameraFile } from '../platform/camera';
 import type { ViewContext } from '../platform/context';
 import { CaptureError, captureErrorCodes } from '../platform/media-capture';
-import { MediaFolderError, fileErrorCodes } from '../platform/media-folder';
+import { bridgePartBytes, MediaFolderError, fileErrorCodes } from '../platform/media-folder';
+import { isPartsFile, wholeOf, type PartsFile } from '../platform/parts-file';
 import { addDataToArray, checkFile, freeName, photoName, stampedName, type MediaKind, type Refusal } from './capture';
 import { thumbnailName, thumbnailQuality, thumbnailWidth } from './thumbnails';
 
@@ -83,12 +84,12 @@ async function fromDevice(ctx: Context, way: CaptureWay): Promise<CameraFile | C
 async function storeCapture(
   folder: Context['platform']['mediaFolder'],
   name: string,
-  file: Blob,
+  file: Blob | PartsFile,
   thumbnail: Blob | null,
 ): Promise<CaptureOutcome | null> {
   const small = thumbnailName(name);
   const [written, thumbnailWritten] = await Promise.allSettled([
-    folder.write(name, file, { shownNext: true }),
+    isPartsFile(file) ? folder.writeParts(name, file) : folder.write(name, file, { shownNext: true }),
     thumbnail ? folder.write(small, thumbnail) : Promise.resolve(),
   ]);
   if (written.status === 'fulfilled') {
@@ -110,11 +111,13 @@ export async function captureMedia(ctx: Context, way: CaptureWay, now: () => Dat
   const at = now();
   const { mediaFolder, photoScaler } = ctx.platform;
 
-  let file: Blob;
+  // A file the device reads out in parts is copied part by part; only a photo to scale here is read whole.
+  let file: Blob | PartsFile;
   try {
-    file = got.file;
+    file = 'parts' in got ? got.parts : got.file;
     const refusal = await checkFile(kind, file, ctx.config.maxUploadBytes);
     if (refusal) return { status: 'refused', kind, refusal };
+    if (kind === 'photo' && !got.scaled && isPartsFile(file)) file = await wholeOf(file, bridgePartBytes);
   } catch (error) {
     console.warn('the captured file could not be read', error);
     return { status: 'file-error', code: fileErrorCodes.NOT_READABLE };
@@ -128,9 +131,10 @@ export async function captureMedia(ctx: Context, way: CaptureWay, now: () => Dat
     (error: unknown) => ({ error }),
   );
 
-  // A photo scaled here brings its thumbnail along, made from the picture already decoded.
+  // A photo scaled here brings its thumbnail along, made from the picture already decoded (one
+  // handed over in parts was read whole above).
   let thumbnail: Blob | null = null;
-  if (kind === 'photo' && !got.scaled) {
+  if (kind === 'photo' && !got.scaled && !isPartsFile(file)) {
     try {
       const scaled = await photoScaler.fitWithin(file, photoBox, { width: thumbnailWidth, quality: thumbnailQuality });
       file = scaled.jpeg;

@@ -6,6 +6,7 @@ import type { Store } from '../foundation/store';
 import { timeStamp } from '../foundation/record';
 import { textOf, type MediaEntry } from '../foundation/stored-report';
 import type { MediaFolder } from '../platform/media-folder';
+import { readHead, type PartsFile } from '../platform/parts-file';
 import { changeOpenReport, readShown } from './shown-record';
 
 export type MediaKind = 'photo' | 'video' | 'audio';
@@ -108,11 +109,14 @@ const fits: Record<MediaKind, Sniffed[]> = { photo: ['image'], video: ['video', 
 
 export type Refusal = { problem: 'empty' } | { problem: 'not-media' } | { problem: 'too-large'; maxBytes: number };
 
-/** Why a file cannot be attached as this kind, or null when it can. */
-export async function checkFile(kind: MediaKind, file: Blob, maxBytes: number): Promise<Refusal | null> {
+/**
+ * Why a file cannot be attached as this kind, or null when it can. Its size is known before any
+ * of its bytes are read; only the first ones are.
+ */
+export async function checkFile(kind: MediaKind, file: Blob | PartsFile, maxBytes: number): Promise<Refusal | null> {
   if (file.size === 0) return { problem: 'empty' };
   if (file.size > maxBytes) return { problem: 'too-large', maxBytes };
-  const head = new Uint8Array(await file.slice(0, 192).arrayBuffer());
+  const head = await readHead(file, 192);
   return fits[kind].includes(sniffMedia(head)) ? null : { problem: 'not-media' };
 }
 

@@ -3,6 +3,7 @@ import type { Camera, CameraFile, PictureOptions } from '../camera';
 import { CaptureError, type CaptureLimits, type MediaCapture } from '../media-capture';
 import type { PhotoScaler, ScaleBox, ThumbnailBox } from '../photo-scaler';
 import type { StorageSpace } from '../storage-space';
+import { partsFile, type PartsFile } from '../parts-file';
 
 /** What the device answers next: a file, a cancel (null), or a failure. */
 export type DeviceAnswer = CameraFile | null | { fails: Error };
@@ -122,4 +123,40 @@ export function fakeStorageSpace(): FakeStorageSpace {
     },
   };
   return space;
+}
+
+export interface FakeNativeFile extends PartsFile {
+  /** Every part asked for, in order: its offset and length. */
+  reads: Array<{ offset: number; length: number }>;
+}
+
+/** How a fake native file goes wrong from a byte on: a read fails, never answers, or hands over one byte less than asked. */
+export interface NativeFileBreak {
+  from: number;
+  how: 'fails' | 'hangs' | 'short';
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/**
+ * A file the device keeps, read in parts as the native bridge reads one (base64 text, each read
+ * bound by the real time-out); `breaks` makes every read that reaches past its byte go wrong.
+ */
+export function fakeNativeFile(bytes: Uint8Array, breaks?: NativeFileBreak): FakeNativeFile {
+  const reads: FakeNativeFile['reads'] = [];
+  const file = partsFile(bytes.length, async (offset, length) => {
+    reads.push({ offset, length });
+    const end = Math.min(bytes.length, offset + (length > 0 ? length : bytes.length));
+    if (breaks && end > breaks.from) {
+      if (breaks.how === 'fails') throw new Error('the device could not read the file');
+      if (breaks.how === 'hangs') return new Promise<string>(() => undefined);
+      return base64Of(bytes.subarray(offset, end - 1));
+    }
+    return base64Of(bytes.subarray(offset, end));
+  });
+  return { ...file, reads };
 }

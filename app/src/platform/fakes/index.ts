@@ -7,7 +7,8 @@ import type { PageName, Pages } from '../pages';
 import type { Device } from '../device';
 import type { NetworkState } from '../network';
 import type { Notices } from '../notices';
-import { checkBareName, fileErrorCodes, MediaFolderError, type MediaFolder } from '../media-folder';
+import { bridgePartBytes, checkBareName, fileErrorCodes, MediaFolderError, type MediaFolder } from '../media-folder';
+import { wholeOf } from '../parts-file';
 import type { NotifiedReport, Push, PushEvent } from '../push';
 import type { LatLng, MapMarker, MapService, MapView } from '../map';
 import type { Coordinates, PositionService } from '../position';
@@ -138,6 +139,14 @@ export function fakeMediaFolder(): FakeMediaFolder {
     exists: async (name) => files.has(checkBareName(name)),
     read: async (name) => need(name),
     write: async (name, data) => void files.set(checkBareName(name), data),
+    writeParts: async (name, source) => {
+      checkBareName(name);
+      // As the real folder does, a source that cannot be read fails as an unreadable file, and leaves nothing.
+      const data = await wholeOf(source, bridgePartBytes).catch((error: unknown) => {
+        throw new MediaFolderError(fileErrorCodes.NOT_READABLE, String((error as Error).message));
+      });
+      files.set(name, data);
+    },
     copy: async (from, to) => void files.set(checkBareName(to), need(from)),
     remove: async (name) => {
       need(name);
