@@ -17,7 +17,7 @@
  * BENCH_DEBUG=1 prints every failed request and keeps the cluster's output in
  * <temporary folder>/varnel-cluster-load-<run>.log.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -413,6 +413,15 @@ const PATH_ORDER = [
 
 function order(paths: PathFigures[]): PathFigures[] {
   return [...paths].sort((a, b) => PATH_ORDER.indexOf(a.path) - PATH_ORDER.indexOf(b.path));
+}
+
+/** Why the benchmark cannot run here (no PostgreSQL named, no HAProxy installed); undefined when it can. */
+export function clusterLoadSkip(): string | undefined {
+  if (!(process.env.LOAD_DATABASE_URL ?? process.env.VARNEL_TEST_DATABASE_URL))
+    return 'no PostgreSQL server: set LOAD_DATABASE_URL or VARNEL_TEST_DATABASE_URL';
+  if (!['haproxy', '/usr/sbin/haproxy'].some((command) => spawnSync(command, ['-v']).status === 0)) return 'HAProxy is not installed';
+  if (process.platform !== 'linux') return 'the processes are measured through /proc (Linux)';
+  return undefined;
 }
 
 export async function runClusterLoad(options: LoadOptions): Promise<RunFigures[]> {

@@ -77,6 +77,9 @@ export function openComments(client: CommentClient): Promise<void> {
     ws.on('close', () => {
       if (client.socket !== ws) return;
       client.socket = null;
+      // What was waiting for an answer on this socket gets none: it goes again once a socket is open.
+      for (const answer of client.waiting.values()) answer({ t: 'closed' });
+      client.waiting.clear();
       reject(new Error('the socket closed before it opened'));
       if (client.closed) return;
       setTimeout(() => {
@@ -124,8 +127,11 @@ export async function postComment(client: CommentClient, thread: string, text: s
     if (frame?.t === 'error' && frame.code !== 'rate-limited') return record;
     if (performance.now() > giveUpAt) return record;
     record.resent += 1;
+    if (frame?.t === 'error') await new Promise((resolve) => setTimeout(resolve, REOPEN_MS));
     // A socket that is down is opened again meanwhile; the push goes once it is.
-    await new Promise((resolve) => setTimeout(resolve, frame === null ? 0 : REOPEN_MS));
+    while (client.socket?.readyState !== WebSocket.OPEN && !client.closed && performance.now() < giveUpAt) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 }
 
