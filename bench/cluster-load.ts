@@ -63,7 +63,8 @@ export interface LoadOptions {
   readonly thumbnailBytes: number;
 }
 
-const DEFAULTS = { phones: 500, reports: 20, threads: 50, comments: 10, concurrency: 500, seconds: 900, processes: 4 };
+/** At most 100 phones sync at once (each up to six connections): beyond that, HAProxy's queue (30 s) before one process overflows. */
+const DEFAULTS = { phones: 500, reports: 20, threads: 50, comments: 10, concurrency: 100, seconds: 900, processes: 4 };
 const QUICK = { phones: 30, reports: 3, threads: 5, comments: 3, concurrency: 30, seconds: 120, processes: 4 };
 
 export function loadOptions(argv: string[]): LoadOptions {

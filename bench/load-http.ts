@@ -21,6 +21,8 @@ export interface HttpAnswer {
 
 /** A web view's bound on the connections to one host. */
 const SOCKETS_PER_PHONE = 6;
+/** The longest a request may take from its start, the wait for a connection of the phone included. */
+export const WAIT_BOUND_MS = 300_000;
 
 export function phoneHttp(base: string, localAddress?: string): PhoneHttp {
   return { base: base.replace(/\/$/, ''), agent: new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_PHONE }), localAddress, cookie: '' };
@@ -33,8 +35,9 @@ export function phoneAddress(index: number): string {
 
 /**
  * GET or POST `path`; resolves with the status and the body as text, rejects when no whole
- * answer came within `timeoutMs` (from the start, queueing for a connection included). A
- * Set-Cookie of the answer replaces the jar's cookie.
+ * answer came within `timeoutMs` of the request getting its connection (a phone's request waits
+ * for one of its six connections first, as in a web view), or within WAIT_BOUND_MS of its start
+ * whatever happened. A Set-Cookie of the answer replaces the jar's cookie.
  */
 export function send(
   phone: PhoneHttp,
@@ -67,7 +70,11 @@ export function send(
         });
       },
     );
-    const timer = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    let timer = setTimeout(() => req.destroy(new Error(`no connection and answer within ${WAIT_BOUND_MS} ms`)), WAIT_BOUND_MS);
+    req.once('socket', () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    });
     req.on('error', (err) => {
       clearTimeout(timer);
       reject(err);
