@@ -317,6 +317,7 @@ async function oneRun(serverUrl: string, label: string, processes: number, roll:
       let synced = 0;
       let retried = 0;
       let failedSyncs = 0;
+      let resent = 0;
       const notRun = await pool(phones, options.concurrency, until, async (phone) => {
         makeReports(phone, options.reports);
         for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -330,6 +331,7 @@ async function oneRun(serverUrl: string, label: string, processes: number, roll:
             if (attempt > 0) failedSyncs += 1;
           }
         }
+        resent += phone.http.resent;
         closePhoneHttp(phone.http);
       });
       phonesDone = true;
@@ -376,6 +378,7 @@ async function oneRun(serverUrl: string, label: string, processes: number, roll:
         retried,
         failedSyncs,
         notRun,
+        resent,
         comments: {
           posted: posted.length,
           unanswered: posted.length - answered.length,

@@ -12,6 +12,8 @@ export interface PhoneHttp {
   readonly localAddress: string | undefined;
   /** `name=value` of the session cookie, once the server set one. */
   cookie: string;
+  /** Requests sent again because the kept-alive connection they went on was closed under them. */
+  resent: number;
 }
 
 export interface HttpAnswer {
@@ -25,7 +27,13 @@ const SOCKETS_PER_PHONE = 6;
 export const WAIT_BOUND_MS = 300_000;
 
 export function phoneHttp(base: string, localAddress?: string): PhoneHttp {
-  return { base: base.replace(/\/$/, ''), agent: new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_PHONE }), localAddress, cookie: '' };
+  return {
+    base: base.replace(/\/$/, ''),
+    agent: new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_PHONE }),
+    localAddress,
+    cookie: '',
+    resent: 0,
+  };
 }
 
 /** The `index`th phone's own loopback address (Linux takes every address of 127.0.0.0/8 as loopback). */
@@ -39,7 +47,26 @@ export function phoneAddress(index: number): string {
  * for one of its six connections first, as in a web view), or within WAIT_BOUND_MS of its start
  * whatever happened. A Set-Cookie of the answer replaces the jar's cookie.
  */
-export function send(
+export async function send(
+  phone: PhoneHttp,
+  path: string,
+  timeoutMs: number,
+  body?: { readonly type: string; readonly parts: readonly Buffer[] },
+): Promise<HttpAnswer> {
+  try {
+    return await sendOnce(phone, path, timeoutMs, body);
+  } catch (err) {
+    // A kept-alive connection the balancer closed as the request went out (its idle bound):
+    // nothing reached the server, and a web view sends the request again on a new connection.
+    if (!(err instanceof ReusedConnectionClosed)) throw err;
+    phone.resent += 1;
+    return sendOnce(phone, path, timeoutMs, body);
+  }
+}
+
+class ReusedConnectionClosed extends Error {}
+
+function sendOnce(
   phone: PhoneHttp,
   path: string,
   timeoutMs: number,
@@ -75,9 +102,12 @@ export function send(
       clearTimeout(timer);
       timer = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
     });
-    req.on('error', (err) => {
+    let answered = false;
+    req.once('response', () => (answered = true));
+    req.on('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(err);
+      const closedUnder = req.reusedSocket && !answered && (err.code === 'ECONNRESET' || err.message === 'socket hang up');
+      reject(closedUnder ? new ReusedConnectionClosed(err.message) : err);
     });
     for (const part of body?.parts ?? []) req.write(part);
     req.end();

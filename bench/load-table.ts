@@ -31,6 +31,8 @@ export interface RunFigures {
   readonly failedSyncs: number;
   /** Phones not started before the time bound. */
   readonly notRun: number;
+  /** Requests sent again on a new connection because the kept-alive one closed under them (as a web view does). */
+  readonly resent: number;
   readonly comments: {
     readonly posted: number;
     readonly unanswered: number;
@@ -53,14 +55,14 @@ export function errorsOf(run: RunFigures): number {
 /** The figures of the runs as Markdown tables: one of the runs, one of the paths, one of the processes' use. */
 export function formatRuns(runs: readonly RunFigures[]): string {
   const lines = [
-    '| Run | Load avg before / after | Wall | Requests | Requests/s | Errors | Syncs done | Retried | Failed | Not run | Comments posted (unanswered) | Heard / expected | Comment heard p50 / p99 | Sockets reopened |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| Run | Load avg before / after | Wall | Requests | Requests/s | Errors | Syncs done | Retried | Failed | Not run | Sent again | Comments posted (unanswered) | Heard / expected | Comment heard p50 / p99 | Sockets reopened |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of runs) {
     const c = r.comments;
     lines.push(
       `| ${r.label} | ${r.loadBefore.toFixed(2)} / ${r.loadAfter.toFixed(2)} | ${r.seconds.toFixed(1)} s | ${r.requests} | ${(r.requests / r.seconds).toFixed(0)} | ${errorsOf(r)} | ` +
-        `${r.synced} / ${r.phones} | ${r.retried} | ${r.failedSyncs} | ${r.notRun} | ${c.posted} (${c.unanswered}) | ${c.heard} / ${c.expected} | ` +
+        `${r.synced} / ${r.phones} | ${r.retried} | ${r.failedSyncs} | ${r.notRun} | ${r.resent} | ${c.posted} (${c.unanswered}) | ${c.heard} / ${c.expected} | ` +
         `${ms(r.commentDelivery.p50)} / ${ms(r.commentDelivery.p99)} | ${c.reopened} |`,
     );
   }
