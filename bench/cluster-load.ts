@@ -192,7 +192,7 @@ function recorder(debug: boolean) {
         repeated: repeated.get(path) ?? 0,
       };
     });
-  return { rec, figures, reset: () => [times, failed, repeated].forEach((m) => m.clear()) };
+  return { rec, figures };
 }
 
 /** A reporter's account, made through the app's registration. */
