@@ -125,6 +125,13 @@ async function startCluster(processes: number, databaseUrl: string, dataDir: str
   child.stdout?.on('data', (c: Buffer) => output.push(c.toString()));
   child.stderr?.on('data', (c: Buffer) => output.push(c.toString()));
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  // Stopped by a signal, the benchmark stops the cluster first: its processes and balancer would outlive it.
+  const onSignal = (signal: NodeJS.Signals) => {
+    child.kill('SIGTERM');
+    void exited.then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   await new Promise<void>((resolve, reject) => {
     const started = Date.now();
     const timer = setInterval(() => {
@@ -143,6 +150,8 @@ async function startCluster(processes: number, databaseUrl: string, dataDir: str
     url: `http://127.0.0.1:${port}`,
     output,
     async stop() {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
       child.kill('SIGTERM');
       await exited;
     },
