@@ -14,6 +14,8 @@ import { formatCaptureCard, runCaptureCard } from './capture-card';
 import { formatAreaImport, runAreaImport } from './area-import';
 import { formatLoading, runLoading } from './loading';
 import { formatSelectData, runSelectData } from './select-data';
+import { clusterLoadHeading, clusterLoadSkip, loadOptions, runClusterLoad } from './cluster-load';
+import { formatRuns } from './load-table';
 
 const runs = Number(process.env.BENCH_RUNS ?? '7');
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of at least 1, not ${process.env.BENCH_RUNS}`);
@@ -41,3 +43,14 @@ console.log(formatLoading(await runLoading({ runs })));
 console.log(formatServerLoad(await runServerLoad()));
 console.log(formatSelectData(await runSelectData()));
 console.log(formatFloodBench(await runFloodBench()));
+
+// Needs PostgreSQL and HAProxy; without either it says so and is left out.
+const clusterSkip = clusterLoadSkip();
+if (clusterSkip === undefined) {
+  const options = loadOptions([]);
+  const runs = await runClusterLoad(options);
+  console.log(clusterLoadHeading(options));
+  console.log(formatRuns(runs));
+} else {
+  console.log(`Phones behind HAProxy: left out (${clusterSkip})`);
+}

@@ -190,6 +190,17 @@ const CYCLE: Kind[] = [
   'select_data',
 ];
 
+/** Whether an insert's answer says the server holds the report: `cb({...})` naming its task id. */
+export function insertTaken(body: string): boolean {
+  if (!body.startsWith('cb(') || !body.endsWith(')')) return false;
+  try {
+    const value = JSON.parse(body.slice(3, -1)) as unknown;
+    return typeof value === 'object' && value !== null && typeof (value as { task_id?: unknown }).task_id === 'string';
+  } catch {
+    return false;
+  }
+}
+
 /** One run against the server at `server.url` (a single process, or a balancer in front of several); `onLoadStart` is called once the seeding is done and the load begins. */
 export async function runOnce(database: string, server: Pick<ServerHandle, 'url'>, onLoadStart?: () => void): Promise<LoadResult> {
   const base = server.url.replace(/\/$/, '').replace('localhost', '127.0.0.1');
@@ -237,7 +248,7 @@ export async function runOnce(database: string, server: Pick<ServerHandle, 'url'
           wrongForm += 1;
           if (process.env.BENCH_DEBUG) console.log('wrong form', kind, body.slice(0, 120));
         }
-        if (kind === 'insert' && body === 'cb(null)') insertsAnswered += 1;
+        if (kind === 'insert' && insertTaken(body)) insertsAnswered += 1;
       },
     };
   });

@@ -13,12 +13,15 @@
 //
 // The processes start together; the first to take the database's lock migrates it, and the
 // others find it done. A process that exits is started again. SIGHUP restarts them one after
-// the other (a rolling restart), each once the one before takes requests again; SIGINT or
-// SIGTERM stops the processes (each finishes its requests), then the balancer.
+// the other (a rolling restart), each once the one before takes requests again, and each taken
+// out of the balancer (its admin socket) before it stops, so that no new request reaches a
+// process as it closes; SIGINT or SIGTERM stops the processes (each finishes its requests),
+// then the balancer.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +40,15 @@ const MAX_QUICK_FAILURES = 5;
 const MAX_REQUESTS_PER_PROCESS = 100;
 /** In a rolling restart, the pause after a process is back before the next one stops: three of the balancer's checks. */
 const ROLL_PAUSE_MS = 6_000;
+/**
+ * In a rolling restart, how long a process is left to receive the connections the balancer
+ * opened to it just before it was taken out, before it is stopped: a connection still in the
+ * listening socket's queue when that closes is reset, and the balancer cannot send a request
+ * with a body (an upload) again elsewhere.
+ */
+const DRAIN_MS = 1_000;
+/** A command on the balancer's admin socket that has no answer in this long is given up. */
+const BALANCER_COMMAND_MS = 2_000;
 
 function fail(message) {
   console.error(`cluster: ${message}`);
@@ -219,19 +231,56 @@ class Server {
     return ok;
   }
 
-  /** Stops it (its requests finish) and starts it anew; resolves once the new one takes requests. */
+  /**
+   * Takes it out of the balancer, stops it (its requests finish) and starts it anew; resolves
+   * once the new one takes requests, and gives it back to the balancer.
+   */
   async restart() {
     const old = this.child;
     this.restartOnExit = false;
+    await this.balancerState('maint');
+    await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
     if (old) await stopChild(old);
     this.restartOnExit = true;
-    return this.startAndWait();
+    const ok = await this.startAndWait();
+    // Back in the balancer's hands: its checks bring it back once it answers them.
+    await this.balancerState('ready');
+    return ok;
+  }
+
+  /** Sets its state in both of the balancer's backends (`maint`: no new request or socket goes to it). */
+  async balancerState(state) {
+    for (const backend of ['servers', 'sockets']) {
+      const answer = await balancerCommand(`set server ${backend}/s${this.index} state ${state}`);
+      if (answer.trim() !== '') say(`the balancer answered "set server ${backend}/s${this.index} state ${state}" with: ${answer.trim()}`);
+    }
   }
 }
 
 const servers = Array.from({ length: count }, (_, i) => new Server(i + 1));
 let balancer;
 let configDir;
+let adminSocket;
+
+/** One command on the balancer's admin socket; its answer ('' on success), or the failure as text. */
+function balancerCommand(command) {
+  return new Promise((resolve) => {
+    if (adminSocket === undefined) return resolve('the balancer has no admin socket yet');
+    const chunks = [];
+    const connection = createConnection(adminSocket);
+    const timer = setTimeout(() => connection.destroy(new Error('no answer')), BALANCER_COMMAND_MS);
+    connection.on('connect', () => connection.end(`${command}\n`));
+    connection.on('data', (chunk) => chunks.push(chunk));
+    connection.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString());
+    });
+    connection.on('error', (err) => {
+      clearTimeout(timer);
+      resolve(`failed: ${err.message}`);
+    });
+  });
+}
 
 let stopped;
 
@@ -298,7 +347,9 @@ if (!ready.every(Boolean)) {
 
 configDir = await mkdtemp(join(tmpdir(), 'varnel-cluster-'));
 const configFile = join(configDir, 'haproxy.cfg');
-await writeFile(configFile, balancerText);
+adminSocket = join(configDir, 'admin.sock');
+// The admin socket (owner only) lets a rolling restart take a process out before stopping it.
+await writeFile(configFile, balancerText.replace(/^global$/m, `global\n    stats socket ${adminSocket} mode 600 level admin`));
 balancer = spawn(haproxy, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
 relay(balancer.stdout, 'balancer', process.stdout);
 relay(balancer.stderr, 'balancer', process.stderr);

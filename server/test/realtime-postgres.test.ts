@@ -150,6 +150,37 @@ describe.skipIf(!serverUrl)('two server processes on one PostgreSQL database', (
     }
   });
 
+  it('after a lost link, a listener hears a child that committed after one with a higher arrival number', async () => {
+    const worker = await TestSocket.open(`ws://127.0.0.1:${two?.port}/realtime`, { cookie: await loginCookie(two?.port ?? 0, 'worker') });
+    const staff = await TestSocket.open(`ws://127.0.0.1:${one?.port}/realtime`, { cookie: await loginCookie(one?.port ?? 0, 'staff') });
+    // An insert that has taken its arrival number and not committed yet; nobody is told of it.
+    const slow = new pg.Client({ connectionString: databaseUrl });
+    await slow.connect();
+    try {
+      await worker.request({ op: 'listen', sub: 1, path: 'user/2', limit: 1 });
+      await slow.query('begin');
+      const late = await slow.query<{ seq: string }>(
+        `insert into realtime_children (path, key, value, created_at) values ('user/2', '-late-commit', $1, $2) returning seq`,
+        [JSON.stringify({ app_status: 'committed late' }), new Date().toISOString()],
+      );
+      const mark = worker.frames.length;
+      const pushed = await staff.request({ op: 'push', path: 'user/2', value: { app_status: 'committed first' } });
+      // The worker's process has heard the higher number.
+      await worker.next((f) => f.t === 'child' && f.key === pushed.key, mark, 5000);
+      const pushedSeq = await sql(databaseUrl, `select seq from realtime_children where key = $1`, [pushed.key]);
+      expect(Number(pushedSeq.rows[0].seq)).toBeGreaterThan(Number(late.rows[0]?.seq));
+      await slow.query('commit');
+      const cut = worker.frames.length;
+      await sql(databaseUrl, `select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and query like 'LISTEN%'`, [name]);
+      const caught = await worker.next((f) => f.t === 'child', cut, 10_000);
+      expect(caught).toEqual({ t: 'child', sub: 1, key: '-late-commit', value: { app_status: 'committed late' } });
+    } finally {
+      await slow.end();
+      worker.close();
+      staff.close();
+    }
+  });
+
   it('sen_noti through one reaches the phone\u2019s channel on the other', async () => {
     const reporter = await loginCookie(two?.port ?? 0, 'reporter', 'web-pg-reporter-phone');
     const phone = await TestSocket.open(`ws://127.0.0.1:${two?.port}/push?device=web-pg-reporter-phone`, { cookie: reporter });

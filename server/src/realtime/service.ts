@@ -26,6 +26,8 @@ import { userBudgets } from './rate.js';
 import type { UserBudget } from './rate.js';
 import type { ClientMessage, ServerMessage } from './protocol.js';
 import { addChild, childByKey, childrenAfter, lastChildren, latestSeq, removeNode } from './store.js';
+import { heardChildren } from './heard-children.js';
+import type { HeardChildren } from './heard-children.js';
 
 export const REALTIME_PATH = '/realtime';
 
@@ -45,6 +47,12 @@ interface ChildEvent {
 /** A socket whose sends pile up beyond this is too slow to keep. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/**
+ * How long a child's insert may take to commit and still be found by a catch-up after a lost
+ * link (see heard-children.ts); and the most arrival numbers remembered for that.
+ */
+const CATCH_UP_WINDOW_MS = 60_000;
+const CATCH_UP_MAX_KEPT = 50_000;
 /** Sockets one user may hold open on one server process at once (a phone needs one). */
 export const MAX_CONNECTIONS_PER_USER = 10;
 
@@ -81,12 +89,12 @@ class Listener {
 /** Every listener of this process by path; fed by the bus. */
 class Hub {
   private readonly byPath = new Map<string, Set<Listener>>();
-  private lastSeq = 0;
+  private heard: HeardChildren = heardChildren(0, CATCH_UP_WINDOW_MS, CATCH_UP_MAX_KEPT);
 
   constructor(private readonly app: FastifyInstance) {}
 
   async start(): Promise<void> {
-    this.lastSeq = await latestSeq(this.app.db);
+    this.heard = heardChildren(await latestSeq(this.app.db), CATCH_UP_WINDOW_MS, CATCH_UP_MAX_KEPT);
     this.app.bus.subscribe('realtime', (payload) => void this.onEvent(payload));
     this.app.bus.onResync(() => void this.catchUp());
   }
@@ -113,7 +121,7 @@ class Hub {
   private async onEvent(payload: string): Promise<void> {
     try {
       const event = JSON.parse(payload) as ChildEvent;
-      this.lastSeq = Math.max(this.lastSeq, event.s);
+      this.heard.note(event.s, Date.now());
       if (!this.byPath.has(event.p)) return;
       const value = event.v ?? (await childByKey(this.app.db, event.p, event.k))?.value;
       if (value !== undefined) this.deliver(event.p, event.k, value);
@@ -122,16 +130,19 @@ class Hub {
     }
   }
 
-  /** After the bus was cut off: children that arrived meanwhile, in arrival order. */
+  /** After the bus was cut off: children that arrived meanwhile and were not heard, in arrival order. */
   private async catchUp(): Promise<void> {
     try {
+      let after = this.heard.from();
       for (;;) {
-        const missed = await childrenAfter(this.app.db, this.lastSeq);
-        for (const child of missed) {
-          this.lastSeq = Math.max(this.lastSeq, child.seq);
+        const found = await childrenAfter(this.app.db, after);
+        for (const child of found) {
+          after = child.seq;
+          if (this.heard.heard(child.seq)) continue;
+          this.heard.note(child.seq, Date.now());
           this.deliver(child.path, child.key, child.value);
         }
-        if (missed.length === 0) return;
+        if (found.length === 0) return;
       }
     } catch (err) {
       this.app.log.warn({ err }, 'realtime catch-up failed');
