@@ -84,4 +84,52 @@ describe('the kept lists', () => {
     cache.keep('b', list(100));
     expect(found(cache, 'b')).toBe(100);
   });
+
+  const made = { version: '1', window: KEPT.window, firstCreatedAt: KEPT.firstCreatedAt, recheckAt: undefined };
+
+  it('keep an answer gathered as it is sent once it is whole, and nothing of one cut short', () => {
+    const cache = listAnswerCache({ maxEntries: 10, maxBytes: 100 });
+    const whole = cache.gather('a');
+    const cut = cache.gather('b');
+    whole?.add(Buffer.alloc(10));
+    whole?.add(Buffer.alloc(20));
+    cut?.add(Buffer.alloc(10));
+    expect(found(cache, 'a')).toBeUndefined();
+    whole?.keep(made);
+    whole?.abandon();
+    cut?.abandon();
+    expect([found(cache, 'a'), found(cache, 'b')]).toEqual([30, undefined]);
+  });
+
+  it('gather one answer a key at a time', () => {
+    const cache = listAnswerCache({ maxEntries: 10, maxBytes: 100 });
+    const first = cache.gather('a');
+    expect(first).toBeDefined();
+    expect(cache.gather('a')).toBeUndefined();
+    expect(cache.gather('b')).toBeDefined();
+    first?.abandon();
+    const again = cache.gather('a');
+    first?.abandon();
+    again?.add(Buffer.alloc(5));
+    again?.keep(made);
+    expect(found(cache, 'a')).toBe(5);
+  });
+
+  it('give up the answer that would take the bytes being gathered past the bound', () => {
+    const cache = listAnswerCache({ maxEntries: 10, maxBytes: 100 });
+    const a = cache.gather('a');
+    const b = cache.gather('b');
+    a?.add(Buffer.alloc(60));
+    b?.add(Buffer.alloc(30));
+    b?.add(Buffer.alloc(30));
+    a?.add(Buffer.alloc(10));
+    a?.keep(made);
+    b?.keep(made);
+    expect([found(cache, 'a'), found(cache, 'b')]).toEqual([70, undefined]);
+    // Once a gathering has ended its bytes count no more.
+    const c = cache.gather('c');
+    c?.add(Buffer.alloc(90));
+    c?.keep(made);
+    expect(found(cache, 'c')).toBe(90);
+  });
 });

@@ -13,7 +13,10 @@ import type { TimeWindow } from './listing.js';
 export interface ListAnswerBounds {
   /** Answers kept at most. */
   readonly maxEntries: number;
-  /** Bytes kept at most, over all answers; a larger answer is sent and not kept. */
+  /**
+   * Bytes kept at most, over all answers; a larger answer is sent and not kept. Answers being
+   * gathered while they are sent count apart, up to as many bytes again.
+   */
   readonly maxBytes: number;
 }
 
@@ -46,6 +49,21 @@ export interface ListAnswers {
   find(key: string, version: string, window: TimeWindow, now: Date): readonly Buffer[] | undefined;
   /** Keeps the answer under `key` in place of any other, dropping the least recently used beyond the bounds. */
   keep(key: string, list: KeptList): void;
+  /**
+   * Gathers an answer for `key` as it is sent; undefined while another answer for the key is
+   * being gathered (those sent meanwhile are sent and not kept).
+   */
+  gather(key: string): Gathering | undefined;
+}
+
+/** An answer gathered chunk by chunk, kept once it is whole. */
+export interface Gathering {
+  /** The next chunk; once the answers being gathered would pass the bound, this one is given up. */
+  add(chunk: Buffer): void;
+  /** The answer is whole: kept under its key, with what it was made under, unless given up. */
+  keep(made: Omit<KeptList, 'chunks'>): void;
+  /** The answer was cut short; what was gathered is let go. Nothing happens after keep. */
+  abandon(): void;
 }
 
 function bytesOf(chunks: readonly Buffer[]): number {
@@ -57,11 +75,25 @@ function bytesOf(chunks: readonly Buffer[]): number {
 export function listAnswerCache(bounds: ListAnswerBounds = DEFAULT_LIST_ANSWER_BOUNDS): ListAnswers {
   const kept = new Map<string, KeptList & { readonly bytes: number }>();
   let bytes = 0;
+  /** Keys whose answer is being gathered, and the bytes gathered over all of them. */
+  const gathered = new Set<string>();
+  let gatheredBytes = 0;
   const drop = (key: string) => {
     const entry = kept.get(key);
     if (entry === undefined) return;
     kept.delete(key);
     bytes -= entry.bytes;
+  };
+  const keep = (key: string, list: KeptList) => {
+    drop(key);
+    const size = bytesOf(list.chunks);
+    if (size > bounds.maxBytes || bounds.maxEntries < 1) return;
+    kept.set(key, { ...list, bytes: size });
+    bytes += size;
+    for (const old of kept.keys()) {
+      if (kept.size <= bounds.maxEntries && bytes <= bounds.maxBytes) break;
+      drop(old);
+    }
   };
   return {
     bounds,
@@ -76,16 +108,40 @@ export function listAnswerCache(bounds: ListAnswerBounds = DEFAULT_LIST_ANSWER_B
       kept.set(key, entry);
       return entry.chunks;
     },
-    keep(key, list) {
-      drop(key);
-      const size = bytesOf(list.chunks);
-      if (size > bounds.maxBytes || bounds.maxEntries < 1) return;
-      kept.set(key, { ...list, bytes: size });
-      bytes += size;
-      for (const old of kept.keys()) {
-        if (kept.size <= bounds.maxEntries && bytes <= bounds.maxBytes) break;
-        drop(old);
-      }
+    keep,
+    gather(key) {
+      if (gathered.has(key)) return undefined;
+      gathered.add(key);
+      let chunks: Buffer[] | undefined = [];
+      let size = 0;
+      let open = true;
+      const end = () => {
+        if (!open) return false;
+        open = false;
+        gathered.delete(key);
+        gatheredBytes -= size;
+        return true;
+      };
+      return {
+        add: (chunk) => {
+          if (chunks === undefined) return;
+          if (gatheredBytes + chunk.length > bounds.maxBytes) {
+            chunks = undefined;
+            return;
+          }
+          chunks.push(chunk);
+          size += chunk.length;
+          gatheredBytes += chunk.length;
+        },
+        keep: (made) => {
+          if (end() && chunks !== undefined) keep(key, { ...made, chunks });
+          chunks = undefined;
+        },
+        abandon: () => {
+          end();
+          chunks = undefined;
+        },
+      };
     },
   };
 }

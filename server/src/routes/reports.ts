@@ -10,7 +10,7 @@ import { readIncomingReport, userIdOf } from '../reports/record.js';
 import { answerTextCache } from '../reports/answer-texts.js';
 import type { AnswerTexts } from '../reports/answer-texts.js';
 import { listAnswerCache } from '../reports/list-answers.js';
-import type { ListAnswers } from '../reports/list-answers.js';
+import type { Gathering, KeptList, ListAnswers } from '../reports/list-answers.js';
 import { listVersion } from '../reports/list-version.js';
 import { visibleReportTexts } from '../reports/listing.js';
 import type { ListingSeen, TimeWindow } from '../reports/listing.js';
@@ -83,8 +83,15 @@ export const selectData =
     const seen: ListingSeen = {};
     const fragments = jsonList(visibleReportTexts(ctx.db, ctx.media, user, window, texts, seen));
     return new EncodedJson(
-      keptWhenWhole(fragments, answers.bounds.maxBytes, (made) =>
-        answers.keep(key, { version, window, firstCreatedAt: seen.firstCreatedAt, recheckAt: seen.recheckAt, chunks: made }),
+      keptWhenWhole(
+        fragments,
+        () => answers.gather(key),
+        () => ({
+          version,
+          window,
+          firstCreatedAt: seen.firstCreatedAt,
+          recheckAt: seen.recheckAt,
+        }),
       ),
     );
   };
@@ -115,27 +122,25 @@ async function* sent(chunks: readonly Buffer[]): AsyncGenerator<Buffer> {
 }
 
 /**
- * The fragments in the reply's form, as they come; once the last has been taken, `whole` gets
- * them all, unless they passed `maxBytes` (an answer cut short, by a failure or a closed
- * connection, never reaches it).
+ * The fragments in the reply's form, as they come, gathered (from the first one taken); kept once the
+ * last has been taken (an answer cut short, by a failure or a closed connection, is not).
  */
 async function* keptWhenWhole(
   fragments: AsyncIterable<string>,
-  maxBytes: number,
-  whole: (chunks: Buffer[]) => void,
+  gather: () => Gathering | undefined,
+  made: () => Omit<KeptList, 'chunks'>,
 ): AsyncGenerator<Buffer> {
-  let chunks: Buffer[] | undefined = [];
-  let bytes = 0;
-  for await (const fragment of fragments) {
-    const chunk = Buffer.from(escapeSeparators(fragment));
-    if (chunks !== undefined) {
-      bytes += chunk.length;
-      if (bytes <= maxBytes) chunks.push(chunk);
-      else chunks = undefined;
+  const gathering = gather();
+  try {
+    for await (const fragment of fragments) {
+      const chunk = Buffer.from(escapeSeparators(fragment));
+      gathering?.add(chunk);
+      yield chunk;
     }
-    yield chunk;
+    gathering?.keep(made());
+  } finally {
+    gathering?.abandon();
   }
-  if (chunks !== undefined) whole(chunks);
 }
 
 /** The highest number among the user's own reports (0 when none), whatever the filter. */
