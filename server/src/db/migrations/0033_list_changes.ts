@@ -37,6 +37,12 @@ export function listChangesMigration(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * PostgreSQL raises the count as the transaction commits, after every other lock it takes: a
+ * transaction waiting for a shard's row then never holds a row the shard's holder still needs.
+ */
+const AT_COMMIT = 'deferrable initially deferred for each row';
+
 async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
   await sql
     .raw(
@@ -50,13 +56,13 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
   for (const table of WATCHED_TABLES) {
     await sql
       .raw(
-        `create trigger ${table}_list_changed after insert or update or delete on ${table} for each row execute procedure list_changed()`,
+        `create constraint trigger ${table}_list_changed after insert or update or delete on ${table} ${AT_COMMIT} execute procedure list_changed()`,
       )
       .execute(db);
   }
   await sql
     .raw(
-      'create trigger users_list_changed after update of display_name, permission or delete on users for each row execute procedure list_changed()',
+      `create constraint trigger users_list_changed after update of display_name, permission or delete on users ${AT_COMMIT} execute procedure list_changed()`,
     )
     .execute(db);
 }
