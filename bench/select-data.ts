@@ -11,7 +11,8 @@
  *                                                 databases: the run goes on a fresh database there)
  *
  * Without a PostgreSQL server named it runs on SQLite. Printed per case: requests a second,
- * latency p50 / p99, bytes on the wire per answer and in all, and the ratio to the static file.
+ * latency p50 / p99, bytes on the wire per answer and in all, the ratio to the static file, and
+ * the time of one answer right after a report changed.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -57,6 +58,16 @@ export interface SelectDataResult {
   readonly plainBytes: number;
   readonly list: Figures;
   readonly floor: Figures;
+  /** Milliseconds of one list answer right after one report was changed (median), alone on the server. */
+  readonly afterWriteMs: number;
+}
+
+/** Answers timed right after a write, one after the other. */
+const AFTER_WRITE_RUNS = 5;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function taskId(n: number): string {
@@ -154,7 +165,22 @@ async function runCase(database: string, config: DatabaseConfig | undefined, fil
     await fetch(`${url}${listPath}`, { headers: { cookie } }).then((r) => r.arrayBuffer());
     const list = await load(url, listPath, cookie);
     const floor = await load(url, `/${STATIC_NAME}`, cookie);
-    return { database, files, plainBytes: captured.rawPayload.length, list, floor };
+    // A list the last answer cannot stand for: one report changed just before (as a phone's sync
+    // changes one), so the answer is made from the rows again.
+    const first = await db.selectFrom('reports').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const afterWrite: number[] = [];
+    for (let i = 0; i < AFTER_WRITE_RUNS; i += 1) {
+      await db
+        .updateTable('reports')
+        .set({ description: `ไฟดับ ${i}` })
+        .where('id', '=', first.id)
+        .execute();
+      const started = performance.now();
+      const answer = await fetch(`${url}${listPath}`, { headers: { cookie, 'accept-encoding': ACCEPT_ENCODING } });
+      await answer.arrayBuffer();
+      afterWrite.push(performance.now() - started);
+    }
+    return { database, files, plainBytes: captured.rawPayload.length, list, floor, afterWriteMs: median(afterWrite) };
   } finally {
     await started.close();
     await temp.remove();
@@ -180,14 +206,14 @@ export function formatSelectData(results: SelectDataResult[]): string {
   const lines = [
     `select_data of ${REPORTS} reports (two media entries each) for a staff member: ${CONNECTIONS} connections, ${SECONDS} s, Accept-Encoding "${ACCEPT_ENCODING}"; ` +
       'floor: the same answer as a static file of the same process. Goal: at least 0.5 of the floor.',
-    '| Database | Files | Answer (plain / sent) | select_data req/s | p50 / p99 | floor req/s | p50 / p99 | Ratio | Errors |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| Database | Files | Answer (plain / sent) | select_data req/s | p50 / p99 | floor req/s | p50 / p99 | Ratio | Errors | After a write |',
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of results) {
     lines.push(
       `| ${r.database} | ${r.files} | ${kb(r.plainBytes)} / ${kb(r.list.answerBytes)} | ${r.list.requestsPerSecond.toFixed(1)} | ${ms(r.list.p50)} / ${ms(r.list.p99)} | ` +
         `${r.floor.requestsPerSecond.toFixed(1)} | ${ms(r.floor.p50)} / ${ms(r.floor.p99)} | ${(r.list.requestsPerSecond / r.floor.requestsPerSecond).toFixed(2)} | ` +
-        `${r.list.errors + r.floor.errors} |`,
+        `${r.list.errors + r.floor.errors} | ${ms(r.afterWriteMs)} |`,
     );
   }
   return lines.join('\n');

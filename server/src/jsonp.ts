@@ -88,6 +88,14 @@ export class StreamedJson {
 }
 
 /**
+ * As StreamedJson, with fragments already in the reply's form: UTF-8 bytes of JSON whose line
+ * and paragraph separators are escaped (escapeSeparators), written as they are.
+ */
+export class EncodedJson {
+  constructor(readonly fragments: AsyncIterable<Uint8Array>) {}
+}
+
+/**
  * Registers one JSONP operation at `<prefix>/<path>` (path like "login_mobile_c/check_login").
  * The handler gets the parsed parameters without `callback` and `_`.
  */
@@ -129,10 +137,10 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
     };
 
     let json: string | undefined;
-    let streamed: { first: IteratorResult<string>; rest: AsyncIterator<string> } | undefined;
+    let streamed: { first: IteratorResult<string | Uint8Array>; rest: AsyncIterator<string | Uint8Array> } | undefined;
     try {
       const value = await handler(withoutTransportParams(params), ctx);
-      if (value instanceof StreamedJson) {
+      if (value instanceof StreamedJson || value instanceof EncodedJson) {
         const rest = value.fragments[Symbol.asyncIterator]();
         streamed = { first: await rest.next(), rest };
       } else {
@@ -160,14 +168,16 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
 /** `callback(` + the fragments + `)`; a failing fragment source is logged and fails the stream. */
 async function* script(
   callback: string,
-  first: IteratorResult<string>,
-  rest: AsyncIterator<string>,
+  first: IteratorResult<string | Uint8Array>,
+  rest: AsyncIterator<string | Uint8Array>,
   log: FastifyBaseLogger,
   operation: string,
-): AsyncGenerator<string> {
+): AsyncGenerator<string | Uint8Array> {
   yield `${callback}(`;
   try {
-    for (let next = first; next.done !== true; next = await rest.next()) yield escapeSeparators(next.value);
+    for (let next = first; next.done !== true; next = await rest.next()) {
+      yield typeof next.value === 'string' ? escapeSeparators(next.value) : next.value;
+    }
   } catch (err) {
     log.error({ err, operation }, 'JSONP operation failed while answering');
     throw err;
@@ -195,6 +205,7 @@ function toJson(value: unknown): string {
   return escapeSeparators(JSON.stringify(value ?? null) ?? 'null');
 }
 
-function escapeSeparators(json: string): string {
+/** JSON text as a reply writes it: U+2028 and U+2029 escaped. */
+export function escapeSeparators(json: string): string {
   return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }

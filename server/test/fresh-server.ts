@@ -40,6 +40,8 @@ export type LoginName = keyof typeof USERS;
 
 export interface FreshServer {
   readonly dialect: DialectName;
+  /** The server's database, for another process on the same one. */
+  readonly database: DatabaseConfig;
   readonly started: Started;
   readonly dataDir: string;
   /** The server's media store, and its files reached around it. */
@@ -62,6 +64,13 @@ export function describeOnDialects(title: string, body: (server: () => FreshServ
     describe.skipIf(dialect === 'postgres' && !postgresUrl)('', () => {
       body(freshServers(dialect, appOptions));
     });
+  });
+}
+
+/** As describeOnDialects, on PostgreSQL alone (skipped without one): what several processes on one database do. */
+export function describeOnPostgres(title: string, body: (server: () => FreshServer) => void, appOptions?: FreshAppOptions): void {
+  describe.skipIf(!postgresUrl)(`${title} (postgres)`, () => {
+    body(freshServers('postgres', appOptions));
   });
 }
 
@@ -103,6 +112,7 @@ function freshServers(
     const sessions = new Map<LoginName, Promise<string>>();
     const server: FreshServer = {
       dialect,
+      database: database.config,
       get started() {
         return started;
       },

@@ -1,8 +1,9 @@
 import { expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions.js';
-import { ABSENT_RECHECK_MS } from '../src/media/known.js';
+import { reportFileKey } from '../src/media/files.js';
+import { ABSENT_RECHECK_MS, lookUpHeldFiles } from '../src/media/known.js';
 import type { FreshServer } from './fresh-server.js';
-import { USERS, describeOnStores } from './fresh-server.js';
+import { USERS, describeOnDialects, describeOnStores } from './fresh-server.js';
 import type { ServerRecord } from './phone-report.js';
 import { phoneMedia, phoneReport } from './phone-report.js';
 
@@ -119,5 +120,34 @@ describeOnStores('whether a report file is held, as the lists read it', (server)
     await s.media.remove(`${FOLDER}/gone.jpg`);
     const images = [{ pic: 'gone.jpg', task_user_id: USERS.reporter }];
     expect(await s.value('add_case_mobile_c/check_file_server', [['images', images]], 'reporter')).toBe('missing');
+  });
+});
+
+describeOnDialects('when a look-up of report files may give another answer', (server) => {
+  const NOW = new Date('2026-03-01T12:00:00.000Z');
+  const at = (ms: number) => new Date(NOW.getTime() + ms).toISOString();
+  const files = (...names: string[]) => names.map((fileName) => ({ ownerId: USERS.reporter, fileName }));
+
+  it.each<[string, string[], string | undefined]>([
+    ['every file held, or the default picture', ['held.jpg', 'user_default.jpg'], undefined],
+    ['a name that makes no key', ['../held.jpg'], undefined],
+    ['a file never looked for, missing', ['held.jpg', 'new.jpg'], at(ABSENT_RECHECK_MS)],
+    ['a file found missing 20 s ago', ['held.jpg', 'old.jpg'], at(ABSENT_RECHECK_MS - 20_000)],
+    ['a file found missing long ago, looked for again now', ['stale.jpg'], at(ABSENT_RECHECK_MS)],
+    ['the first of several', ['new.jpg', 'old.jpg', 'stale.jpg'], at(ABSENT_RECHECK_MS - 20_000)],
+  ])('%s: %j', async (_name, names, recheckAt) => {
+    const s = server();
+    await upload(s, 'held.jpg');
+    const key = (name: string) => reportFileKey(USERS.reporter, name) ?? '';
+    await s.started.db
+      .insertInto('media_known')
+      .values([
+        { key: key('old.jpg'), held: 0, looked_at: at(-20_000) },
+        { key: key('stale.jpg'), held: 0, looked_at: at(-ABSENT_RECHECK_MS - 1) },
+      ])
+      .execute();
+    const looked = await lookUpHeldFiles(s.started.db, s.media.store, files(...names), NOW);
+    expect(looked.held).toEqual(names.map((n) => n === 'held.jpg' || n === 'user_default.jpg'));
+    expect(looked.recheckAt).toBe(recheckAt);
   });
 });

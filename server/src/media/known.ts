@@ -71,9 +71,34 @@ export async function knownHeldFiles(
   files: readonly { ownerId: string; fileName: string }[],
   now = new Date(),
 ): Promise<boolean[]> {
+  return (await lookUpHeldFiles(db, store, files, now)).held;
+}
+
+/** What knownHeldFiles finds, and when it would ask the store again. */
+export interface HeldLookUp {
+  readonly held: boolean[];
+  /**
+   * The first moment at which a file found absent here is looked for in the store again (ISO
+   * time); undefined when every file with a key is held. Until then the same files, with
+   * nothing recorded meanwhile, give the same answer.
+   */
+  readonly recheckAt: string | undefined;
+}
+
+/** As knownHeldFiles, with the moment the answer may change without a record being written. */
+export async function lookUpHeldFiles(
+  db: Kysely<Database>,
+  store: MediaStore,
+  files: readonly { ownerId: string; fileName: string }[],
+  now = new Date(),
+): Promise<HeldLookUp> {
   const keys = files.map(({ ownerId, fileName }) => (fileName === DEFAULT_PICTURE ? null : reportFileKey(ownerId, fileName)));
   const asked = [...new Set(keys.filter((k): k is string => k !== null))];
   const held = new Set<string>();
+  let firstLook: string | undefined;
+  const lookedAbsent = (lookedAt: string) => {
+    if (firstLook === undefined || lookedAt < firstLook) firstLook = lookedAt;
+  };
   if (asked.length > 0) {
     const known = await recorded(db, asked);
     const stale = new Date(now.getTime() - ABSENT_RECHECK_MS).toISOString();
@@ -82,6 +107,7 @@ export async function knownHeldFiles(
       const row = known.get(key);
       if (row?.held === true) held.add(key);
       else if (row === undefined || row.lookedAt < stale) toLook.push(key);
+      else lookedAbsent(row.lookedAt);
     }
     if (toLook.length > 0) {
       const looked = await heldFiles(
@@ -92,18 +118,19 @@ export async function knownHeldFiles(
         }),
       );
       const found = toLook.filter((_key, i) => looked[i] === true);
+      const absent = toLook.filter((_key, i) => looked[i] !== true);
       await recordHeld(db, found, now);
-      await recordAbsent(
-        db,
-        toLook.filter((_key, i) => looked[i] !== true),
-        now,
-      );
+      await recordAbsent(db, absent, now);
       for (const key of found) held.add(key);
+      if (absent.length > 0) lookedAbsent(now.toISOString());
     }
   }
-  return files.map(({ fileName }, i) => {
-    if (fileName === DEFAULT_PICTURE) return true;
-    const key = keys[i];
-    return key !== null && key !== undefined && held.has(key);
-  });
+  return {
+    held: files.map(({ fileName }, i) => {
+      if (fileName === DEFAULT_PICTURE) return true;
+      const key = keys[i];
+      return key !== null && key !== undefined && held.has(key);
+    }),
+    recheckAt: firstLook === undefined ? undefined : new Date(Date.parse(firstLook) + ABSENT_RECHECK_MS).toISOString(),
+  };
 }

@@ -28,6 +28,16 @@ const REPORTS_PER_MEDIA_QUERY = 1000;
 interface ListedPage {
   readonly reports: readonly (ReportRow & { owner_name: string; status_name: string })[];
   readonly mediaByReport: ReadonlyMap<number, MediaRow[]>;
+  /** The first moment a file of the page found absent is looked for again (media/known.ts). */
+  readonly recheckAt: string | undefined;
+}
+
+/** What a listing saw besides its reports' texts, written as its pages are read. */
+export interface ListingSeen {
+  /** Creation time of the first (oldest) report listed; unset while none is. */
+  firstCreatedAt?: string;
+  /** The first moment a listed file found absent is looked for again; unset while none is. */
+  recheckAt?: string;
 }
 
 /**
@@ -48,16 +58,22 @@ export async function* visibleReports(
   }
 }
 
-/** As visibleReports, each report as the JSON text of its answer form, kept ready in `texts`. */
+/**
+ * As visibleReports, each report as the JSON text of its answer form, kept ready in `texts`;
+ * what else the listing sees is written into `seen`.
+ */
 export async function* visibleReportTexts(
   db: Kysely<Database>,
   store: MediaStore,
   user: SessionUser,
   window: TimeWindow,
   texts: AnswerTexts,
+  seen: ListingSeen = {},
   pageSize = LISTING_PAGE,
 ): AsyncGenerator<string> {
-  for await (const { reports, mediaByReport } of visiblePages(db, store, user, window, pageSize)) {
+  for await (const { reports, mediaByReport, recheckAt } of visiblePages(db, store, user, window, pageSize)) {
+    seen.firstCreatedAt ??= reports[0]?.created_at;
+    if (recheckAt !== undefined && (seen.recheckAt === undefined || recheckAt < seen.recheckAt)) seen.recheckAt = recheckAt;
     for (const r of reports) yield texts.text(r, r.owner_name, r.status_name, mediaByReport.get(r.id) ?? []);
   }
 }
@@ -94,14 +110,14 @@ async function* visiblePages(
       db,
       reports.map((r) => r.id),
     );
-    await markHeld(db, store, media, new Map(reports.map((r) => [r.id, r.owner_id])));
+    const recheckAt = await markHeld(db, store, media, new Map(reports.map((r) => [r.id, r.owner_id])));
     const mediaByReport = new Map<number, MediaRow[]>();
     for (const m of media) {
       const list = mediaByReport.get(m.report_id);
       if (list === undefined) mediaByReport.set(m.report_id, [m]);
       else list.push(m);
     }
-    yield { reports, mediaByReport };
+    yield { reports, mediaByReport, recheckAt };
     if (reports.length < pageSize) return;
     const last = reports[reports.length - 1];
     if (last !== undefined) after = { created_at: last.created_at, id: last.id };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { namedSessionUser, signedIn } from '../auth/guard.js';
 import { isStaff } from '../auth/request-session.js';
-import { StreamedJson, jsonpRoute, textParam } from '../jsonp.js';
+import { EncodedJson, escapeSeparators, jsonpRoute, textParam } from '../jsonp.js';
 import type { JsonpHandler, JsonpParams } from '../jsonp.js';
 import { heldFiles, reportFileKey } from '../media/files.js';
 import { recordHeld } from '../media/known.js';
@@ -9,8 +9,11 @@ import { badRequest, forbidden } from '../refusal.js';
 import { readIncomingReport, userIdOf } from '../reports/record.js';
 import { answerTextCache } from '../reports/answer-texts.js';
 import type { AnswerTexts } from '../reports/answer-texts.js';
+import { listAnswerCache } from '../reports/list-answers.js';
+import type { Gathering, KeptList, ListAnswers } from '../reports/list-answers.js';
+import { listVersion } from '../reports/list-version.js';
 import { visibleReportTexts } from '../reports/listing.js';
-import type { TimeWindow } from '../reports/listing.js';
+import type { ListingSeen, TimeWindow } from '../reports/listing.js';
 import { highestNumber } from '../reports/numbering.js';
 import { assignReport, holdsOrigin, insertReport, updateReport } from '../reports/store.js';
 import { insertAnswer, updateAnswer } from '../reports/sync-answer.js';
@@ -60,14 +63,37 @@ function dayStart(text: string | undefined): number | undefined {
 
 /**
  * The reports the user may see under the filter, oldest first (see reports/listing.ts), written
- * out as they are read: a JSON list, one report at a time.
+ * out as they are read: a JSON list, one report at a time. The whole answer is kept (`answers`)
+ * and sent again while the lists' version and the window leave it the same
+ * (reports/list-answers.ts): an unchanged list costs the session's and the version's reads.
  */
 export const selectData =
-  (texts: AnswerTexts): JsonpHandler =>
+  (texts: AnswerTexts, answers: ListAnswers = listAnswerCache()): JsonpHandler =>
   async (params, ctx) => {
     const user = await namedSessionUser(ctx, params, 'user_id');
-    const window = filterWindow(textParam(params, 'filter_even'), textParam(params, 'filter_data'));
-    return new StreamedJson(jsonList(visibleReportTexts(ctx.db, ctx.media, user, window, texts)));
+    const now = new Date();
+    const even = textParam(params, 'filter_even');
+    const data = textParam(params, 'filter_data');
+    const window = filterWindow(even, data, now);
+    const key = JSON.stringify([user.id, user.permission, even ?? '', data ?? '']);
+    // Read before the rows: a write committed after this read raises the version again.
+    const version = await listVersion(ctx.db);
+    const chunks = answers.find(key, version, window, now);
+    if (chunks !== undefined) return new EncodedJson(sent(chunks));
+    const seen: ListingSeen = {};
+    const fragments = jsonList(visibleReportTexts(ctx.db, ctx.media, user, window, texts, seen));
+    return new EncodedJson(
+      keptWhenWhole(
+        fragments,
+        () => answers.gather(key),
+        () => ({
+          version,
+          window,
+          firstCreatedAt: seen.firstCreatedAt,
+          recheckAt: seen.recheckAt,
+        }),
+      ),
+    );
   };
 
 /**
@@ -89,6 +115,32 @@ async function* jsonList(texts: AsyncIterable<string>): AsyncGenerator<string> {
     }
   }
   yield `${pending}${separator === '[' ? '[]' : ']'}`;
+}
+
+async function* sent(chunks: readonly Buffer[]): AsyncGenerator<Buffer> {
+  yield* chunks;
+}
+
+/**
+ * The fragments in the reply's form, as they come, gathered (from the first one taken); kept once the
+ * last has been taken (an answer cut short, by a failure or a closed connection, is not).
+ */
+async function* keptWhenWhole(
+  fragments: AsyncIterable<string>,
+  gather: () => Gathering | undefined,
+  made: () => Omit<KeptList, 'chunks'>,
+): AsyncGenerator<Buffer> {
+  const gathering = gather();
+  try {
+    for await (const fragment of fragments) {
+      const chunk = Buffer.from(escapeSeparators(fragment));
+      gathering?.add(chunk);
+      yield chunk;
+    }
+    gathering?.keep(made());
+  } finally {
+    gathering?.abandon();
+  }
 }
 
 /** The highest number among the user's own reports (0 when none), whatever the filter. */
@@ -203,7 +255,7 @@ export const updateStatus: JsonpHandler = async (params, ctx) => {
 };
 
 export const reportRoutes: FastifyPluginAsync<RecordLimits> = async (app, limits) => {
-  jsonpRoute(app, 'main_mobile_c/select_data', selectData(answerTextCache()));
+  jsonpRoute(app, 'main_mobile_c/select_data', selectData(answerTextCache(), listAnswerCache()));
   jsonpRoute(app, 'main_mobile_c/select_inform_num', selectInformNum);
   jsonpRoute(app, 'add_case_mobile_c/sync_insert_server', syncInsert(limits));
   jsonpRoute(app, 'add_case_mobile_c/sync_update_server', syncUpdate(limits));

@@ -19,6 +19,7 @@ import { postgresNulMarkMigration } from './0027_postgres_nul_mark.js';
 import { webPushMigration } from './0030_web_push.js';
 import { pastAssigneesMigration } from './0031_past_assignees.js';
 import { mediaKnownMigration } from './0032_media_known.js';
+import { listChangesMigration } from './0033_list_changes.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -45,5 +46,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0030_web_push': webPushMigration(),
     '0031_past_assignees': pastAssigneesMigration(),
     '0032_media_known': mediaKnownMigration(),
+    '0033_list_changes': listChangesMigration(dialect),
   };
 }
