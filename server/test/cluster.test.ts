@@ -336,10 +336,14 @@ describe.skipIf(!postgresUrl)('two server processes behind the balancer on one P
           { name: 'task_user_id', value: REPORTER },
           { name: 'filUpload', filename: name, content: photo },
         ]);
+        // A phone's upload waits 30 s without progress before it gives up (`request_timeout_ms`):
+        // on a loaded machine the balancer's queue during a restart can hold an upload longer
+        // than the default 15 s, which is slow but not lost.
         const answer = await httpCall(`${cluster.balancer}/varnel_app/upload.php`, {
           method: 'POST',
           headers: { cookie: reporter, 'content-type': contentType },
           body,
+          timeoutMs: 30_000,
         }).then(
           (a) => `${a.status} ${a.body.toString().trim()}`,
           (err: unknown) => String(err),
