@@ -305,6 +305,10 @@ test.describe('report list', () => {
     await expect.poll(() => naturalWidth(list.picture(14))).toBe(70);
     expect(await list.picture(9).getAttribute('src')).toBe(picture);
 
+    // The menu closes when the list scrolls: the card is brought into view, and that scroll
+    // has happened, before its menu is opened, as a user sees a card before tapping it.
+    await list.menuButton(8).scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await list.menuButton(8).click();
     await list.deleteItem.click();
     await expect(list.cards).toHaveCount(14);
