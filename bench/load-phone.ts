@@ -10,21 +10,11 @@
 import { endpoints, uploadPaths } from '../app/src/foundation/endpoints';
 import { encodeParams } from '../app/src/foundation/request';
 import { thumbnailName } from '../app/src/sync/media-upload';
+import { repeatable } from '../app/src/sync/run-requests';
 import { phoneMedia, phoneReport, type PhoneRecord } from '../server/test/phone-report';
 import { send, type HttpAnswer, type PhoneHttp } from './load-http';
 
 const SITE = '/varnel_app/index.php';
-/** The app's requests that may be asked twice (app/src/sync/run-requests.ts). */
-const REPEATABLE: ReadonlySet<string> = new Set([
-  endpoints.select_user,
-  endpoints.select_province,
-  endpoints.select_status,
-  endpoints.select_detail,
-  endpoints.select_data,
-  endpoints.check_file_server,
-  endpoints.sync_insert_server,
-  endpoints.select_inform_num,
-]);
 
 export interface Phone {
   readonly login: string;
@@ -93,7 +83,7 @@ async function ask(phone: Phone, path: string, params: Record<string, unknown>, 
     }
   };
   let result = await once();
-  if (!result.ok && result.lost && REPEATABLE.has(path)) {
+  if (!result.ok && result.lost && repeatable.has(path)) {
     recorder.repeated(path);
     result = await once();
   }

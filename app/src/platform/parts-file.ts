@@ -1,3 +1,5 @@
+import { settleWithin } from './settle-within';
+
 /**
  * A file the device keeps and reads out in parts on request (a video of the phone's library, of
  * hundreds of megabytes): what is in hand is its size, and each part only while it is copied.
@@ -19,19 +21,7 @@ export interface PartsFile {
 
 /** Settles as `promise` does, or fails once `ms` have passed without an answer. */
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms / 1000} s`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return settleWithin(promise, ms, () => new Error(`${what}: no answer within ${ms / 1000} s`));
 }
 
 /** A file of `size` bytes whose parts `read` hands over, each read bound by the time-out. */

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { CaptureError, captureErrorCodes } from './capture-error';
+import { settleWithin } from './settle-within';
 
 /**
  * A recorder in the page, for a browser and for sound in the web view: the camera's or the
@@ -32,19 +33,7 @@ function recordingType(kind: ClipKind): string | undefined {
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new CaptureError(captureErrorCodes.INTERNAL, `${what} took too long`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return settleWithin(promise, ms, () => new CaptureError(captureErrorCodes.INTERNAL, `${what} took too long`));
 }
 
 function streamError(error: unknown): CaptureError {

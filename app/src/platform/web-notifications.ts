@@ -1,4 +1,5 @@
 import { notifiedReport, type NotifiedReport, type PushEvent } from './push-events';
+import { settleWithin } from './settle-within';
 
 /**
  * A browser's system notifications and its Web Push subscription. The service worker
@@ -17,19 +18,7 @@ export const OPEN_MESSAGE = 'varnel-notification-open';
 const WAIT_MS = 15_000;
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out`)), WAIT_MS);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return settleWithin(promise, WAIT_MS, () => new Error(`${what} timed out`));
 }
 
 /** The report of a page opened from a notification, and its address without the notification's members; undefined for other pages. */

@@ -13,7 +13,7 @@ import type { RequestResult, Requester } from '../foundation/request';
  * which would reach the user twice.
  */
 
-const repeatable: ReadonlySet<string> = new Set([
+export const repeatable: ReadonlySet<string> = new Set([
   endpoints.select_user,
   endpoints.select_province,
   endpoints.select_status,
