@@ -24,6 +24,11 @@ export function describeViolations(found: readonly Found[]): string {
  * violations. `name` names the screen in the failure.
  */
 export async function expectNoSeriousViolations(page: Page, name: string): Promise<void> {
+  // Colours are judged on the settled screen: a layer fading in or a label's colour changing
+  // (0.15–0.18 s) would otherwise be measured half-way.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, {
+    timeout: 5_000,
+  });
   const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
   const found: Found[] = results.violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
