@@ -2,7 +2,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { CreateBucketCommand, GetObjectCommand } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportFileKey } from '../src/media/files.js';
 import { createS3Client } from '../src/media/s3-store.js';
@@ -14,6 +13,7 @@ import { TEST_PASSWORD, tempDir } from './helpers.js';
 import { multipartBody } from './multipart.js';
 import { phoneMedia, phoneReport } from './phone-report.js';
 import type { ServerRecord } from './phone-report.js';
+import { startS3StandIn } from './s3-stand-in.js';
 import { freePorts, freshPostgresDatabase, httpCall, loginUrl, repoRoot, sessionCookieOf } from './server-process.js';
 import type { HttpAnswer } from './server-process.js';
 import { TestSocket } from './sockets.js';
@@ -157,9 +157,9 @@ describe.skipIf(!postgresUrl)('two server processes behind the balancer on one P
     cleanUps.push(data.remove);
     const s3Folder = await tempDir();
     cleanUps.push(s3Folder.remove);
-    const s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: s3Folder.dir });
-    s3Endpoint = `http://127.0.0.1:${(await s3.run()).port}`;
-    cleanUps.push(() => s3.close());
+    const s3 = await startS3StandIn({ directory: s3Folder.dir });
+    s3Endpoint = s3.endpoint;
+    cleanUps.push(() => s3.server.close());
     bucket = createS3Client({
       endpoint: s3Endpoint,
       region: 'us-east-1',
@@ -322,11 +322,48 @@ describe.skipIf(!postgresUrl)('two server processes behind the balancer on one P
     for (const socket of [...phones, again]) socket.close();
   }, 120_000);
 
-  it('a rolling restart (SIGHUP) replaces every process while the phones sync on', async () => {
+  /** Uploads photos through the balancer, `lanes` at once, until `done` resolves; each answer that is not the file's name. */
+  const uploadWhile = async (done: Promise<unknown>, prefix: string, lanes: number) => {
+    let finished = false;
+    void done.finally(() => (finished = true));
+    const photo = Buffer.alloc(300 * 1024, 7);
+    const refused: string[] = [];
+    let n = 0;
+    const lane = async () => {
+      while (!finished) {
+        const name = `IMG_${prefix}${String(n++).padStart(5, '0')}.jpg`;
+        const { body, contentType } = multipartBody([
+          { name: 'task_user_id', value: REPORTER },
+          { name: 'filUpload', filename: name, content: photo },
+        ]);
+        // A phone's upload waits 30 s without progress before it gives up (`request_timeout_ms`):
+        // on a loaded machine the balancer's queue during a restart can hold an upload longer
+        // than the default 15 s, which is slow but not lost.
+        const answer = await httpCall(`${cluster.balancer}/varnel_app/upload.php`, {
+          method: 'POST',
+          headers: { cookie: reporter, 'content-type': contentType },
+          body,
+          timeoutMs: 30_000,
+        }).then(
+          (a) => `${a.status} ${a.body.toString().trim()}`,
+          (err: unknown) => String(err),
+        );
+        if (answer !== `200 ${name}`) refused.push(`${name}: ${answer}`);
+      }
+    };
+    await Promise.all(Array.from({ length: lanes }, lane));
+    return { sent: n, refused };
+  };
+
+  it('a rolling restart (SIGHUP) replaces every process while the phones sync and upload on', async () => {
     const before = [1, 2].map((i) => cluster.pid(i));
     const mark = cluster.mark();
     cluster.child.kill('SIGHUP');
-    const answers = await syncWhile(cluster.waitFor(/^cluster: rolling restart done$/m, mark, 120_000), '00002');
+    const done = cluster.waitFor(/^cluster: rolling restart done$/m, mark, 120_000);
+    // Uploads cannot be sent again by the balancer once their body has gone: none may meet a process as it closes.
+    const [answers, uploads] = await Promise.all([syncWhile(done, '00002'), uploadWhile(done, 'roll', 6)]);
+    expect(uploads.refused).toEqual([]);
+    expect(uploads.sent).toBeGreaterThan(0);
     // Each request the balancer logged (its "%ac/%fc/%bc/%sc/%rc" counts) reached a process at
     // the first try: none was sent to a process that had stopped listening, and sent again.
     const logged = [
@@ -335,7 +372,7 @@ describe.skipIf(!postgresUrl)('two server processes behind the balancer on one P
         .slice(mark)
         .matchAll(/^\[balancer\] .* \d+\/\d+\/\d+\/\d+\/(\+?\d+) .*"(?:GET|POST) (\S+)/gm),
     ];
-    expect(logged.length).toBeGreaterThan(answers.length);
+    expect(logged.length).toBeGreaterThan(uploads.sent);
     expect(logged.filter(([, retries]) => retries !== '0').map(([line]) => line)).toEqual([]);
     expect(answers.filter((a) => typeof a === 'string')).toEqual([]);
     const after = [1, 2].map((i) => cluster.pid(i));

@@ -5,11 +5,12 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CreateBucketCommand, GetObjectCommand } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
+import type S3rver from 's3rver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createS3Client } from '../src/media/s3-store.js';
 import { TEST_PASSWORD, tempDir } from './helpers.js';
 import { multipartBody } from './multipart.js';
+import { startS3StandIn } from './s3-stand-in.js';
 
 const serverFile = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -26,8 +27,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   s3Folder = await tempDir();
-  s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: s3Folder.dir });
-  endpoint = `http://127.0.0.1:${(await s3.run()).port}`;
+  ({ server: s3, endpoint } = await startS3StandIn({ directory: s3Folder.dir }));
   const client = createS3Client({
     endpoint,
     region: 'us-east-1',

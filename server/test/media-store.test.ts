@@ -111,6 +111,30 @@ describe.each(STORE_KINDS)('the %s media store', (kind) => {
     expect(await media.keys()).toEqual([KEY]);
   });
 
+  it('uploads side by side, each committed or discarded as others come and go, all land whole', async () => {
+    // Temporaries are made and removed under one prefix all the time: the store (and the bucket
+    // server behind it) must not lose one because another was removed at that moment.
+    const lanes = 10;
+    const each = 30;
+    const stored: [string, Buffer][] = [];
+    const lane = async (l: number) => {
+      for (let i = 0; i < each; i++) {
+        const bytes = Buffer.alloc(2000 + ((l * each + i) % 7) * 3000, 65 + ((l + i) % 26));
+        const staged = await media.store.stage(source(bytes), { maxBytes: MAX });
+        if (i % 3 === 2) {
+          await staged.discard();
+          continue;
+        }
+        const key = `image_upload/3/L${l}_${i}.jpg`;
+        expect(await staged.commit(key)).toBe('stored');
+        stored.push([key, bytes]);
+      }
+    };
+    await Promise.all(Array.from({ length: lanes }, (_, l) => lane(l)));
+    expect(await media.keys()).toEqual(stored.map(([key]) => key).sort());
+    for (const [key, bytes] of stored) expect((await media.read(key)).equals(bytes)).toBe(true);
+  }, 60_000);
+
   it.each([
     ['a source that fails halfway', () => source(trickyBytes(20_000), 9_000), MAX, /the phone went away/],
     ['a source over the bound', () => source(trickyBytes(MAX + 1)), MAX, TooLarge],

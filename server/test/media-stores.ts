@@ -3,12 +3,13 @@ import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import type { S3Client } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
+import type S3rver from 's3rver';
 import { afterAll, beforeAll } from 'vitest';
 import { createDirMediaStore } from '../src/media/dir-store.js';
 import { createS3Client, createS3MediaStore } from '../src/media/s3-store.js';
 import type { MediaStore } from '../src/media/store.js';
 import { tempDir } from './helpers.js';
+import { startS3StandIn } from './s3-stand-in.js';
 
 export const STORE_KINDS = ['folder', 's3'] as const;
 export type StoreKind = (typeof STORE_KINDS)[number];
@@ -29,7 +30,7 @@ export interface TestMedia {
 /**
  * Media of the kind, made afresh by `make` for each data folder: the folder store under
  * `<data>/media`, the S3 store under a prefix of its own in a bucket of a local S3-compatible
- * server (s3rver on a free loopback port, files in a temporary folder) that runs while the
+ * server (s3-stand-in.ts, files in a temporary folder) that runs while the
  * calling `describe` does.
  */
 export function mediaOfKind(kind: StoreKind): { make(dataDir: string): TestMedia } {
@@ -40,10 +41,10 @@ export function mediaOfKind(kind: StoreKind): { make(dataDir: string): TestMedia
   let folder: { dir: string; remove(): Promise<void> } | undefined;
   beforeAll(async () => {
     folder = await tempDir();
-    server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: folder.dir, configureBuckets: [{ name: bucket }] });
-    const { port } = await server.run();
+    const standIn = await startS3StandIn({ directory: folder.dir, configureBuckets: [{ name: bucket }] });
+    server = standIn.server;
     client = createS3Client({
-      endpoint: `http://127.0.0.1:${port}`,
+      endpoint: standIn.endpoint,
       region: 'us-east-1',
       forcePathStyle: true,
       credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
