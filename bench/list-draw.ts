@@ -48,6 +48,8 @@ export interface SizeResult {
   drawScriptMs: number;
   redrawMs?: number;
   redrawScriptMs?: number;
+  /** The redraw called at a frame's start, until that frame's rendering was done. */
+  redrawFrameMs?: number;
   reloadMs?: number;
   reloadScriptMs?: number;
   /** Cards the reload left in place (median). */
@@ -135,6 +137,13 @@ async function measureSize(page: Page, stored: number, runs: number, withRedraw:
     result.redrawMs = median(redraws.map((t) => t.total));
     result.redrawScriptMs = median(redraws.map((t) => t.script));
     ends.push(...redraws);
+    const inFrame: Timing[] = [];
+    for (let run = 0; run <= runs; run += 1) {
+      const r = await call(page, 'redrawTopCardInFrame');
+      if (run > 0) inFrame.push(r);
+    }
+    result.redrawFrameMs = median(inFrame.map((t) => t.total));
+    ends.push(...inFrame);
     await call(page, 'quiet');
     const reloads: Array<Timing & { kept: number }> = [];
     for (let run = 0; run <= runs; run += 1) {
@@ -263,7 +272,7 @@ export function formatListDraw(run: ListDrawRun, runs: number): string {
   for (const r of run.results) {
     if (r.redrawMs !== undefined) {
       lines.push(
-        `In-place redraw of one card at ${r.visible} visible reports: median ${ms(r.redrawMs)} ms (reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms; goal at most 16 ms)`,
+        `In-place redraw of one card at ${r.visible} visible reports: its frame's work (called at the frame's start, until that frame's style, layout and paint are done) median ${ms(r.redrawFrameMs ?? NaN)} ms (goal at most 16 ms, one frame); reloadTaskChange itself ${ms(r.redrawScriptMs ?? 0)} ms; called between frames, until the next frame is painted ${ms(r.redrawMs)} ms (with the wait for that frame)`,
       );
     }
     if (r.reloadMs !== undefined) {

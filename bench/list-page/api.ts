@@ -25,6 +25,11 @@ export interface ListBench {
   /** After a drawing: `reloadTaskChange` of the top card until the next painted frame. */
   redrawTopCard(): Promise<Timing>;
   /**
+   * After a drawing: `reloadTaskChange` of the top card called at the start of a frame, until that
+   * frame's rendering is done: the redraw's own cost, without the wait for the next frame.
+   */
+  redrawTopCardInFrame(): Promise<Timing>;
+  /**
    * After a drawing: the stored list written again with one report changed (the newest but
    * `nth`), and the view loaded again as the frame loads it after a sync, until the next painted
    * frame. `script` is the part until the view's drawing returned; `kept` the cards it left in place.

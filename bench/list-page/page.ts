@@ -211,6 +211,28 @@ async function main(): Promise<void> {
       const script = performance.now() - start;
       return { ...(await paintedAfter(start)), script };
     },
+    async redrawTopCardInFrame() {
+      const top = list().firstElementChild as HTMLElement;
+      ctx.frame.state.taskActive = top.dataset.index!;
+      collectGarbage();
+      await frames(2);
+      // At the start of a frame, as a tap's handling would be when it arrives: the redraw, then
+      // that frame's style, layout and paint, which end before the message posted now is delivered.
+      const timing = await new Promise<{ start: number; script: number; delivered: number }>((resolve) =>
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          reloadTaskChange();
+          const script = performance.now() - start;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve({ start, script, delivered: performance.now() });
+          channel.port2.postMessage(0);
+        }),
+      );
+      longFrames.push(...frameObserver.takeRecords());
+      const frame = longFrames.find((e) => e.startTime <= timing.start && e.startTime + e.duration >= timing.start);
+      if (frame) return { total: frame.startTime + frame.duration - timing.start, script: timing.script, endFrom: 'frame timing' };
+      return { total: timing.delivered - timing.start, script: timing.script, endFrom: 'message' };
+    },
     async reloadOneChanged(nth) {
       const reports = JSON.parse(storedList) as Array<Record<string, unknown>>;
       const visible = reports.filter((r) => r.task_show_status === 1);
