@@ -69,6 +69,24 @@ test.describe('the map screen', () => {
     expect((await readStore(page)).upload_check).toBe('1');
   });
 
+  // Leaflet reads the centre back from whole pixels once it has measured its area again: "place"
+  // must still take the very position the map was opened on.
+  for (const [when, settle] of [
+    ['once the map has settled', async () => undefined],
+    ['after the phone was turned', async (page: Page) => page.setViewportSize({ width: 740, height: 360 })],
+  ] as const) {
+    test(`"place" ${when} stores the opening centre exactly`, async ({ page }) => {
+      const map = await openMap(page, [], 'new');
+      await settle(page);
+      // Past the map's own re-measure after it opened.
+      await page.waitForTimeout(1200);
+      await map.place.click();
+      await expect(map.line).toHaveText(lineOf(centre));
+      await expect.poll(async () => (await workingCopy(page)).task_lat).toBe(centre.lat);
+      expect((await workingCopy(page)).task_lng).toBe(centre.lng);
+    });
+  }
+
   test('placing, tapping and dragging store each position; only the drag moves the opening centre', async ({ page }) => {
     const reports = [listedReport({ task_lat: centre.lat, task_lng: centre.lng, task_address_google: 'เดิม' })];
     const map = await openMap(page, reports, 0);

@@ -121,8 +121,25 @@ function scaleIn(units: { metres: string; kilometres: string }) {
 }
 
 export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): MapView {
-  const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true });
+  // The area is measured again whenever its size changes (a turned phone, a layer's layout), by
+  // remeasure() below rather than by Leaflet's own watch of the window, which loses the centre.
+  const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true, trackResize: false });
   const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
+  /**
+   * Leaflet forgets the centre it was given on every re-measure and reads it back from whole
+   * pixels, a fraction of a pixel's degrees off: an unchanged area is left alone, and a changed
+   * one is centred again on the position it showed.
+   */
+  const remeasure = () => {
+    const known = map.getSize();
+    if (container.clientWidth === known.x && container.clientHeight === known.y) return;
+    const centre = map.getCenter();
+    map.invalidateSize({ pan: false });
+    // Placed afresh: a view moved by a few pixels would otherwise be panned by whole pixels again.
+    map.setView(centre, map.getZoom(), { reset: true } as L.ZoomPanOptions);
+  };
+  const resized = new ResizeObserver(remeasure);
+  resized.observe(container);
   /**
    * Settles in the animation callbacks of the frame after the one that shows the first tile (what
    * is drawn then is painted in that next frame), or when the wait is over.
@@ -185,7 +202,10 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     },
     whenTileShown: () => tileShown,
     whenDrawn: () => drawn,
-    remeasure: () => void map.invalidateSize(),
-    destroy: () => void map.remove(),
+    remeasure,
+    destroy() {
+      resized.disconnect();
+      map.remove();
+    },
   };
 }

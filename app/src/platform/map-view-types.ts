@@ -44,7 +44,7 @@ export interface MapView {
    * leaves the first picture of the map alone.
    */
   whenDrawn(): Promise<void>;
-  /** Measures the map's area again, after its container changed size. */
+  /** Measures the map's area again, after its container may have changed size; the centre shown stays as it was. */
   remeasure(): void;
   destroy(): void;
 }
