@@ -120,9 +120,28 @@ function scaleIn(units: { metres: string; kilometres: string }) {
   }) as unknown as typeof L.Control.Scale;
 }
 
+/** The map's controls: the layer choice (with more than one layer), the zoom buttons and the scale. */
+function addControls(map: L.Map, layers: Record<string, L.TileLayer>, labels: MapOptions['labels']): void {
+  if (Object.keys(layers).length > 1) L.control.layers(layers, undefined, { position: 'topleft', collapsed: false }).addTo(map);
+  L.control.zoom({ position: 'topright', zoomInTitle: labels.zoomIn, zoomOutTitle: labels.zoomOut }).addTo(map);
+  new (scaleIn(labels))({ imperial: false }).addTo(map);
+}
+
 export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): MapView {
-  const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true });
+  // Leaflet makes its container a positioned box; said here in the element's own style, Leaflet
+  // need not ask for the computed style (a style recalculation of the whole page, forced while
+  // the screen's opening is still to be laid out).
+  if (!container.style.position) container.style.position = 'relative';
+  const { labels } = options;
+  const map = L.map(container, { center: at, zoom, zoomControl: false, attributionControl: false, keyboard: true });
+  // The attribution is made with the library's link in the page's language, so that it is drawn once.
+  L.control.attribution({ prefix: libraryPrefix(labels.library) }).addTo(map);
+  // The controls' texts (zoom, scale) are marked English when they are, on a Thai page.
+  const lang = englishLang(labels.zoomIn);
+  if (lang) container.querySelector('.leaflet-control-container')?.setAttribute('lang', lang);
   const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
+  const layerChoice: Record<string, L.TileLayer> = {};
+  options.layers.forEach((layer, i) => (layerChoice[layer.name] = layers[i]!));
   /**
    * Settles in the animation callbacks of the frame after the one that shows the first tile (what
    * is drawn then is painted in that next frame), or when the wait is over.
@@ -137,24 +156,17 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     for (const layer of layers) layer.on('tileload tileerror', done);
     if (layers.length === 0) resolve('late');
   });
-  const tileShown = firstTile.then(() => undefined);
+  let removed = false;
+  // The tiles are asked for first; the controls follow once the first tile is on screen, so that
+  // neither the tap's work nor the first frame waits for them.
+  const tileShown = firstTile.then(() => {
+    if (!removed) addControls(map, layerChoice, labels);
+  });
   // Then once the page is idle as well, unless the wait is already over.
   const drawn = firstTile.then((how) =>
     how === 'late' ? undefined : new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })),
   );
   layers[0]?.addTo(map);
-  if (layers.length > 1) {
-    const choice: Record<string, L.TileLayer> = {};
-    options.layers.forEach((layer, i) => (choice[layer.name] = layers[i]!));
-    L.control.layers(choice, undefined, { position: 'topleft', collapsed: false }).addTo(map);
-  }
-  const { labels } = options;
-  L.control.zoom({ position: 'topright', zoomInTitle: labels.zoomIn, zoomOutTitle: labels.zoomOut }).addTo(map);
-  new (scaleIn(labels))({ imperial: false }).addTo(map);
-  map.attributionControl.setPrefix(libraryPrefix(labels.library));
-  // The controls' texts (zoom, scale) are marked English when they are, on a Thai page.
-  const lang = englishLang(labels.zoomIn);
-  if (lang) container.querySelector('.leaflet-control-container')?.setAttribute('lang', lang);
   const markLang = (marker: L.Marker, label: string) => {
     const lang = englishLang(label);
     if (lang) marker.getElement()?.setAttribute('lang', lang);
@@ -186,6 +198,9 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     whenTileShown: () => tileShown,
     whenDrawn: () => drawn,
     remeasure: () => void map.invalidateSize(),
-    destroy: () => void map.remove(),
+    destroy() {
+      removed = true;
+      map.remove();
+    },
   };
 }
