@@ -36,8 +36,9 @@ afterEach(() => {
 });
 
 describe('the focus moves into a layer once the layer has been drawn', () => {
-  it('not in the tasks right after the layer is shown, but after its first frame', async () => {
+  it('not in the tasks right after the layer is shown, but once its first frame is drawn and the page is idle', async () => {
     const frames = framesByHand();
+    vi.stubGlobal('requestIdleCallback', (idle: () => void) => setTimeout(idle, 0));
     const layer = openFirstLayer();
     await task();
     await task();
@@ -47,9 +48,14 @@ describe('the focus moves into a layer once the layer has been drawn', () => {
     expect(layer.contains(document.activeElement)).toBe(true);
   });
 
-  it('in a page that draws no frames, after a tenth of a second at the latest', async () => {
-    framesByHand();
+  it.each<[string, boolean]>([
+    ['a page that draws no frames', false],
+    ['a page that draws its frames but is never idle', true],
+  ])('in %s, after a tenth of a second at the latest', async (_, drawsFrames) => {
+    const frames = framesByHand();
+    vi.stubGlobal('requestIdleCallback', () => 0);
     const layer = openFirstLayer();
+    if (drawsFrames) frames.drawFrame();
     await task(20);
     expect(layer.contains(document.activeElement)).toBe(false);
     await task(150);
