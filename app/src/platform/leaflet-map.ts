@@ -134,11 +134,6 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
   if (!container.style.position) container.style.position = 'relative';
   const { labels } = options;
   const map = L.map(container, { center: at, zoom, zoomControl: false, attributionControl: false, keyboard: true });
-  // The attribution is made with the library's link in the page's language, so that it is drawn once.
-  L.control.attribution({ prefix: libraryPrefix(labels.library) }).addTo(map);
-  // The controls' texts (zoom, scale) are marked English when they are, on a Thai page.
-  const lang = englishLang(labels.zoomIn);
-  if (lang) container.querySelector('.leaflet-control-container')?.setAttribute('lang', lang);
   const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
   const layerChoice: Record<string, L.TileLayer> = {};
   options.layers.forEach((layer, i) => (layerChoice[layer.name] = layers[i]!));
@@ -167,6 +162,12 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     how === 'late' ? undefined : new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })),
   );
   layers[0]?.addTo(map);
+  // Made after the tiles have been asked for (adding the layer lays the page out once more): the
+  // attribution, with the library's link in the page's language so that it is drawn once, and
+  // the controls' language, English when their texts (zoom, scale) are, on a Thai page.
+  L.control.attribution({ prefix: libraryPrefix(labels.library) }).addTo(map);
+  const lang = englishLang(labels.zoomIn);
+  if (lang) container.querySelector('.leaflet-control-container')?.setAttribute('lang', lang);
   const markLang = (marker: L.Marker, label: string) => {
     const lang = englishLang(label);
     if (lang) marker.getElement()?.setAttribute('lang', lang);
