@@ -19,6 +19,19 @@ export interface MapOpenScenario {
   name: string;
   appMs: number[];
   bareMs: number[];
+  /** Per run: the tap's own task (its listeners' script, with the layouts they force), in ms. */
+  appTapMs: number[];
+  bareTapMs: number[];
+  /** Per run: from the tap until the first tile's load has been handled, in ms. */
+  appLoadedMs: number[];
+  bareLoadedMs: number[];
+}
+
+/** One opening: until the first tile is drawn, and the two steps on the way. */
+interface Opening {
+  ms: number;
+  tapMs: number;
+  loadedMs: number;
 }
 
 export interface MapOpenResult {
@@ -61,21 +74,27 @@ function median(values: number[]): number {
 
 /**
  * Clicks the button and resolves with the milliseconds until an image tile inside `scope` has
- * loaded and the frame after it has been painted.
+ * loaded and the frame after it has been painted; on the way, when the click's own task ended
+ * (the click is dispatched at once, so its listeners' script and the layouts they force are done
+ * when it returns) and when the first tile's load had been handled.
  */
-function timeToFirstTile(page: Page, button: string, scope: string): Promise<number> {
+function timeToFirstTile(page: Page, button: string, scope: string): Promise<Opening> {
   return page.evaluate(
     ([buttonSelector, scopeSelector]) =>
-      new Promise<number>((resolve) => {
+      new Promise<Opening>((resolve) => {
         const start = performance.now();
+        let tapMs = 0;
+        let loadedMs = 0;
         const loaded = () => document.querySelector(`${scopeSelector} img.leaflet-tile-loaded`) !== null;
         const observer = new MutationObserver(() => {
           if (!loaded()) return;
           observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          loadedMs = performance.now() - start;
+          requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - start, tapMs, loadedMs }), 0));
         });
         observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
         document.querySelector<HTMLElement>(buttonSelector)!.click();
+        tapMs = performance.now() - start;
       }),
     [button, scope] as const,
   );
@@ -154,14 +173,14 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
       await page.locator('#main .report-card[data-index="0"] .report-open').dispatchEvent('click');
       await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
 
-      const appMs: number[] = [];
-      const bareMs: number[] = [];
+      const app: Opening[] = [];
+      const plain: Opening[] = [];
       const timeApp = async () => {
         await toFront(page);
-        const ms = await timeToFirstTile(page, '#btn_location', '#diagForm2');
+        const opening = await timeToFirstTile(page, '#btn_location', '#diagForm2');
         await page.locator('#myModal2 .layer-back').dispatchEvent('click');
         await page.locator('#diagForm .detail-view').waitFor({ state: 'visible' });
-        return ms;
+        return opening;
       };
       const timeBare = async () => {
         await toFront(bare);
@@ -171,21 +190,29 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
       // which of them goes first changing from one pair to the next, so that neither always
       // follows the other's work.
       for (let run = 0; run <= runs; run += 1) {
-        let app: number;
-        let plain: number;
+        let appOpening: Opening;
+        let bareOpening: Opening;
         if (run % 2 === 0) {
-          app = await timeApp();
-          plain = await timeBare();
+          appOpening = await timeApp();
+          bareOpening = await timeBare();
         } else {
-          plain = await timeBare();
-          app = await timeApp();
+          bareOpening = await timeBare();
+          appOpening = await timeApp();
         }
         if (run === 0) continue;
-        appMs.push(app);
-        bareMs.push(plain);
+        app.push(appOpening);
+        plain.push(bareOpening);
       }
       await context.close();
-      scenarios.push({ name, appMs, bareMs });
+      scenarios.push({
+        name,
+        appMs: app.map((o) => o.ms),
+        bareMs: plain.map((o) => o.ms),
+        appTapMs: app.map((o) => o.tapMs),
+        bareTapMs: plain.map((o) => o.tapMs),
+        appLoadedMs: app.map((o) => o.loadedMs),
+        bareLoadedMs: plain.map((o) => o.loadedMs),
+      });
     }
     return { runs, scenarios };
   } finally {
@@ -205,6 +232,8 @@ export function formatMapOpen(result: MapOpenResult): string {
     const met = Math.max(ratio, paired) <= 1.3;
     lines.push(
       `  ${scenario.name}: map screen ${app.toFixed(1)} ms; bare Leaflet page ${bare.toFixed(1)} ms; ratio of the medians ${ratio.toFixed(2)}, median ratio of the paired runs ${paired.toFixed(2)} (goal <= 1.3: ${met ? 'met' : 'NOT met'})`,
+      // The figure moves by whole frames; the steps before the frame that shows the tile do not.
+      `    on the way (medians): the tap's task ${median(scenario.appTapMs).toFixed(1)} ms vs ${median(scenario.bareTapMs).toFixed(1)} ms; first tile loaded ${median(scenario.appLoadedMs).toFixed(1)} ms vs ${median(scenario.bareLoadedMs).toFixed(1)} ms`,
     );
   }
   return lines.join('\n');

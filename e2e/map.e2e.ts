@@ -55,6 +55,34 @@ test.describe('the map screen', () => {
     await expect(map.area.locator('.leaflet-control-scale')).toBeVisible();
   });
 
+  test('the first tiles are on screen before the zoom and scale controls are made', async ({ page }) => {
+    await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]), center_map: JSON.stringify(centre) });
+    const detail = new DetailScreen(page);
+    await page.locator('#main .report-card[data-index="0"] .report-title').click();
+    await detail.waitUntilShown();
+    // Whether a tile had loaded when each control first appeared in the map.
+    await page.evaluate(() => {
+      const seen: Record<string, boolean> = {};
+      Object.assign(window, { controlsSeen: seen });
+      const observer = new MutationObserver(() => {
+        const map = document.querySelector('#diagForm2 #map');
+        if (!map) return;
+        const loaded = map.querySelector('img.leaflet-tile-loaded') !== null;
+        for (const control of ['.leaflet-control-zoom', '.leaflet-control-scale']) {
+          if (!(control in seen) && map.querySelector(control)) seen[control] = loaded;
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    await detail.locationButton.click();
+    const map = new MapScreen(page);
+    await map.waitUntilShown();
+    await expect(map.area.locator('.leaflet-control-zoom-in')).toBeVisible();
+    await expect(map.area.locator('.leaflet-control-scale')).toBeVisible();
+    const seen = await page.evaluate(() => (window as unknown as { controlsSeen: Record<string, boolean> }).controlsSeen);
+    expect(seen).toEqual({ '.leaflet-control-zoom': true, '.leaflet-control-scale': true });
+  });
+
   test('"place" stores the centre into the new report\u2019s working copy, exactly, with its Thai address', async ({ page }) => {
     const map = await openMap(page, [], 'new');
     await map.place.click();

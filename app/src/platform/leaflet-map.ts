@@ -120,11 +120,25 @@ function scaleIn(units: { metres: string; kilometres: string }) {
   }) as unknown as typeof L.Control.Scale;
 }
 
+/** The map's controls: the layer choice (with more than one layer), the zoom buttons and the scale. */
+function addControls(map: L.Map, layers: Record<string, L.TileLayer>, labels: MapOptions['labels']): void {
+  if (Object.keys(layers).length > 1) L.control.layers(layers, undefined, { position: 'topleft', collapsed: false }).addTo(map);
+  L.control.zoom({ position: 'topright', zoomInTitle: labels.zoomIn, zoomOutTitle: labels.zoomOut }).addTo(map);
+  new (scaleIn(labels))({ imperial: false }).addTo(map);
+}
+
 export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, options: MapOptions): MapView {
+  // Leaflet makes its container a positioned box; said here in the element's own style, Leaflet
+  // need not ask for the computed style (a style recalculation of the whole page, forced while
+  // the screen's opening is still to be laid out).
+  if (!container.style.position) container.style.position = 'relative';
+  const { labels } = options;
   // The area is measured again whenever its size changes (a turned phone, a layer's layout), by
   // remeasure() below rather than by Leaflet's own watch of the window, which loses the centre.
-  const map = L.map(container, { center: at, zoom, zoomControl: false, keyboard: true, trackResize: false });
+  const map = L.map(container, { center: at, zoom, zoomControl: false, attributionControl: false, keyboard: true, trackResize: false });
   const layers = options.layers.map((layer) => L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19, crossOrigin: true }));
+  const layerChoice: Record<string, L.TileLayer> = {};
+  options.layers.forEach((layer, i) => (layerChoice[layer.name] = layers[i]!));
   /**
    * Leaflet forgets the centre it was given on every re-measure and reads it back from whole
    * pixels, a fraction of a pixel's degrees off: an unchanged area is left alone, and a changed
@@ -154,22 +168,21 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     for (const layer of layers) layer.on('tileload tileerror', done);
     if (layers.length === 0) resolve('late');
   });
-  const tileShown = firstTile.then(() => undefined);
+  let removed = false;
+  // The tiles are asked for first; the controls follow once the first tile is on screen, so that
+  // neither the tap's work nor the first frame waits for them.
+  const tileShown = firstTile.then(() => {
+    if (!removed) addControls(map, layerChoice, labels);
+  });
   // Then once the page is idle as well, unless the wait is already over.
   const drawn = firstTile.then((how) =>
     how === 'late' ? undefined : new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })),
   );
   layers[0]?.addTo(map);
-  if (layers.length > 1) {
-    const choice: Record<string, L.TileLayer> = {};
-    options.layers.forEach((layer, i) => (choice[layer.name] = layers[i]!));
-    L.control.layers(choice, undefined, { position: 'topleft', collapsed: false }).addTo(map);
-  }
-  const { labels } = options;
-  L.control.zoom({ position: 'topright', zoomInTitle: labels.zoomIn, zoomOutTitle: labels.zoomOut }).addTo(map);
-  new (scaleIn(labels))({ imperial: false }).addTo(map);
-  map.attributionControl.setPrefix(libraryPrefix(labels.library));
-  // The controls' texts (zoom, scale) are marked English when they are, on a Thai page.
+  // Made after the tiles have been asked for (adding the layer lays the page out once more): the
+  // attribution, with the library's link in the page's language so that it is drawn once, and
+  // the controls' language, English when their texts (zoom, scale) are, on a Thai page.
+  L.control.attribution({ prefix: libraryPrefix(labels.library) }).addTo(map);
   const lang = englishLang(labels.zoomIn);
   if (lang) container.querySelector('.leaflet-control-container')?.setAttribute('lang', lang);
   const markLang = (marker: L.Marker, label: string) => {
@@ -204,6 +217,7 @@ export function leafletMap(container: HTMLElement, at: LatLng, zoom: number, opt
     whenDrawn: () => drawn,
     remeasure,
     destroy() {
+      removed = true;
       resized.disconnect();
       map.remove();
     },

@@ -107,8 +107,9 @@ export function createFrame(app: AppContext) {
     // Each load gets a fresh host element, so that nothing of the view placed before survives.
     const host = document.createElement('div');
     host.className = 'view-root';
-    area.replaceChildren(host);
+    // Scrolled back before the content changes, while the page is still laid out: the scroll forces no layout.
     area.scrollTop = 0;
+    area.replaceChildren(host);
     switchLayers(steps.show, steps.hide);
     if (steps.activePage !== null) state.activePage = steps.activePage;
     await module.mount(host, ctx);

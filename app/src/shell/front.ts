@@ -1,8 +1,9 @@
 /**
  * What is in front of the frame, and where the keyboard may go: the open drawer, else the layer in
  * front of all shown ones, else the frame itself. Everything behind the front is made `inert`
- * (the sync button floats above the layers and stays live beside them). After each change the
- * focus is settled: back to the element that opened what just closed, or into what opened.
+ * (the sync button floats above the layers and stays live beside them). After each change, once
+ * it has been drawn and the page is idle, the focus is settled: back to the element that opened
+ * what just closed, or into what opened.
  */
 
 import { followCover } from './cover';
@@ -72,6 +73,12 @@ export function openerOf(element: HTMLElement): Opener {
 let focusBack: Opener | null = null;
 let settling = false;
 
+/**
+ * The focus is settled after this at the latest, also in a page that draws no frames (one behind
+ * another window) or is never idle.
+ */
+const SETTLE_AT_LATEST_MS = 100;
+
 /** The focus goes back to this opener once the change under way is done, when it is in front then. */
 export function wantFocusBack(opener: Opener): void {
   focusBack = opener;
@@ -100,7 +107,31 @@ function settleFocus(): void {
   if (surface && !within(document.activeElement)) focusFirst([surface[0]!]);
 }
 
-/** Sets `inert` on the frame's parts by what is in front now, then settles the focus once the current work is done. */
+/** Runs the step when the page is next idle, or after its other waiting tasks where it cannot tell. */
+function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: SETTLE_AT_LATEST_MS });
+  else setTimeout(step, 0);
+}
+
+/**
+ * Runs the step once the next frame has been drawn and the page is idle, or after
+ * `SETTLE_AT_LATEST_MS` when that does not come: what was shown is drawn first, and the work of
+ * moving the focus (reading the boxes of the focusable elements) neither delays that frame nor the
+ * tasks already waiting, such as the loads of the images the shown view asked for.
+ */
+function afterNextFrame(step: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(latest);
+    step();
+  };
+  const latest = setTimeout(once, SETTLE_AT_LATEST_MS);
+  requestAnimationFrame(() => whenIdle(once));
+}
+
+/** Sets `inert` on the frame's parts by what is in front now, then settles the focus once what changed has been drawn. */
 export function frameInert(): void {
   const header = document.querySelector<HTMLElement>('.app-header');
   const drawer = byId('drawer');
@@ -121,6 +152,6 @@ export function frameInert(): void {
   followCover(frontLayer);
   if (!settling) {
     settling = true;
-    setTimeout(settleFocus, 0);
+    afterNextFrame(settleFocus);
   }
 }
