@@ -79,6 +79,19 @@ describe('the upload and check lists', () => {
     expect(asked).toBe(lookUps);
   });
 
+  it.each<[string, StoredReport[]]>([
+    ['no media', [record(), { task_id: 'y', task_user_id: 'o' } as unknown as StoredReport]],
+    ['only files the server has', [record(entry('on-server.jpg', '15', '1'), entry('also.jpg', '15', '2026-12-23'))]],
+  ])('ask nothing of the folder when the reports hold %s', async (_name, added) => {
+    let asked = 0;
+    const folder = {
+      exists: async () => (asked += 1) > 0,
+      list: async () => ((asked += 1), ['on-server.jpg', 'also.jpg']),
+    };
+    expect(await planUploads({ added, changed: [] }, folder)).toEqual({ uploads: [], checks: [], missing: [] });
+    expect(asked).toBe(0);
+  });
+
   it('gives nothing for reports without media', async () => {
     const delta = { added: [record()], changed: [{ task_id: 'y', task_user_id: 'o' } as unknown as StoredReport] };
     expect(await planUploads(delta, holding())).toEqual({ uploads: [], checks: [], missing: [] });

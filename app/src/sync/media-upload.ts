@@ -47,6 +47,13 @@ export async function planUploads(
   const uploads: UploadEntry[] = [];
   const checks: CheckEntry[] = [];
   const missing: MissingFile[] = [];
+  const unsent = [...delta.added, ...delta.changed].flatMap((record) =>
+    (Array.isArray(record.media) ? record.media : [])
+      .filter((entry) => flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0))
+      .map((entry) => ({ record, entry })),
+  );
+  // Nothing to send: the folder is not asked.
+  if (unsent.length === 0) return { uploads, checks, missing };
   // The folder is listed once; when it cannot be, each file is looked for.
   const names = await folder
     .list()
@@ -54,23 +61,20 @@ export async function planUploads(
     .catch(() => null);
   // A folder that cannot tell counts as holding the file: its upload then tells the truth.
   const held = async (name: string) => (names ? names.has(name) : folder.exists(name).catch(() => true));
-  for (const record of [...delta.added, ...delta.changed]) {
-    for (const entry of Array.isArray(record.media) ? record.media : []) {
-      if (!flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0)) continue;
-      const picture = String(entry.picture);
-      const owner = String(entry.task_user_id);
-      if (!(await held(picture))) {
-        missing.push({ report: record, picture });
-        continue;
-      }
-      const thumbnail = thumbnailName(picture);
-      if (await held(thumbnail)) {
-        uploads.push({ name: thumbnail, task_user_id: owner });
-        checks.push({ pic: thumbnail, task_user_id: owner });
-      }
-      uploads.push({ name: picture, task_user_id: owner });
-      checks.push({ pic: picture, task_user_id: owner });
+  for (const { record, entry } of unsent) {
+    const picture = String(entry.picture);
+    const owner = String(entry.task_user_id);
+    if (!(await held(picture))) {
+      missing.push({ report: record, picture });
+      continue;
     }
+    const thumbnail = thumbnailName(picture);
+    if (await held(thumbnail)) {
+      uploads.push({ name: thumbnail, task_user_id: owner });
+      checks.push({ pic: thumbnail, task_user_id: owner });
+    }
+    uploads.push({ name: picture, task_user_id: owner });
+    checks.push({ pic: picture, task_user_id: owner });
   }
   return { uploads, checks, missing };
 }
