@@ -177,16 +177,26 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
     phases.set(path, seen ? [seen[0], now] : [now, now]);
   };
   page.on('requestfinished', onFinished);
+  // The figure starts at the tap as the page gets it, not at the driver's checks before it.
+  await page.evaluate(() =>
+    document
+      .getElementById('up_load_button')!
+      .addEventListener('click', () => ((window as unknown as { tapped: number }).tapped = performance.now()), {
+        capture: true,
+        once: true,
+      }),
+  );
   await page.locator('#up_load_button').click();
   // Done when the reloaded list is drawn: every card there, none of them new any more.
-  await page.waitForFunction(
+  const drawnAt = await page.waitForFunction(
     (count) =>
       document.querySelectorAll('#main .report-card:not(.start-card)').length >= count &&
-      document.querySelector('#main .status-new') === null,
+      document.querySelector('#main .status-new') === null &&
+      performance.now(),
     list.length + reports,
     { polling: 'raf', timeout: 600_000 },
   );
-  const runMs = Date.now() - started;
+  const runMs = Number(await drawnAt.jsonValue()) - (await page.evaluate(() => (window as unknown as { tapped: number }).tapped));
   page.off('requestfinished', onFinished);
   if (process.env.BENCH_DEBUG) console.log([...phases].map(([path, [first, last]]) => `${path}: ${first}..${last} ms`).join('\n'));
   const stored = JSON.parse((await readStore(page)).list_inform!) as Array<{ sync_status: unknown }>;

@@ -2,6 +2,7 @@
  * A sync run that finds nothing to do, in headless Chromium against the reference server on
  * loopback: the phone holds the server's 2,000 reports as they are. The run fetches the list
  * twice (before the comparison and at the reload); a figure runs from the tap on the sync button
+ * (its click event in the page)
  * until the run has ended (its "Sync Completed." notice) and the list, when the run draws it
  * again, is drawn, and the next frame is painted. The floor, in the same page in the same run:
  * two fetches of the same list answer one after the other, each read as text and parsed.
@@ -67,7 +68,7 @@ async function openWithSyncButton(page: Page): Promise<void> {
 /** From the tap until the run's notice is shown and the list is drawn (when it is drawn again), up to the next painted frame. */
 async function timedRun(page: Page): Promise<number> {
   await page.evaluate(() => {
-    const marks = { last: 0, told: false };
+    const marks = { clicked: 0, last: 0, told: false };
     (window as unknown as { runMarks: typeof marks }).runMarks = marks;
     const painted = () =>
       requestAnimationFrame(() => {
@@ -75,6 +76,11 @@ async function timedRun(page: Page): Promise<number> {
         channel.port1.onmessage = () => (marks.last = Math.max(marks.last, performance.now()));
         channel.port2.postMessage(0);
       });
+    // The figure starts at the tap as the page gets it: the driver's checks before it (the button
+    // in view, two frames without movement) are no part of the app's work.
+    document
+      .getElementById('up_load_button')!
+      .addEventListener('click', () => (marks.clicked = marks.clicked || performance.now()), { capture: true, once: true });
     const main = document.getElementById('main')!;
     new MutationObserver((records) => {
       const told = records.some((r) =>
@@ -85,7 +91,6 @@ async function timedRun(page: Page): Promise<number> {
       if (told || records.some((r) => main.contains(r.target))) painted();
     }).observe(document.body, { childList: true, subtree: true });
   });
-  const started = await page.evaluate(() => performance.now());
   await page.locator('#up_load_button').click();
   await page.waitForFunction(() => (window as unknown as { runMarks: { told: boolean } }).runMarks.told, undefined, {
     timeout: 120_000,
@@ -93,8 +98,8 @@ async function timedRun(page: Page): Promise<number> {
   });
   // Whatever the run still draws after its notice is counted too.
   await page.waitForTimeout(1500);
-  const last = await page.evaluate(() => (window as unknown as { runMarks: { last: number } }).runMarks.last);
-  return last - started;
+  const { clicked, last } = await page.evaluate(() => (window as unknown as { runMarks: { clicked: number; last: number } }).runMarks);
+  return last - clicked;
 }
 
 /** Two fetches of the list answer, one after the other, each read and parsed as the app reads a JSONP answer. */

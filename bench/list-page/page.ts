@@ -243,11 +243,9 @@ async function main(): Promise<void> {
       collectGarbage();
       await frames(2);
       const start = performance.now();
-      // As after a sync: the list is written, and the frame loads the view into a fresh host.
+      // As after a sync: the list is written, and the frame loads the view again into the host it is drawn in.
       store().set('list_inform', text);
-      const host = document.createElement('div');
-      area().replaceChildren(host);
-      mount(host, ctx);
+      mount(area(), ctx);
       // The view draws once the device is ready, before anything awaiting it after the mount.
       await ctx.platform.device.ready();
       const script = performance.now() - start;

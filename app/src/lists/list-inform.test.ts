@@ -14,6 +14,7 @@ import {
   settle,
   startFrame,
   text,
+  type Harness,
   type Setting,
 } from './test/harness';
 import { moveOnScreen } from '../../test/screen-nearness';
@@ -485,6 +486,31 @@ describe('drawing the list again over its own drawing', () => {
       after.map((card) => `fake-media:${firstPicture(card.dataset.index!).replace('.jpg', '_thumb.jpg')}`),
     );
     expect([...folder.lent.values()]).toEqual(after.map(() => 1));
+  });
+
+  it.each<[string, (harness: Harness) => unknown]>([
+    ['loaded again by the frame', () => frame.list()],
+    [
+      'written again in front, one report hidden (a sync\u2019s reload)',
+      (harness) => harness.store.set('list_inform', JSON.stringify(five().map((r, i) => (i === 2 ? { ...r, task_show_status: 0 } : r)))),
+    ],
+  ])('the list %s stays in the page: its host, its list and its other cards are never taken out', async (_name, again) => {
+    const harness = await fiveDrawn();
+    const area = document.getElementById('main')!;
+    const [host, list] = [area.firstElementChild, area.querySelector('.report-list')];
+    const before = byIndex();
+    const removed: Node[] = [];
+    const watching = new MutationObserver((records) => records.forEach((r) => removed.push(...r.removedNodes)));
+    watching.observe(area, { childList: true, subtree: true });
+    await again(harness);
+    await settle();
+    watching.takeRecords().forEach((r) => removed.push(...r.removedNodes));
+    watching.disconnect();
+    expect([area.firstElementChild, area.querySelector('.report-list')]).toEqual([host, list]);
+    const kept = cards();
+    expect(kept.filter((card) => card !== before.get(card.dataset.index!))).toEqual([]);
+    // Nothing that holds the list or a card still shown left the page meanwhile.
+    expect(removed.filter((node) => node.contains(list) || kept.some((card) => node.contains(card)))).toEqual([]);
   });
 
   it('makes every card again when the reference lists changed, so that no card keeps an old name', async () => {

@@ -133,6 +133,16 @@ function langOf(text: string): string {
 
 /** The view's start-up: the starting card, the add button by the presence of a stored list, then the drawing. */
 export function mount(area: HTMLElement, ctx: ViewContext): void {
+  const drawn = current;
+  if (view && view.ctx === ctx && view.root.parentElement === area && drawn && !drawn.ended && drawn.view === view) {
+    // Loaded again into the host it is drawn in: the view stays in the page as it is, and the
+    // drawing that follows replaces only the cards that changed.
+    const kept = view;
+    kept.addButton.hidden = !ctx.store.has('list_inform');
+    closeMenu();
+    drawWhenReady(kept);
+    return;
+  }
   area.innerHTML = viewMarkup(ctx.texts.list);
   const root = area.querySelector<HTMLElement>('.list-view')!;
   const mine: View = {
@@ -160,7 +170,12 @@ export function mount(area: HTMLElement, ctx: ViewContext): void {
     current = null;
   }
   view = mine;
-  ctx.platform.device
+  drawWhenReady(mine);
+}
+
+/** Draws the list once the device is ready, unless another view has been mounted meanwhile. */
+function drawWhenReady(mine: View): void {
+  mine.ctx.platform.device
     .ready()
     .then(() => {
       if (view === mine) load_data();

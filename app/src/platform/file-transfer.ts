@@ -92,7 +92,9 @@ async function uploadFromBrowser(
   }
   const form = new FormData();
   for (const [field, value] of Object.entries(options.params)) form.append(field, value);
-  form.append(options.fileKey, new Blob([file], { type: options.mimeType }), options.fileName);
+  // A stored file of the right type goes as it is; another is given the type by a slice, which
+  // refers to the same bytes: wrapping it in a new Blob costs the page's thread a copy per file.
+  form.append(options.fileKey, file.type === options.mimeType ? file : file.slice(0, file.size, options.mimeType), options.fileName);
   if (signal.aborted) throw failure(transferErrorCodes.ABORT, name, url);
   return new Promise<UploadResult>((resolve, reject) => {
     const xhr = new XMLHttpRequest();

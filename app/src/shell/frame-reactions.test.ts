@@ -44,14 +44,13 @@ describe('the list follows list_inform', () => {
   }
 
   it('is drawn again once for the writes of one step while it is in front', async () => {
-    const { store } = await listed();
-    let loads = 0;
-    const loaded = new MutationObserver((records) => (loads += records.filter((r) => r.addedNodes.length > 0).length));
-    loaded.observe(document.getElementById('main')!, { childList: true });
+    const { store, device } = await listed();
+    // Each load of the list view waits for the device once before it draws.
+    const loaded = vi.spyOn(device.device, 'ready');
     store.set('list_inform', JSON.stringify([...three(), report({ task_id: 'd' })]));
     store.set('list_inform', JSON.stringify([...three(), report({ task_id: 'd' }), report({ task_id: 'e' })]));
     await settle();
-    loaded.disconnect();
+    const loads = loaded.mock.calls.length;
     expect(cards().map((card) => card.dataset.index)).toEqual(['4', '3', '2', '1', '0']);
     expect(loads).toBe(1);
   });

@@ -39,6 +39,8 @@ interface LoadSteps {
   /** Runs after arrival and before placing (the loaders that set `taskActive`). */
   before?: () => void;
   after?: () => void;
+  /** Loaded again over its own drawing: the view's host stays in the page, and the view redraws in it. */
+  keepHost?: boolean;
 }
 
 export type Frame = ReturnType<typeof createFrame>;
@@ -85,6 +87,9 @@ export function createFrame(app: AppContext) {
    */
   const loadedViews = new Map<ViewName, ViewModule>();
 
+  /** The host each area holds now, and the view placed in it. */
+  const placed = new Map<PanelId | 'main', { host: HTMLElement; view: ViewName }>();
+
   /**
    * Fetches a view and, only once it has arrived, changes layers, `activePage` and `taskActive` and
    * places it. A view that cannot be fetched changes nothing and is told as "Error while request..".
@@ -104,12 +109,19 @@ export function createFrame(app: AppContext) {
     }
     steps.before?.();
     const area = steps.into === 'main' ? element('main')! : panel(steps.into);
-    // Each load gets a fresh host element, so that nothing of the view placed before survives.
-    const host = document.createElement('div');
-    host.className = 'view-root';
-    // Scrolled back before the content changes, while the page is still laid out: the scroll forces no layout.
-    area.scrollTop = 0;
-    area.replaceChildren(host);
+    const before = placed.get(steps.into);
+    let host: HTMLElement;
+    if (steps.keepHost && before?.view === steps.view && before.host.parentElement === area && area.childElementCount === 1) {
+      host = before.host;
+    } else {
+      // Any other load gets a fresh host element, so that nothing of the view placed before survives.
+      host = document.createElement('div');
+      host.className = 'view-root';
+      // Scrolled back before the content changes, while the page is still laid out: the scroll forces no layout.
+      area.scrollTop = 0;
+      area.replaceChildren(host);
+      placed.set(steps.into, { host, view: steps.view });
+    }
     switchLayers(steps.show, steps.hide);
     if (steps.activePage !== null) state.activePage = steps.activePage;
     await module.mount(host, ctx);
@@ -126,6 +138,7 @@ export function createFrame(app: AppContext) {
       into: 'main',
       show: null,
       activePage: null,
+      keepHost: true,
       after: () => {
         hideWait();
         follower.applySyncButtonRule();

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredReport } from '../foundation/stored-report';
-import { baseName, planUploads, thumbnailName } from './media-upload';
+import type { FileTransfer, UploadResult } from '../platform/file-transfer';
+import { baseName, doPromiseUpload, planUploads, thumbnailName, uploadsAtOnce, type UploadEntry } from './media-upload';
 
 const entry = (picture: string, owner: string, sync_pic: unknown) => ({ picture, task_user_id: owner, sync_pic });
 const record = (...media: unknown[]) => ({ task_id: 'x', task_user_id: 'o', media }) as unknown as StoredReport;
@@ -78,8 +79,80 @@ describe('the upload and check lists', () => {
     expect(asked).toBe(lookUps);
   });
 
+  it.each<[string, StoredReport[]]>([
+    ['no media', [record(), { task_id: 'y', task_user_id: 'o' } as unknown as StoredReport]],
+    ['only files the server has', [record(entry('on-server.jpg', '15', '1'), entry('also.jpg', '15', '2026-12-23'))]],
+  ])('ask nothing of the folder when the reports hold %s', async (_name, added) => {
+    let asked = 0;
+    const folder = {
+      exists: async () => (asked += 1) > 0,
+      list: async () => ((asked += 1), ['on-server.jpg', 'also.jpg']),
+    };
+    expect(await planUploads({ added, changed: [] }, folder)).toEqual({ uploads: [], checks: [], missing: [] });
+    expect(asked).toBe(0);
+  });
+
   it('gives nothing for reports without media', async () => {
     const delta = { added: [record()], changed: [{ task_id: 'y', task_user_id: 'o' } as unknown as StoredReport] };
     expect(await planUploads(delta, holding())).toEqual({ uploads: [], checks: [], missing: [] });
+  });
+});
+
+describe('the uploads of a run', () => {
+  /** A transfer whose uploads each wait for the test to answer them ("1") or fail them (file not found). */
+  function heldTransfer() {
+    const started: Array<{ name: string; answer: () => void; fail: () => void }> = [];
+    const fileTransfer: Pick<FileTransfer, 'upload'> = {
+      upload(name) {
+        let answer!: () => void;
+        let fail!: () => void;
+        const done = new Promise<UploadResult>((resolve, reject) => {
+          answer = () => resolve({ responseCode: 200, response: '1', bytesSent: 1 });
+          fail = () => reject({ code: 1, source: name, target: 'upload' });
+        });
+        started.push({ name, answer, fail });
+        return { done, abort: () => undefined };
+      },
+    };
+    const ctx = { config: { uploadUrl: 'http://lamps.test/varnel_app/' }, platform: { fileTransfer } } as unknown as Parameters<
+      typeof doPromiseUpload
+    >[0];
+    return { ctx, started };
+  }
+
+  const files = (count: number): UploadEntry[] => Array.from({ length: count }, (_, i) => ({ name: `P${i}.jpg`, task_user_id: '15' }));
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('start a bounded number at once, in list order, and the next as each one settles, a failed one included', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { ctx, started } = heldTransfer();
+    const list = files(uploadsAtOnce + 3);
+    const told: number[] = [];
+    const outcomes = doPromiseUpload(ctx, list, (done) => told.push(done));
+    await settled();
+    expect(started.map((s) => s.name)).toEqual(list.slice(0, uploadsAtOnce).map((f) => f.name));
+    started[1]!.fail();
+    started[0]!.answer();
+    await settled();
+    expect(started.map((s) => s.name)).toEqual(list.slice(0, uploadsAtOnce + 2).map((f) => f.name));
+    for (let i = 2; i < list.length; i += 1) {
+      await vi.waitFor(() => expect(started.length).toBeGreaterThan(i));
+      started[i]!.answer();
+    }
+    const results = await outcomes;
+    // Every outcome in list order, whatever order they settled in.
+    expect(results.map((r) => [r.entry.name, r.passed])).toEqual(list.map((f, i) => [f.name, i !== 1]));
+    expect(told).toEqual(Array.from({ length: list.length + 1 }, (_, i) => i));
+  });
+
+  it.each([0, 1, uploadsAtOnce])('settle %i files, each started once', async (count) => {
+    const { ctx, started } = heldTransfer();
+    const outcomes = doPromiseUpload(ctx, files(count));
+    for (let i = 0; i < count; i += 1) {
+      await vi.waitFor(() => expect(started.length).toBeGreaterThan(i));
+      started[i]!.answer();
+    }
+    expect((await outcomes).map((r) => r.passed)).toEqual(Array(count).fill(true));
+    expect(started).toHaveLength(count);
   });
 });

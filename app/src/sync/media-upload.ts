@@ -47,6 +47,13 @@ export async function planUploads(
   const uploads: UploadEntry[] = [];
   const checks: CheckEntry[] = [];
   const missing: MissingFile[] = [];
+  const unsent = [...delta.added, ...delta.changed].flatMap((record) =>
+    (Array.isArray(record.media) ? record.media : [])
+      .filter((entry) => flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0))
+      .map((entry) => ({ record, entry })),
+  );
+  // Nothing to send: the folder is not asked.
+  if (unsent.length === 0) return { uploads, checks, missing };
   // The folder is listed once; when it cannot be, each file is looked for.
   const names = await folder
     .list()
@@ -54,23 +61,20 @@ export async function planUploads(
     .catch(() => null);
   // A folder that cannot tell counts as holding the file: its upload then tells the truth.
   const held = async (name: string) => (names ? names.has(name) : folder.exists(name).catch(() => true));
-  for (const record of [...delta.added, ...delta.changed]) {
-    for (const entry of Array.isArray(record.media) ? record.media : []) {
-      if (!flagEquals(entry.sync_pic === undefined || entry.sync_pic === null ? null : String(entry.sync_pic), 0)) continue;
-      const picture = String(entry.picture);
-      const owner = String(entry.task_user_id);
-      if (!(await held(picture))) {
-        missing.push({ report: record, picture });
-        continue;
-      }
-      const thumbnail = thumbnailName(picture);
-      if (await held(thumbnail)) {
-        uploads.push({ name: thumbnail, task_user_id: owner });
-        checks.push({ pic: thumbnail, task_user_id: owner });
-      }
-      uploads.push({ name: picture, task_user_id: owner });
-      checks.push({ pic: picture, task_user_id: owner });
+  for (const { record, entry } of unsent) {
+    const picture = String(entry.picture);
+    const owner = String(entry.task_user_id);
+    if (!(await held(picture))) {
+      missing.push({ report: record, picture });
+      continue;
     }
+    const thumbnail = thumbnailName(picture);
+    if (await held(thumbnail)) {
+      uploads.push({ name: thumbnail, task_user_id: owner });
+      checks.push({ pic: thumbnail, task_user_id: owner });
+    }
+    uploads.push({ name: picture, task_user_id: owner });
+    checks.push({ pic: picture, task_user_id: owner });
   }
   return { uploads, checks, missing };
 }
@@ -84,9 +88,18 @@ export interface UploadOutcome {
 }
 
 /**
- * Starts every upload at once and resolves when all have settled, whatever their results; an
- * upload fails when the transfer fails or the server answers "0". `onSent` is told the bytes
- * sent so far by all the uploads together, as they go.
+ * Uploads under way at once. A browser sends at most six requests to one server at a time and
+ * queues the rest, while each upload started costs the page's thread the file's read and the
+ * request's start: hundreds started together kept the thread busy for most of a second before the
+ * first answer could be taken. This many keep every connection fed while the next files are read.
+ */
+export const uploadsAtOnce = 32;
+
+/**
+ * Uploads the files in list order, `uploadsAtOnce` at a time (the next starts as one settles), and
+ * resolves when all have settled, whatever their results, with their outcomes in list order; an
+ * upload fails when the transfer fails or the server answers "0". `onSent` is told the bytes sent
+ * so far by all the uploads together, as they go.
  */
 export async function doPromiseUpload(
   ctx: Pick<PageContext, 'config' | 'platform'>,
@@ -99,37 +112,46 @@ export async function doPromiseUpload(
   const sentBy = new Array<number>(list.length).fill(0);
   let sent = 0;
   onSettled?.(0, list.length);
-  const outcomes = await Promise.all(
-    list.map(async (entry, i): Promise<UploadOutcome> => {
-      let outcome: UploadOutcome;
-      const tell = (bytes: number) => {
-        if (bytes <= sentBy[i]!) return;
-        sent += bytes - sentBy[i]!;
-        sentBy[i] = bytes;
-        onSent?.(sent);
-      };
-      try {
-        const result = await ctx.platform.fileTransfer.upload(entry.name, url, {
-          fileKey: 'filUpload',
-          fileName: entry.name,
-          mimeType: 'image/jpeg',
-          params: { task_user_id: entry.task_user_id },
-          chunked: true,
-          onSent: tell,
-        }).done;
-        const passed = result.response.trim() !== '0';
-        outcome = { entry, passed, detail: `HTTP ${result.responseCode}, answer ${JSON.stringify(result.response.slice(0, 80))}` };
-      } catch (error) {
-        outcome = { entry, passed: false, detail: String((error as { code?: unknown })?.code ?? error) };
-        const status = (error as { httpStatus?: unknown })?.httpStatus;
-        if (typeof status === 'number') outcome.httpStatus = status;
-      }
-      done += 1;
-      onSettled?.(done, list.length);
-      if (!outcome.passed) console.warn(`upload of ${entry.name} failed: ${outcome.detail}`);
-      return outcome;
-    }),
-  );
+  const outcomes = new Array<UploadOutcome>(list.length);
+  let next = 0;
+  const uploadOne = async (entry: UploadEntry, i: number): Promise<UploadOutcome> => {
+    let outcome: UploadOutcome;
+    const tell = (bytes: number) => {
+      if (bytes <= sentBy[i]!) return;
+      sent += bytes - sentBy[i]!;
+      sentBy[i] = bytes;
+      onSent?.(sent);
+    };
+    try {
+      const result = await ctx.platform.fileTransfer.upload(entry.name, url, {
+        fileKey: 'filUpload',
+        fileName: entry.name,
+        mimeType: 'image/jpeg',
+        params: { task_user_id: entry.task_user_id },
+        chunked: true,
+        onSent: tell,
+      }).done;
+      const passed = result.response.trim() !== '0';
+      outcome = { entry, passed, detail: `HTTP ${result.responseCode}, answer ${JSON.stringify(result.response.slice(0, 80))}` };
+    } catch (error) {
+      outcome = { entry, passed: false, detail: String((error as { code?: unknown })?.code ?? error) };
+      const status = (error as { httpStatus?: unknown })?.httpStatus;
+      if (typeof status === 'number') outcome.httpStatus = status;
+    }
+    done += 1;
+    onSettled?.(done, list.length);
+    if (!outcome.passed) console.warn(`upload of ${entry.name} failed: ${outcome.detail}`);
+    return outcome;
+  };
+  /** One lane: takes the next file not yet started until none is left. */
+  const lane = async () => {
+    while (next < list.length) {
+      const i = next;
+      next += 1;
+      outcomes[i] = await uploadOne(list[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(uploadsAtOnce, list.length) }, lane));
   return outcomes;
 }
 

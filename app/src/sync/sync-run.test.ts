@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../foundation/store';
-import type { StoredReport } from '../foundation/stored-report';
+import { readSharedReports, type StoredReport } from '../foundation/stored-report';
 import type { FakePlatform } from '../platform/fakes/index';
 import { referenceRecords } from '../../test/fixtures';
 import type { FakeRealtime, FakeServer } from '../../test/fakes';
@@ -237,6 +237,34 @@ describe('a normal run', () => {
     releaseReload();
     expect(await started).toEqual({ status: 'completed', firstRun: false, numberReceived: true });
     expect(run.syncRunning()).toBe(false);
+  });
+
+  it('pushes a new report with task_status 2 and leaves the reports of the list as the store keeps them read for the list view', async () => {
+    const fresh = { task_id: '0000000003', task_user_id: '15', assignto: '', task_status: '1', sync_status: '0', media: [] };
+    store.set('list_inform', JSON.stringify([fresh]));
+    const shared = readSharedReports(store);
+    let releaseReload!: () => void;
+    const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
+    let listCalls = 0;
+    const server = serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': async () => {
+        listCalls += 1;
+        if (listCalls === 2) await reloadHeld;
+        return listCalls === 2 ? [serverReport('0000000003', '15')] : [];
+      },
+      '/add_case_mobile_c/sync_insert_server': () => null,
+      '/main_mobile_c/select_inform_num': () => 3,
+    });
+    withUploads();
+    const started = startRun();
+    await vi.waitFor(() => expect(server.paths()).toContain('/add_case_mobile_c/sync_insert_server'));
+    const insert = server.asked.find((a) => a.path === '/add_case_mobile_c/sync_insert_server')!;
+    expect(insert.params.get('added[task_status]')).toBe('2');
+    expect(readSharedReports(store)).toBe(shared);
+    expect(shared).toEqual({ state: 'list', entries: [fresh] });
+    releaseReload();
+    expect(await started).toMatchObject({ status: 'completed' });
   });
 
   it.each<[string, 'ok' | '0' | 'offline', unknown, boolean]>([

@@ -1,10 +1,12 @@
 import { standardTexts, type Texts } from '../foundation/texts/index';
 import { endpoints } from '../foundation/endpoints';
+import type { RequestResult } from '../foundation/request';
 import { flagEquals } from '../foundation/store';
 import {
   changeReportByKey,
   isReport,
   parseReportList,
+  readSharedReports,
   reportKey,
   reportsByKey,
   sameUserId,
@@ -143,7 +145,8 @@ export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promi
   void consumeSignals(ctx.realtime, ctx.frame.state.userActive);
   const readText = ctx.store.get('list_inform');
   const run: Run = requests ? { ctx, params, readText, requests } : { ctx, params, readText };
-  const reading = parseReportList(readText);
+  // The store's own reading, parsed once for the list view too: the run changes none of its reports.
+  const reading = readSharedReports(ctx.store);
   if (reading.state === 'absent') {
     ctx.store.set('upload_check', '1');
     hideWait();
@@ -200,8 +203,9 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<SyncOut
     if (hasNotes(answer)) notes.push({ record, answer });
     return answer;
   };
-  for (const record of delta.added) {
-    record.task_status = 2;
+  for (const phoneRecord of delta.added) {
+    // A copy: the phone's record belongs to the store's shared reading.
+    const record = { ...phoneRecord, task_status: 2 };
     if (flagEquals(String(record.sync_status), 0)) {
       requests.push(
         ctx.requester.request(endpoints.sync_insert_server, { added: withoutPhoneMarks(record), login_id: loginId }).then((r) => {
@@ -267,10 +271,12 @@ export async function loadDataJson(run: Run): Promise<SyncOutcome> {
     console.error('the reload answered an empty list right after the server took new reports; the stored list is kept');
     return { status: 'failed', reason: 'reload' };
   }
-  const { store } = run.ctx;
+  const { store, requester } = run.ctx;
+  // The next report number is asked now; the bookkeeping below is done while its answer travels.
+  const numberReply = requester.request<unknown>(endpoints.select_inform_num, run.params);
   const nowText = store.get('list_inform');
   const kept = keepEditsMadeDuringRun(server, run.readText, nowText);
-  const now = parseReportList(nowText);
+  const now = readSharedReports(store);
   // A report kept for an edit made meanwhile that the list leaves out (one older than the
   // filter's window, or one this user may no longer see) keeps the fingerprint it had, so the
   // next run sends the edit.
@@ -279,13 +285,13 @@ export async function loadDataJson(run: Run): Promise<SyncOutcome> {
   // A list the phone holds already is not written again: nothing to store, nothing to draw.
   if (now.state !== 'list' || !sameEntries(reloaded, now.entries)) store.set('list_inform', JSON.stringify(reloaded));
   store.set('upload_check', kept ? '0' : '1');
-  const numberReceived = await requestReportNumber(run);
+  const numberReceived = takeReportNumber(run, await numberReply);
   return { status: 'completed', firstRun: false, numberReceived };
 }
 
-async function requestReportNumber(run: Run): Promise<boolean> {
-  const { store, requester } = run.ctx;
-  const reply = await requester.request<unknown>(endpoints.select_inform_num, run.params);
+/** Sets the counter from the server's next report number; false when the answer did not come. */
+function takeReportNumber(run: Run, reply: RequestResult<unknown>): boolean {
+  const { store } = run.ctx;
   if (!reply.ok) return false;
   const value = reply.value;
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : null;
@@ -303,7 +309,7 @@ async function requestReportNumber(run: Run): Promise<boolean> {
  * because they were saved while the run was under way), so that the next report cannot take it.
  */
 function nextUnusedLocalNumber(ctx: ViewContext): number {
-  const reading = parseReportList(ctx.store.get('list_inform'));
+  const reading = readSharedReports(ctx.store);
   if (reading.state !== 'list') return 0;
   const loginId = ctx.store.get('login_id');
   let next = 0;
