@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StoredReport } from '../foundation/stored-report';
 import type { FileTransfer, UploadResult } from '../platform/file-transfer';
-import { baseName, doPromiseUpload, planUploads, thumbnailName, uploadsAtOnce, type UploadEntry } from './media-upload';
+import { baseName, doPromiseUpload, planUploads, thumbnailName, type UploadEntry } from './media-upload';
 
 const entry = (picture: string, owner: string, sync_pic: unknown) => ({ picture, task_user_id: owner, sync_pic });
 const record = (...media: unknown[]) => ({ task_id: 'x', task_user_id: 'o', media }) as unknown as StoredReport;
@@ -123,29 +123,22 @@ describe('the uploads of a run', () => {
   const files = (count: number): UploadEntry[] => Array.from({ length: count }, (_, i) => ({ name: `P${i}.jpg`, task_user_id: '15' }));
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('start a bounded number at once, in list order, and the next as each one settles, a failed one included', async () => {
+  it('start every file at once, in list order, and give every outcome in list order, whatever order they settle in', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { ctx, started } = heldTransfer();
-    const list = files(uploadsAtOnce + 3);
+    const list = files(40);
     const told: number[] = [];
     const outcomes = doPromiseUpload(ctx, list, (done) => told.push(done));
     await settled();
-    expect(started.map((s) => s.name)).toEqual(list.slice(0, uploadsAtOnce).map((f) => f.name));
+    expect(started.map((s) => s.name)).toEqual(list.map((f) => f.name));
     started[1]!.fail();
-    started[0]!.answer();
-    await settled();
-    expect(started.map((s) => s.name)).toEqual(list.slice(0, uploadsAtOnce + 2).map((f) => f.name));
-    for (let i = 2; i < list.length; i += 1) {
-      await vi.waitFor(() => expect(started.length).toBeGreaterThan(i));
-      started[i]!.answer();
-    }
+    for (let i = list.length - 1; i >= 0; i -= 1) if (i !== 1) started[i]!.answer();
     const results = await outcomes;
-    // Every outcome in list order, whatever order they settled in.
     expect(results.map((r) => [r.entry.name, r.passed])).toEqual(list.map((f, i) => [f.name, i !== 1]));
     expect(told).toEqual(Array.from({ length: list.length + 1 }, (_, i) => i));
   });
 
-  it.each([0, 1, uploadsAtOnce])('settle %i files, each started once', async (count) => {
+  it.each([0, 1, 40])('settle %i files, each started once', async (count) => {
     const { ctx, started } = heldTransfer();
     const outcomes = doPromiseUpload(ctx, files(count));
     for (let i = 0; i < count; i += 1) {

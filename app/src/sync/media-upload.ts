@@ -88,18 +88,9 @@ export interface UploadOutcome {
 }
 
 /**
- * Uploads under way at once. A browser sends at most six requests to one server at a time and
- * queues the rest, while each upload started costs the page's thread the file's read and the
- * request's start: hundreds started together kept the thread busy for most of a second before the
- * first answer could be taken. This many keep every connection fed while the next files are read.
- */
-export const uploadsAtOnce = 32;
-
-/**
- * Uploads the files in list order, `uploadsAtOnce` at a time (the next starts as one settles), and
- * resolves when all have settled, whatever their results, with their outcomes in list order; an
- * upload fails when the transfer fails or the server answers "0". `onSent` is told the bytes sent
- * so far by all the uploads together, as they go.
+ * Starts every upload at once, in list order, and resolves when all have settled, whatever their
+ * results, with their outcomes in list order; an upload fails when the transfer fails or the
+ * server answers "0". `onSent` is told the bytes sent so far by all the uploads together, as they go.
  */
 export async function doPromiseUpload(
   ctx: Pick<PageContext, 'config' | 'platform'>,
@@ -112,8 +103,6 @@ export async function doPromiseUpload(
   const sentBy = new Array<number>(list.length).fill(0);
   let sent = 0;
   onSettled?.(0, list.length);
-  const outcomes = new Array<UploadOutcome>(list.length);
-  let next = 0;
   const uploadOne = async (entry: UploadEntry, i: number): Promise<UploadOutcome> => {
     let outcome: UploadOutcome;
     const tell = (bytes: number) => {
@@ -143,16 +132,7 @@ export async function doPromiseUpload(
     if (!outcome.passed) console.warn(`upload of ${entry.name} failed: ${outcome.detail}`);
     return outcome;
   };
-  /** One lane: takes the next file not yet started until none is left. */
-  const lane = async () => {
-    while (next < list.length) {
-      const i = next;
-      next += 1;
-      outcomes[i] = await uploadOne(list[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(uploadsAtOnce, list.length) }, lane));
-  return outcomes;
+  return Promise.all(list.map(uploadOne));
 }
 
 /** Asks whether the server holds every listed file: only the answer "ok" says yes. */
