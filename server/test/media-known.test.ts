@@ -2,6 +2,7 @@ import { expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions.js';
 import { reportFileKey } from '../src/media/files.js';
 import { ABSENT_RECHECK_MS, lookUpHeldFiles } from '../src/media/known.js';
+import { listVersion } from '../src/reports/list-version.js';
 import type { FreshServer } from './fresh-server.js';
 import { USERS, describeOnDialects, describeOnStores } from './fresh-server.js';
 import type { ServerRecord } from './phone-report.js';
@@ -120,6 +121,43 @@ describeOnStores('whether a report file is held, as the lists read it', (server)
     await s.media.remove(`${FOLDER}/gone.jpg`);
     const images = [{ pic: 'gone.jpg', task_user_id: USERS.reporter }];
     expect(await s.value('add_case_mobile_c/check_file_server', [['images', images]], 'reporter')).toBe('missing');
+  });
+});
+
+describeOnDialects('what the file check records', (server) => {
+  const check = (s: FreshServer, names: readonly string[]) =>
+    s.value('add_case_mobile_c/check_file_server', [['images', names.map((pic) => ({ pic, task_user_id: USERS.reporter }))]], 'reporter');
+
+  it.each<[string, (s: FreshServer) => Promise<void>, boolean]>([
+    [
+      'files its uploads recorded held: nothing, and the lists stay as they were',
+      async (s) => {
+        await upload(s, 'a.jpg');
+        await upload(s, 'b.jpg');
+      },
+      false,
+    ],
+    [
+      'a file found missing that lies in the store now: held, a change of the lists',
+      async (s) => {
+        await upload(s, 'a.jpg');
+        await insert(s, ['a.jpg', 'b.jpg']);
+        expect(await syncPics(s)).toEqual(['a.jpg=1', 'b.jpg=0']);
+        await s.media.place(`${FOLDER}/b.jpg`, 'by hand');
+      },
+      true,
+    ],
+  ])('%s', async (_name, before, changes) => {
+    const s = server();
+    await before(s);
+    const version = await listVersion(s.started.db);
+    expect(await check(s, ['a.jpg', 'b.jpg'])).toBe('ok');
+    expect((await listVersion(s.started.db)) !== version).toBe(changes);
+    const rows = await s.started.db.selectFrom('media_known').select(['key', 'held']).orderBy('key').execute();
+    expect(rows).toEqual([
+      { key: `${FOLDER}/a.jpg`, held: 1 },
+      { key: `${FOLDER}/b.jpg`, held: 1 },
+    ]);
   });
 });
 

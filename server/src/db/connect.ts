@@ -6,6 +6,7 @@ import type { DatabaseConfig } from '../config.js';
 import type { DialectName } from './dialect.js';
 import { postgresTextTypes, withPostgresTexts } from './postgres-texts.js';
 import type { Database } from './schema.js';
+import { preparingOnce } from './statement-cache.js';
 
 export interface OpenDatabase {
   readonly db: Kysely<Database>;
@@ -46,7 +47,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   // SQLite leaves foreign keys unchecked unless each connection asks for them.
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) }), dialect: 'sqlite' };
 }
 
 /**

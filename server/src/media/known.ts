@@ -18,14 +18,19 @@ export const ABSENT_RECHECK_MS = 60_000;
 /** How many keys one statement names at most, to stay below the engines' parameter limits. */
 const KEYS_PER_STATEMENT = 500;
 
-/** Records the keys as held (an upload has just committed a file there, or the store showed it). */
+/**
+ * Records the keys as held (an upload has just committed a file there, or the store showed it).
+ * A key recorded held already is left as it is, unwritten: the file check of a sync names files
+ * its uploads recorded a moment before, and a rewrite would change no answer but still count as a
+ * change of every list (and on SQLite wait for the disk).
+ */
 export async function recordHeld(db: Kysely<Database>, keys: readonly string[], now = new Date()): Promise<void> {
   const unique = [...new Set(keys)];
   for (let i = 0; i < unique.length; i += KEYS_PER_STATEMENT) {
     await db
       .insertInto('media_known')
       .values(unique.slice(i, i + KEYS_PER_STATEMENT).map((key) => ({ key, held: 1, looked_at: now.toISOString() })))
-      .onConflict((oc) => oc.column('key').doUpdateSet({ held: 1 }))
+      .onConflict((oc) => oc.column('key').doUpdateSet({ held: 1 }).where('media_known.held', '=', 0))
       .execute();
   }
 }
