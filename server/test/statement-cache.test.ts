@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import type { Generated } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { preparingOnce } from '../src/db/statement-cache.js';
 
@@ -31,7 +32,7 @@ describe('a SQLite connection that prepares each text once', () => {
 
   it('runs a kept statement with each call’s own parameters, and follows the transaction', async () => {
     const { db } = connection();
-    const kysely = new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: db }) });
+    const kysely = new Kysely<{ t: { id: Generated<number>; v: string } }>({ dialect: new SqliteDialect({ database: db }) });
     const value = (id: number) => kysely.selectFrom('t').select('v').where('id', '=', id).executeTakeFirst();
     expect([await value(1), await value(3), await value(2)]).toEqual([{ v: 'a' }, { v: 'c' }, { v: 'b' }]);
     await expect(
