@@ -7,6 +7,7 @@ import { formatListDraw, runListDraw } from './list-draw';
 import { formatServerLoad, runServerLoad } from './server-load';
 import { formatFloodBench, runFloodBench } from './realtime-flood';
 import { formatSyncBench, runSyncBench } from './sync-run';
+import { formatSyncAnswersBench, runSyncAnswersBench } from './sync-answers';
 import { formatUnchangedSync, runUnchangedSyncBench } from './sync-unchanged';
 import { formatColdStart, runColdStart } from './cold-start';
 import { formatMapOpen, runMapOpen } from './map-open';
@@ -30,6 +31,7 @@ await import('./delta');
 
 const sync = await runSyncBench();
 console.log(formatSyncBench(sync));
+console.log(formatSyncAnswersBench(await runSyncAnswersBench()));
 
 console.log(formatUnchangedSync(await runUnchangedSyncBench({ runs })));
 
