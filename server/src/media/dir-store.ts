@@ -1,15 +1,28 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, stat as statWithCallback } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { LOOKUPS_AT_ONCE, StoreFailure, TooLarge, assertMediaKey, mapLimited } from './store.js';
+import { StoreFailure, TooLarge, assertMediaKey, mapLimited } from './store.js';
 import type { ByteRange, CommitResult, MediaInfo, MediaStore, StagedMedia } from './store.js';
 
 /** Temporary files lie here, inside the media folder: on its file system, so a link puts them in place. */
 export const INCOMING = '.incoming';
+
+/**
+ * How many files of the folder `hasMany` looks at at once. Node's thread pool runs the calls, a
+ * few at a time, whatever the number; more of them waiting there keeps it busy while the answers
+ * of the last ones are handled.
+ */
+const FOLDER_LOOKUPS_AT_ONCE = 32;
+
+/** `stat` in its callback form: for hundreds of files at once it costs about half of the promise form's time. */
+function statOf(path: string): Promise<Stats> {
+  return new Promise((resolve, reject) => statWithCallback(path, (err, found) => (err ? reject(err) : resolve(found))));
+}
 
 /**
  * The media folder as a store: a key is a path below `folder`. A staged file is written to
@@ -44,7 +57,7 @@ export function createDirMediaStore(folder: string): MediaStore {
 
   const has = async (key: string): Promise<boolean> => {
     try {
-      const found = await stat(pathOf(key));
+      const found = await statOf(pathOf(key));
       return found.isFile() && found.size > 0;
     } catch {
       return false;
@@ -55,7 +68,7 @@ export function createDirMediaStore(folder: string): MediaStore {
     kind: 'folder',
     info,
     has,
-    hasMany: (keys) => mapLimited(keys, LOOKUPS_AT_ONCE, has),
+    hasMany: (keys) => mapLimited(keys, FOLDER_LOOKUPS_AT_ONCE, has),
     async read(key: string, range?: ByteRange): Promise<Readable> {
       const path = pathOf(key);
       // Opened before it is handed on, so a file that went missing fails here and not mid-reply.
