@@ -94,6 +94,22 @@ function recordingTransport(answer: (url: string) => ReturnType<Transport>) {
 const callbackOf = (url: string) => new URL(url).searchParams.get('callback')!;
 
 describe('server requests', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a list, with the spacing it came with', ' [ {"a":"ไฟดับ"} ,2] ', ' [ {"a":"ไฟดับ"} ,2] '],
+    ['a record', '{"ok":1}', '{"ok":1}'],
+    ['a number', '7', undefined],
+    ['a text', '"7"', undefined],
+    ['null', 'null', undefined],
+  ])('keeps the JSON text of %s while its value is held', async (_name, json, kept) => {
+    const transport: Transport = async (url) => ({ status: 200, text: `\n${callbackOf(url)}(${json});\n` });
+    const requester = makeRequester({ site_url: 'http://h', transport });
+    const result = await requester.request('/main_mobile_c/select_data');
+    if (!result.ok) throw new Error(result.detail);
+    expect(requester.answerText?.(result.value)).toBe(kept);
+    // Another value of the same data was not parsed from that answer.
+    expect(requester.answerText?.(JSON.parse(json))).toBeUndefined();
+  });
+
   it('asks site_url + path with callback first, the parameters, and _ last', async () => {
     const { urls, transport } = recordingTransport(async (url) => ({ status: 200, text: `${callbackOf(url)}({"ok":1})` }));
     const requester = makeRequester({ site_url: 'http://h:8080/varnel_app/index.php', transport, now: () => 1700000000000 });
