@@ -66,6 +66,7 @@ describe('parseReply', () => {
     ['a number followed by ; and white space', 'cb_1(1);\n  ', 1],
     ['a text', ' cb_1 ("ok")', 'ok'],
     ['an array', 'cb_1([1,{"a":[]}])', [1, { a: [] }]],
+    ['a text ending in a parenthesis, within Unicode white space', '\uFEFF\u00a0cb_1\t("a)")\u2028;\u3000', 'a)'],
   ])('reads %s', (_name, text, value) => {
     expect(parseReply('cb_1', text)).toEqual({ value });
   });
@@ -77,6 +78,10 @@ describe('parseReply', () => {
     ['a script after the call', 'cb_1(1);alert(1)'],
     ['broken JSON', 'cb_1({a:1})'],
     ['a call hidden in a script', 'x=1;cb_1(1)'],
+    ['a call never closed', 'cb_1('],
+    ['an empty call', 'cb_1( ) ;'],
+    ['two semicolons after the call', 'cb_1(1);;'],
+    ['a call closed twice', 'cb_1(1))'],
   ])('refuses %s', (_name, text) => {
     expect(parseReply('cb_1', text)).toBeUndefined();
   });

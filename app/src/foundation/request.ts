@@ -95,21 +95,40 @@ export interface RequesterOptions {
   timeoutMs?: number;
 }
 
-const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /** The value handed to `callback` in a `callback(JSON)` answer; `undefined` when the answer has another form. */
 export function parseReply(callback: string, text: string): { value: unknown } | undefined {
   const read = readReply(callback, text);
   return read && { value: read.value };
 }
 
-/** The value handed to `callback`, and the JSON text it was parsed from. */
+/** JavaScript's white space (`\\s`): spaces, tabs, line ends, no-break and other Unicode spaces. */
+const whiteSpace = /\s/;
+
+/**
+ * The value handed to `callback`, and the JSON text it was parsed from: the answer is white space,
+ * the name, white space, "(", the JSON text, ")", white space, at most one ";", white space. Read
+ * from both ends, so that a long answer is looked at only where the call begins and ends.
+ */
 function readReply(callback: string, text: string): { value: unknown; json: string } | undefined {
-  const form = new RegExp(`^\\s*${escapeForPattern(callback)}\\s*\\(([\\s\\S]*)\\)\\s*;?\\s*$`);
-  const match = form.exec(text);
-  if (!match) return undefined;
+  let start = 0;
+  while (start < text.length && whiteSpace.test(text[start]!)) start += 1;
+  if (!text.startsWith(callback, start)) return undefined;
+  let open = start + callback.length;
+  while (open < text.length && whiteSpace.test(text[open]!)) open += 1;
+  if (text[open] !== '(') return undefined;
+  let end = text.length;
+  const skipSpaceBack = () => {
+    while (end > open + 1 && whiteSpace.test(text[end - 1]!)) end -= 1;
+  };
+  skipSpaceBack();
+  if (end > open + 1 && text[end - 1] === ';') {
+    end -= 1;
+    skipSpaceBack();
+  }
+  if (end <= open + 1 || text[end - 1] !== ')') return undefined;
+  const json = text.slice(open + 1, end - 1);
   try {
-    return { value: JSON.parse(match[1]!) as unknown, json: match[1]! };
+    return { value: JSON.parse(json) as unknown, json };
   } catch {
     return undefined;
   }
