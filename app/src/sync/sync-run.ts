@@ -166,7 +166,8 @@ export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promi
   const listed = holdsServerText(readText, serverText, reading.entries)
     ? { changed: [], added: [] }
     : getDelta(server, reading.entries.filter(isReport), (phone, held) => isEqual(withoutPhoneMarks(phone), held));
-  const delta = withUnlistedEdits(listed, readSynced(ctx.store));
+  // The fingerprints are read only for reports the server's list leaves out.
+  const delta = listed.added.length === 0 ? listed : withUnlistedEdits(listed, readSynced(ctx.store));
   const { uploads, checks, missing } = await planUploads(delta, ctx.platform.mediaFolder);
   markMissingFiles(ctx, missing);
   if (uploads.length > 0) {
