@@ -69,7 +69,12 @@ async function openWithSyncButton(page: Page): Promise<void> {
 async function timedRun(page: Page): Promise<number> {
   await page.evaluate(() => {
     const marks = { clicked: 0, last: 0, told: false };
-    (window as unknown as { runMarks: typeof marks }).runMarks = marks;
+    let tell = () => {};
+    // The driver waits on this in the page: polling from outside would run the driver's own
+    // scripts in the page during the run.
+    const told = new Promise<void>((resolve) => (tell = resolve));
+    (window as unknown as { runMarks: typeof marks; runTold: Promise<void> }).runMarks = marks;
+    (window as unknown as { runTold: Promise<void> }).runTold = told;
     const painted = () =>
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -86,16 +91,24 @@ async function timedRun(page: Page): Promise<number> {
       const told = records.some((r) =>
         [...r.addedNodes].some((n) => n instanceof HTMLElement && n.textContent?.includes('Sync Completed.')),
       );
-      if (told) marks.told = true;
+      if (told) {
+        marks.told = true;
+        tell();
+      }
       // The notice, and every change of the list's drawing.
       if (told || records.some((r) => main.contains(r.target))) painted();
     }).observe(document.body, { childList: true, subtree: true });
   });
   await page.locator('#up_load_button').click();
-  await page.waitForFunction(() => (window as unknown as { runMarks: { told: boolean } }).runMarks.told, undefined, {
-    timeout: 120_000,
-    polling: 50,
-  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      page.evaluate(() => (window as unknown as { runTold: Promise<void> }).runTold),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the run told no ending within 120 s')), 120_000))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
   // Whatever the run still draws after its notice is counted too.
   await page.waitForTimeout(1500);
   const { clicked, last } = await page.evaluate(() => (window as unknown as { runMarks: { clicked: number; last: number } }).runMarks);

@@ -144,6 +144,16 @@ test.describe('notices at the bottom of the screen', () => {
     await expectButtonsUncovered(page, [page.locator('#add_inform_button'), frame.syncButton]);
   });
 
+  test('on the report list with nothing to send, a notice leaves the add button in sight and tappable', async ({ page, context }) => {
+    const frame = await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]), upload_check: '1' });
+    await expect(frame.syncButton).toBeHidden();
+    await context.setOffline(true);
+    await frame.menu('เพิ่มฐานข้อมูลแผนที่การปกครอง');
+    await expect(page.locator('#toast-host .toast')).toHaveText("Offline mode! You Can't download map.");
+    await context.setOffline(false);
+    await expectButtonsUncovered(page, [page.locator('#add_inform_button')]);
+  });
+
   test('on the detail screen, two notices leave the three floating buttons in sight and tappable', async ({ page }) => {
     await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]) });
     await page.locator('#add_inform_button').click();

@@ -66,6 +66,7 @@ describe('parseReply', () => {
     ['a number followed by ; and white space', 'cb_1(1);\n  ', 1],
     ['a text', ' cb_1 ("ok")', 'ok'],
     ['an array', 'cb_1([1,{"a":[]}])', [1, { a: [] }]],
+    ['a text ending in a parenthesis, within Unicode white space', '\uFEFF\u00a0cb_1\t("a)")\u2028;\u3000', 'a)'],
   ])('reads %s', (_name, text, value) => {
     expect(parseReply('cb_1', text)).toEqual({ value });
   });
@@ -77,6 +78,10 @@ describe('parseReply', () => {
     ['a script after the call', 'cb_1(1);alert(1)'],
     ['broken JSON', 'cb_1({a:1})'],
     ['a call hidden in a script', 'x=1;cb_1(1)'],
+    ['a call never closed', 'cb_1('],
+    ['an empty call', 'cb_1( ) ;'],
+    ['two semicolons after the call', 'cb_1(1);;'],
+    ['a call closed twice', 'cb_1(1))'],
   ])('refuses %s', (_name, text) => {
     expect(parseReply('cb_1', text)).toBeUndefined();
   });
@@ -94,6 +99,22 @@ function recordingTransport(answer: (url: string) => ReturnType<Transport>) {
 const callbackOf = (url: string) => new URL(url).searchParams.get('callback')!;
 
 describe('server requests', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a list, with the spacing it came with', ' [ {"a":"ไฟดับ"} ,2] ', ' [ {"a":"ไฟดับ"} ,2] '],
+    ['a record', '{"ok":1}', '{"ok":1}'],
+    ['a number', '7', undefined],
+    ['a text', '"7"', undefined],
+    ['null', 'null', undefined],
+  ])('keeps the JSON text of %s while its value is held', async (_name, json, kept) => {
+    const transport: Transport = async (url) => ({ status: 200, text: `\n${callbackOf(url)}(${json});\n` });
+    const requester = makeRequester({ site_url: 'http://h', transport });
+    const result = await requester.request('/main_mobile_c/select_data');
+    if (!result.ok) throw new Error(result.detail);
+    expect(requester.answerText?.(result.value)).toBe(kept);
+    // Another value of the same data was not parsed from that answer.
+    expect(requester.answerText?.(JSON.parse(json))).toBeUndefined();
+  });
+
   it('asks site_url + path with callback first, the parameters, and _ last', async () => {
     const { urls, transport } = recordingTransport(async (url) => ({ status: 200, text: `${callbackOf(url)}({"ok":1})` }));
     const requester = makeRequester({ site_url: 'http://h:8080/varnel_app/index.php', transport, now: () => 1700000000000 });

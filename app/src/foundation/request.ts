@@ -78,6 +78,12 @@ export interface Requester {
   request<T = unknown>(path: string, params?: Record<string, unknown>): Promise<RequestResult<T>>;
   /** The address the request for these parameters goes to (with a fresh name and `_`). */
   address(path: string, params?: Record<string, unknown>): { url: string; callback: string };
+  /**
+   * The JSON text a list or record answer of this requester was parsed from (undefined for any
+   * other value): two answers of the same text held the same data when they were parsed, without
+   * comparing them. It tells nothing of changes made to the value since.
+   */
+  answerText?(value: unknown): string | undefined;
 }
 
 export interface RequesterOptions {
@@ -89,15 +95,40 @@ export interface RequesterOptions {
   timeoutMs?: number;
 }
 
-const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /** The value handed to `callback` in a `callback(JSON)` answer; `undefined` when the answer has another form. */
 export function parseReply(callback: string, text: string): { value: unknown } | undefined {
-  const form = new RegExp(`^\\s*${escapeForPattern(callback)}\\s*\\(([\\s\\S]*)\\)\\s*;?\\s*$`);
-  const match = form.exec(text);
-  if (!match) return undefined;
+  const read = readReply(callback, text);
+  return read && { value: read.value };
+}
+
+/** JavaScript's white space (`\\s`): spaces, tabs, line ends, no-break and other Unicode spaces. */
+const whiteSpace = /\s/;
+
+/**
+ * The value handed to `callback`, and the JSON text it was parsed from: the answer is white space,
+ * the name, white space, "(", the JSON text, ")", white space, at most one ";", white space. Read
+ * from both ends, so that a long answer is looked at only where the call begins and ends.
+ */
+function readReply(callback: string, text: string): { value: unknown; json: string } | undefined {
+  let start = 0;
+  while (start < text.length && whiteSpace.test(text[start]!)) start += 1;
+  if (!text.startsWith(callback, start)) return undefined;
+  let open = start + callback.length;
+  while (open < text.length && whiteSpace.test(text[open]!)) open += 1;
+  if (text[open] !== '(') return undefined;
+  let end = text.length;
+  const skipSpaceBack = () => {
+    while (end > open + 1 && whiteSpace.test(text[end - 1]!)) end -= 1;
+  };
+  skipSpaceBack();
+  if (end > open + 1 && text[end - 1] === ';') {
+    end -= 1;
+    skipSpaceBack();
+  }
+  if (end <= open + 1 || text[end - 1] !== ')') return undefined;
+  const json = text.slice(open + 1, end - 1);
   try {
-    return { value: JSON.parse(match[1]!) as unknown };
+    return { value: JSON.parse(json) as unknown, json };
   } catch {
     return undefined;
   }
@@ -108,6 +139,8 @@ export function makeRequester(options: RequesterOptions): Requester {
   const prefix = `varnel${Math.floor(Math.random() * 1e9).toString(36)}`;
   let sequence = 0;
   let lastStamp = 0;
+  // Held only while the answer's value is: a list answer's text goes with its list.
+  const texts = new WeakMap<object, string>();
 
   function address(path: string, params: Record<string, unknown> = {}) {
     sequence += 1;
@@ -140,10 +173,15 @@ export function makeRequester(options: RequesterOptions): Requester {
     if (reply.status < 200 || reply.status > 299) {
       return { ok: false, reason: 'status', detail: `HTTP ${reply.status}`, status: reply.status, text: reply.text.slice(0, 200) };
     }
-    const parsed = parseReply(callback, reply.text);
+    const parsed = readReply(callback, reply.text);
     if (!parsed) return { ok: false, reason: 'form', detail: reply.text.slice(0, 200) };
+    if (typeof parsed.value === 'object' && parsed.value !== null) texts.set(parsed.value, parsed.json);
     return { ok: true, value: parsed.value as T };
   }
 
-  return { request, address };
+  function answerText(value: unknown): string | undefined {
+    return typeof value === 'object' && value !== null ? texts.get(value) : undefined;
+  }
+
+  return { request, address, answerText };
 }

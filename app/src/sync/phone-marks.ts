@@ -16,6 +16,11 @@ function mediaOf(report: StoredReport): MediaEntry[] {
   return Array.isArray(report.media) ? report.media : [];
 }
 
+/** Whether a list's JSON text may hold a phone mark (a member named as one). */
+export function textMayHoldPhoneMarks(text: string): boolean {
+  return text.includes(`"${fileMissingMember}"`);
+}
+
 /** The report as the server is to see it: a copy without the phone's marks (the report itself when it has none). */
 export function withoutPhoneMarks(report: StoredReport): StoredReport {
   const media = mediaOf(report);

@@ -65,7 +65,11 @@ export function runRequests(requester: Requester): RunRequests {
     });
   }
   return {
-    requester: { request, address: (path, params) => requester.address(path, params) },
+    requester: {
+      request,
+      address: (path, params) => requester.address(path, params),
+      answerText: (value) => requester.answerText?.(value),
+    },
     sessionEnded: () => ended,
     noteSessionEnded: () => void (ended = true),
   };

@@ -6,8 +6,16 @@ import { referenceRecords } from '../../test/fixtures';
 import type { FakeRealtime, FakeServer } from '../../test/fakes';
 import { closeMessageBox, startFrame, type Harness } from '../../test/frame-harness';
 import { waitShown } from '../ui/wait-overlay';
+import { getDelta } from './delta';
+import type * as deltaModule from './delta';
 import * as run from './sync-run';
-import { rememberSynced } from './synced-versions';
+import { printsOf, readSynced, rememberSynced } from './synced-versions';
+
+// The comparison as it is, watched: a run may leave it out only when it has nothing to find.
+vi.mock('./delta', async (importOriginal) => {
+  const real = await importOriginal<typeof deltaModule>();
+  return { ...real, getDelta: vi.fn(real.getDelta) };
+});
 
 type Handler = (params: URLSearchParams, path: string) => unknown;
 
@@ -183,6 +191,85 @@ describe('a normal run', () => {
     expect(JSON.parse(store.get('list_inform')!)).toEqual(reloaded(list));
     if (!written) expect([...document.querySelectorAll('#main .report-card')]).toEqual(drawn);
     expect([store.get('upload_check'), notices]).toEqual(['1', ['Sync Completed.']]);
+  });
+
+  it('takes a stored list that is the server’s answer as it is, and has its fingerprints before the reload’s answer comes', async () => {
+    const list = [serverReport('0000000001', '15'), serverReport('0000000002', '16', { media: [] })];
+    store.set('list_inform', JSON.stringify(list));
+    let lists = 0;
+    let reloadAnswered = false;
+    serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => {
+        if (++lists === 2) reloadAnswered = true;
+        return list;
+      },
+      '/main_mobile_c/select_inform_num': () => '7',
+    });
+    withUploads();
+    vi.mocked(getDelta).mockClear();
+    // Reports written out once the reload's answer is in: none, the fingerprints were made meanwhile.
+    const reportsWritten: unknown[] = [];
+    const stringify = JSON.stringify;
+    const spy = vi.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
+      const [value] = args;
+      if (reloadAnswered && typeof value === 'object' && value !== null && 'task_id' in value) reportsWritten.push(value);
+      return stringify(...args);
+    });
+    try {
+      await runToEnd();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(reportsWritten).toEqual([]);
+    expect(getDelta).not.toHaveBeenCalled();
+    expect(readSynced(store)).toEqual(printsOf(list as unknown as StoredReport[]));
+    expect([store.get('upload_check'), notices]).toEqual(['1', ['Sync Completed.']]);
+  });
+
+  it.each<[string, (list: Reports) => Reports]>([
+    ['the same list', (list) => list],
+    ['one report changed on the server meanwhile', (list) => [list[0]!, { ...list[1]!, description: 'ไฟติด' }]],
+    ['one report more', (list) => [...list, serverReport('0000000003', '16')]],
+  ])('keeps the fingerprints of the list the reload answered: %s', async (_name, reloaded) => {
+    const list = [serverReport('0000000001', '15'), serverReport('0000000002', '16')];
+    store.set('list_inform', JSON.stringify(list));
+    let lists = 0;
+    serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => (++lists === 1 ? list : reloaded(list)),
+      '/main_mobile_c/select_inform_num': () => '7',
+    });
+    withUploads();
+    await runToEnd();
+    expect(readSynced(store)).toEqual(printsOf(reloaded(list) as unknown as StoredReport[]));
+    expect(JSON.parse(store.get('list_inform')!)).toEqual(reloaded(list));
+  });
+
+  it.each<[string, (report: ReturnType<typeof serverReport>) => Record<string, unknown>]>([
+    ['its status', (report) => ({ ...report, task_status: '4' })],
+    [
+      'a media entry more',
+      (report) => ({ ...report, media: [...report.media, { picture: 'more.jpg', task_user_id: '15', sync_pic: '1' }] }),
+    ],
+    ['its description, as long as before', (report) => ({ ...report, description: 'ไฟติด' })],
+    ['the order of its members', ({ task_id, ...rest }) => ({ ...rest, task_id })],
+  ])('sends a report whose %s changed on the phone, and only that one', async (_name, change) => {
+    const list = [serverReport('0000000001', '15'), serverReport('0000000002', '15'), serverReport('0000000003', '15')];
+    expect(change(list[1]!).description).toHaveLength(list[1]!.description.length);
+    store.set('list_inform', JSON.stringify([list[0], change(list[1]!), list[2]]));
+    const asked = serverAnswers({
+      ...referenceLists,
+      '/main_mobile_c/select_data': () => list,
+      '/add_case_mobile_c/sync_update_server': () => null,
+      '/main_mobile_c/select_inform_num': () => '7',
+    });
+    withUploads();
+    await runToEnd();
+    const updates = asked.asked.filter((a) => a.path.startsWith('/add_case_mobile_c/sync_update'));
+    expect(updates.map((u) => [u.path, u.params.get('changed[task_id]')])).toEqual([
+      ['/add_case_mobile_c/sync_update_server', '0000000002'],
+    ]);
   });
 
   it('uploads a new report’s thumbnail then photo, checks them, and inserts it with task_status 2', async () => {

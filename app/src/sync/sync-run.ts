@@ -18,10 +18,10 @@ import { getDelta, isEqual, type SyncDelta } from './delta';
 import { dayOf, filterLists } from './filter-setting';
 import { checkFilesOnServer, doPromiseUpload, planUploads, type MissingFile } from './media-upload';
 import { consumeSignals } from './change-signal';
-import { carryPhoneMarks, markMissing, withoutPhoneMarks } from './phone-marks';
+import { carryPhoneMarks, markMissing, textMayHoldPhoneMarks, withoutPhoneMarks } from './phone-marks';
 import { anyRefused, hasNotes, pushNotesMessage, readPushAnswer, tellOwnerOfChange, type PushNote } from './push-answer';
 import { runRequests, type RunRequests } from './run-requests';
-import { printsOfUnlisted, readSynced, rememberSynced, withUnlistedEdits } from './synced-versions';
+import { printsOf, printsOfUnlisted, readSynced, rememberSynced, withUnlistedEdits } from './synced-versions';
 
 /**
  * The sync run: reference lists, the server's report list, the comparison with the stored list,
@@ -65,6 +65,8 @@ interface Run {
   /** True once the server took a new report of this run: its list must then hold at least that. */
   pushedNew?: boolean;
   requests?: RunRequests;
+  /** The server's list as the run first received it, with its answer's text, while nothing was pushed. */
+  first?: { list: StoredReport[]; text: string };
 }
 
 let running = false;
@@ -145,6 +147,8 @@ export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promi
   void consumeSignals(ctx.realtime, ctx.frame.state.userActive);
   const readText = ctx.store.get('list_inform');
   const run: Run = requests ? { ctx, params, readText, requests } : { ctx, params, readText };
+  const serverText = ctx.requester.answerText?.(server);
+  if (serverText !== undefined) run.first = { list: server, text: serverText };
   // The store's own reading, parsed once for the list view too: the run changes none of its reports.
   const reading = readSharedReports(ctx.store);
   if (reading.state === 'absent') {
@@ -159,8 +163,11 @@ export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promi
     );
     return { status: 'failed', reason: 'error', detail: 'list_inform is damaged' };
   }
-  const listed = getDelta(server, reading.entries.filter(isReport), (phone, held) => isEqual(withoutPhoneMarks(phone), held));
-  const delta = withUnlistedEdits(listed, readSynced(ctx.store));
+  const listed = holdsServerText(readText, serverText, reading.entries)
+    ? { changed: [], added: [] }
+    : getDelta(server, reading.entries.filter(isReport), (phone, held) => isEqual(withoutPhoneMarks(phone), held));
+  // The fingerprints are read only for reports the server's list leaves out.
+  const delta = listed.added.length === 0 ? listed : withUnlistedEdits(listed, readSynced(ctx.store));
   const { uploads, checks, missing } = await planUploads(delta, ctx.platform.mediaFolder);
   markMissingFiles(ctx, missing);
   if (uploads.length > 0) {
@@ -180,6 +187,15 @@ export async function comparArr(ctx: ViewContext, requests?: RunRequests): Promi
     hideWait();
   }
   return sync_updateDB(delta, run);
+}
+
+/**
+ * Whether the stored list is the server's list as it is: its text is the answer's text, and it
+ * holds reports only, none with a phone mark. Then every report is the server's version, and the
+ * comparison has nothing to find.
+ */
+function holdsServerText(storedText: string | null, serverText: string | undefined, entries: readonly unknown[]): boolean {
+  return storedText !== null && storedText === serverText && !textMayHoldPhoneMarks(storedText) && entries.every(isReport);
 }
 
 /** Marks, in the stored list, the media entries whose files the media folder no longer holds. */
@@ -229,6 +245,8 @@ export async function sync_updateDB(delta: SyncDelta, run: Run): Promise<SyncOut
       }),
     );
   }
+  // What the server lists after a push is another list than the one the run first received.
+  if (requests.length > 0) delete run.first;
   const results = await Promise.all(requests);
   if (!results.every(Boolean)) return { status: 'failed', reason: 'push' };
   const reload = await loadDataJson(run);
@@ -263,7 +281,11 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 /** The reload: the server's list replaces the stored one and the counter is reset. */
 export async function loadDataJson(run: Run): Promise<SyncOutcome> {
-  const server = await fetchServerList(run);
+  const answer = fetchServerList(run);
+  // While the list travels: the fingerprints of the list the run first received, which the
+  // reload's answer is when nothing changed meanwhile.
+  const early = run.first && { text: run.first.text, prints: printsOf(run.first.list) };
+  const server = await answer;
   if (server === null) return { status: 'failed', reason: 'reload' };
   // The server took a new report of this run: an empty list cannot be its whole answer, unless
   // the filter is a range that leaves out the day the server filed it under.
@@ -277,13 +299,21 @@ export async function loadDataJson(run: Run): Promise<SyncOutcome> {
   const nowText = store.get('list_inform');
   const kept = keepEditsMadeDuringRun(server, run.readText, nowText);
   const now = readSharedReports(store);
+  const serverText = requester.answerText?.(server);
   // A report kept for an edit made meanwhile that the list leaves out (one older than the
   // filter's window, or one this user may no longer see) keeps the fingerprint it had, so the
   // next run sends the edit.
-  rememberSynced(store, server, kept ? printsOfUnlisted(kept, server, readSynced(store)) : undefined);
-  const reloaded = carryPhoneMarks(kept ?? server, now.state === 'list' ? now.entries.filter(isReport) : []);
+  rememberSynced(
+    store,
+    server,
+    kept ? printsOfUnlisted(kept, server, readSynced(store)) : undefined,
+    early && serverText === early.text ? early.prints : undefined,
+  );
+  // The stored text is the answer's own, with no phone mark to carry: the list is held as it is.
+  const held = kept === null && now.state === 'list' && nowText !== null && nowText === serverText && !textMayHoldPhoneMarks(nowText);
+  const reloaded = held ? server : carryPhoneMarks(kept ?? server, now.state === 'list' ? now.entries.filter(isReport) : []);
   // A list the phone holds already is not written again: nothing to store, nothing to draw.
-  if (now.state !== 'list' || !sameEntries(reloaded, now.entries)) store.set('list_inform', JSON.stringify(reloaded));
+  if (!held && (now.state !== 'list' || !sameEntries(reloaded, now.entries))) store.set('list_inform', JSON.stringify(reloaded));
   store.set('upload_check', kept ? '0' : '1');
   const numberReceived = takeReportNumber(run, await numberReply);
   return { status: 'completed', firstRun: false, numberReceived };

@@ -34,18 +34,27 @@ function versionPrint(report: StoredReport): string {
   return fingerprint(JSON.stringify(withoutPhoneMarks(report)));
 }
 
+/** The fingerprint of each report of the server's list, by key in the order of the list. */
+export function printsOf(server: readonly StoredReport[]): Map<string, string> {
+  const prints = new Map<string, string>();
+  for (const [key, report] of reportsByKey(server)) prints.set(key, versionPrint(report));
+  return prints;
+}
+
 /**
  * Stores the fingerprints of the server's list as the phone received it. `carried`: earlier
  * fingerprints of reports the phone keeps though the list left them out (edited while the run
- * was under way), so that the next run still finds them changed and sends them.
+ * was under way), so that the next run still finds them changed and sends them. `serverPrints`:
+ * the list's fingerprints when they are known already (`printsOf` of the same list).
  */
 export function rememberSynced(
   store: Pick<Store, 'get' | 'set'>,
   server: readonly StoredReport[],
   carried: ReadonlyMap<string, string> = new Map(),
+  serverPrints: ReadonlyMap<string, string> = printsOf(server),
 ): void {
   const prints: Record<string, string> = Object.fromEntries(carried);
-  for (const [key, report] of reportsByKey(server)) prints[key] = versionPrint(report);
+  for (const [key, print] of serverPrints) prints[key] = print;
   const text = JSON.stringify(prints);
   if (store.get(syncedKey) !== text) store.set(syncedKey, text);
 }
