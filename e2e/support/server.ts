@@ -13,7 +13,6 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,24 +51,6 @@ export interface ServerOptions {
   env?: Record<string, string>;
 }
 
-/** A port that was free a moment ago: bound on port 0 and released. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      if (address === null || typeof address === 'string') {
-        probe.close();
-        reject(new Error('no port was given'));
-        return;
-      }
-      probe.close(() => resolve(address.port));
-    });
-  });
-}
-
 function waitForExit(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -77,7 +58,10 @@ function waitForExit(child: ChildProcess): Promise<void> {
 
 /** Starts the reference server on a free port with a fresh data folder. */
 export async function launchServer(options: ServerOptions = {}): Promise<ServerHandle> {
-  const port = await freePort();
+  // The first start lets the server take a free port (0) and reads it from its banner: a port
+  // found free beforehand could be taken by another test's process before the server bound it.
+  // Later starts take the same port again.
+  let port = 0;
   const dataDir = await mkdtemp(join(tmpdir(), 'varnel-e2e-data-'));
   let child: ChildProcess | null = null;
   let url = `http://localhost:${port}/`;
@@ -132,6 +116,7 @@ export async function launchServer(options: ServerOptions = {}): Promise<ServerH
         if (!match?.[1]) return;
         settle();
         url = match[1];
+        port = Number(new URL(url).port);
         resolve();
       }
       function onExit(code: number | null, signal: NodeJS.Signals | null): void {
@@ -173,7 +158,9 @@ export async function launchServer(options: ServerOptions = {}): Promise<ServerH
     get url() {
       return url;
     },
-    port,
+    get port() {
+      return port;
+    },
     dataDir,
     demoPassword: DEMO_PASSWORD,
     get running() {
