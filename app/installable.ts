@@ -4,14 +4,16 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { serverRequestsScript, serverRequestsWorker } from './build/server-requests.ts';
 
 /**
  * The served build as an installable web app: its manifest and a service worker that Workbox
  * generates from the build itself. The worker precaches every page, every chunk (the views are
  * chunks loaded on demand), the CSS, the fonts and the packaged pictures, so that the app starts
- * and opens every screen without a network. Nothing the server answers at run time is cached:
- * JSONP, uploads, served media, map pictures and tiles, the realtime service and the push channel
- * always go to the network (no runtime caching is configured at all).
+ * and opens every screen without a network. Of what the server answers at run time only map
+ * tiles are kept (a bounded runtime cache); JSONP, uploads, served media, map pictures, the
+ * realtime service and the push channel go to the network without passing the worker's routes
+ * (build/server-requests.ts).
  *
  * A new worker waits until no page of the build before it is open (Workbox's default, no
  * skipWaiting): an open page keeps loading its own chunks from the old precache, and the old
@@ -21,16 +23,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 const appFolder = fileURLToPath(new URL('.', import.meta.url));
 const repoFolder = fileURLToPath(new URL('..', import.meta.url));
 
-/** The server's own paths (server/src: jsonp.ts, media/, maps/, realtime/, push/): never answered by a page of ours. */
-export const serverPaths: RegExp[] = [
-  /^\/varnel_app\//,
-  /^\/realtime(?:[/?]|$)/,
-  /^\/push(?:[/?]|$)/,
-  /^\/savegmap\//,
-  /^\/maps\//,
-  /^\/tiles\//,
-  /^\/nominatim\//,
-];
+/** The roots of the server's own paths (server/src: jsonp.ts, media/, maps/, realtime/, push/). */
+const serverRoots = ['varnel_app', 'realtime', 'push', 'savegmap', 'maps', 'tiles', 'nominatim'];
+
+/** The server's own paths: never answered by a page of ours. */
+export const serverPaths: RegExp[] = serverRoots.map((root) => new RegExp(`^/${root}(?:[/?]|$)`));
+
+/** The server paths the worker keeps nothing of (all but the map tiles): they go straight to the network. */
+export const networkOnlyRoots: string[] = serverRoots.filter((root) => root !== 'tiles');
 
 /** Navigations the offline fallback answers: the scope's root and its pages, with any query. */
 export const appPages: RegExp[] = [/^\/(?:[^/?]+\.html)?(?:\?.*)?$/];
@@ -76,6 +76,7 @@ function buildIdConstant(): Plugin {
 export function installableApp(): Plugin[] {
   return [
     buildIdConstant(),
+    serverRequestsWorker(networkOnlyRoots),
     ...VitePWA({
       strategies: 'generateSW',
       // The pages register the worker themselves, through the platform layer (not in the native build).
@@ -131,9 +132,10 @@ export function installableApp(): Plugin[] {
             },
           },
         ],
-        // The worker's notifications (Web Push, taps), a plain script of public/ that the generated
-        // worker loads first; generateSW keeps making the precache and the navigation fallback.
-        importScripts: ['push-worker.js'],
+        // Loaded first, in this order: the server's requests kept from the worker's routes (a
+        // script the build writes), then the worker's notifications (Web Push, taps), a plain
+        // script of public/; generateSW keeps making the precache and the navigation fallback.
+        importScripts: [serverRequestsScript, 'push-worker.js'],
       },
     }),
   ];

@@ -4,8 +4,11 @@
  * the reloaded list is stored. The floor, measured in the same browser in the same run: the
  * same 400 files posted from memory with plain parallel `fetch` multipart requests.
  *
- *   node --import tsx bench/sync-run.ts        (or npm run bench; BENCH_DEBUG=1 prints when each kind of server call ran)
+ *   node --import tsx bench/sync-run.ts        (or npm run bench; BENCH_DEBUG=1 prints when each kind of server call ran,
+ *                                               BENCH_PROFILE=<folder> writes the page's CPU profile of each round there)
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
@@ -122,6 +125,33 @@ function newReport(owner: string, number: number, picture: string) {
   };
 }
 
+/**
+ * The page's own timing of each kind of server call, from the tap (its resource timing): when the
+ * first was sent, when the first and the last were answered, and how long the server took to
+ * begin its answers (request sent until the answer's first byte), median and longest.
+ */
+async function serverCallTimes(page: Page, tapped: number): Promise<string> {
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => e.name.includes('/varnel_app/'))
+      .map((e) => ({ name: e.name, start: e.startTime, sent: e.requestStart, first: e.responseStart, end: e.responseEnd })),
+  );
+  const kinds = new Map<string, typeof entries>();
+  for (const entry of entries) {
+    const kind = new URL(entry.name).pathname.split('/').slice(-1)[0]!;
+    kinds.set(kind, [...(kinds.get(kind) ?? []), entry]);
+  }
+  return [...kinds]
+    .map(([kind, list]) => {
+      const waits = list.map((e) => e.first - e.sent).sort((a, b) => a - b);
+      const at = (value: number) => (value - tapped).toFixed(0);
+      return `${kind} ×${list.length}: started ${at(Math.min(...list.map((e) => e.start)))}, answered ${at(Math.min(...list.map((e) => e.end)))}..${at(Math.max(...list.map((e) => e.end)))} ms; server's wait median ${waits[Math.floor(waits.length / 2)]!.toFixed(1)}, longest ${waits[waits.length - 1]!.toFixed(1)} ms; first: queued ${(list[0]!.sent - list[0]!.start).toFixed(1)}, wait ${(list[0]!.first - list[0]!.sent).toFixed(1)}, body ${(list[0]!.end - list[0]!.first).toFixed(1)} ms`;
+    })
+    .join('\n');
+}
+
 /** The same files posted from memory with plain parallel fetch multipart requests. */
 async function floor(page: Page, owner: string, names: string[]): Promise<number> {
   return page.evaluate(
@@ -166,17 +196,31 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   const started = Date.now();
-  /** With BENCH_DEBUG set: when each kind of server call first started and last finished. */
-  const phases = new Map<string, [number, number]>();
+  /** With BENCH_DEBUG set: when each kind of server call first started, first finished and last finished. */
+  const phases = new Map<string, { sent: number; first: number; last: number }>();
   const serverPath = (url: string) => (url.includes('/varnel_app/') ? new URL(url).pathname.split('/').slice(-1)[0]! : null);
+  const onSent = (r: { url(): string }) => {
+    const path = serverPath(r.url());
+    if (path && !phases.has(path)) phases.set(path, { sent: Date.now() - started, first: -1, last: -1 });
+  };
   const onFinished = (r: { url(): string }) => {
     const path = serverPath(r.url());
-    if (!path) return;
+    const seen = path ? phases.get(path) : undefined;
+    if (!seen) return;
     const now = Date.now() - started;
-    const seen = phases.get(path);
-    phases.set(path, seen ? [seen[0], now] : [now, now]);
+    if (seen.first < 0) seen.first = now;
+    seen.last = now;
   };
+  page.on('request', onSent);
   page.on('requestfinished', onFinished);
+  // With BENCH_PROFILE set to a folder: the page's CPU profile of each round is written there.
+  const profileTo = process.env.BENCH_PROFILE;
+  const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   // The figure starts at the tap as the page gets it, not at the driver's checks before it.
   await page.evaluate(() =>
     document
@@ -186,6 +230,8 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
         once: true,
       }),
   );
+  if (process.env.BENCH_DEBUG)
+    await page.evaluate(() => (performance.clearResourceTimings(), performance.setResourceTimingBufferSize(10_000)));
   await page.locator('#up_load_button').click();
   // Done when the reloaded list is drawn: every card there, none of them new any more.
   const drawnAt = await page.waitForFunction(
@@ -196,9 +242,22 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
     list.length + reports,
     { polling: 'raf', timeout: 600_000 },
   );
-  const runMs = Number(await drawnAt.jsonValue()) - (await page.evaluate(() => (window as unknown as { tapped: number }).tapped));
+  const tapped = await page.evaluate(() => (window as unknown as { tapped: number }).tapped);
+  const runMs = Number(await drawnAt.jsonValue()) - tapped;
+  page.off('request', onSent);
   page.off('requestfinished', onFinished);
-  if (process.env.BENCH_DEBUG) console.log([...phases].map(([path, [first, last]]) => `${path}: ${first}..${last} ms`).join('\n'));
+  if (cdp && profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileTo, `sync-run-${round}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+  if (process.env.BENCH_DEBUG) console.log(await serverCallTimes(page, tapped));
+  if (process.env.BENCH_DEBUG)
+    console.log(
+      [...phases]
+        .map(([path, { sent, first, last }]) => `${path}: first sent ${sent} ms, finished ${first}..${last} ms (driver's clock)`)
+        .join('\n'),
+    );
   const stored = JSON.parse((await readStore(page)).list_inform!) as Array<{ sync_status: unknown }>;
   if (stored.length !== list.length + reports || stored.some((r) => r.sync_status !== 1))
     throw new Error(
@@ -242,7 +301,7 @@ export function formatSyncBench(result: SyncRunResult): string {
   const lines = [
     `Sync run: ${result.reports} new reports, one ${Math.round(result.photoBytes / 1024)} kB photo and a thumbnail each, ${result.rounds.length} rounds (median)`,
     `  rounds (run ms / floor ms): ${result.rounds.map((r) => `${r.runMs.toFixed(0)} / ${r.floorMs.toFixed(0)}`).join(', ')}`,
-    `  full run: ${run.toFixed(0)} ms; floor (parallel fetch of the same files): ${base.toFixed(0)} ms; ratio ${(run / base).toFixed(2)} (goal <= 2.0: ${run / base <= 2 ? 'met' : 'NOT met'})`,
+    `  full run: ${run.toFixed(0)} ms; floor (parallel fetch of the same files): ${base.toFixed(0)} ms; ratio ${(run / base).toFixed(2)} (goal <= 1.2: ${run / base <= 1.2 ? 'met' : 'NOT met'})`,
   ];
   return lines.join('\n');
 }

@@ -400,4 +400,32 @@ test.describe('offline in a browser', () => {
     expect(cached.filter((file) => SERVER_PATH.test(`/${file}`))).toEqual([]);
     await context.close();
   });
+
+  test('a controlled page: the server requests go to the network by the worker static routes, the app files come from its precache', async ({
+    browser,
+    server,
+  }) => {
+    const context = await newPhone(browser, server);
+    const page = await context.newPage();
+    await signIn(page, 'reporter', server.demoPassword);
+    await syncEnded(page);
+    await controlled(page);
+    const served = await page.evaluate(async () => {
+      // A file check of many files: the kind of query the worker routes were slow to match.
+      const images = Array.from({ length: 400 }, (_, i) => `images%5B${i}%5D%5Bpic%5D=r${i}.jpg&images%5B${i}%5D%5Btask_user_id%5D=1`);
+      const urls = {
+        jsonp: new URL(`/varnel_app/index.php/add_case_mobile_c/check_file_server?callback=c&${images.join('&')}&_=1`, location.href).href,
+        page: new URL('/login.html', location.href).href,
+      };
+      await fetch(urls.jsonp, { credentials: 'include' }).then((answer) => answer.text());
+      await fetch(urls.page).then((answer) => answer.text());
+      const entry = (url: string) => {
+        const timing = performance.getEntriesByName(url).at(-1) as (PerformanceResourceTiming & Record<string, unknown>) | undefined;
+        return { matched: timing?.workerMatchedSourceType, delivery: timing?.deliveryType };
+      };
+      return { jsonp: entry(urls.jsonp), page: entry(urls.page) };
+    });
+    expect(served).toEqual({ jsonp: { matched: 'network', delivery: '' }, page: { matched: '', delivery: 'cache-storage' } });
+    await context.close();
+  });
 });
