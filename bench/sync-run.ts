@@ -269,7 +269,7 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
 
 export async function runSyncBench(options: { reports?: number; rounds?: number } = {}): Promise<SyncRunResult> {
   const reports = options.reports ?? 200;
-  const rounds = options.rounds ?? 3;
+  const rounds = options.rounds ?? 5;
   let server: ServerHandle | null = null;
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_BROWSER_ARGS, headless: true });
   try {
@@ -301,7 +301,7 @@ export function formatSyncBench(result: SyncRunResult): string {
   const lines = [
     `Sync run: ${result.reports} new reports, one ${Math.round(result.photoBytes / 1024)} kB photo and a thumbnail each, ${result.rounds.length} rounds (median)`,
     `  rounds (run ms / floor ms): ${result.rounds.map((r) => `${r.runMs.toFixed(0)} / ${r.floorMs.toFixed(0)}`).join(', ')}`,
-    `  full run: ${run.toFixed(0)} ms; floor (parallel fetch of the same files): ${base.toFixed(0)} ms; ratio ${(run / base).toFixed(2)} (goal <= 1.2: ${run / base <= 1.2 ? 'met' : 'NOT met'})`,
+    `  full run: ${run.toFixed(0)} ms; floor (parallel fetch of the same files): ${base.toFixed(0)} ms; ratio ${(run / base).toFixed(2)} (median of the rounds' ratios ${median(result.rounds.map((r) => r.runMs / r.floorMs)).toFixed(2)}; goal <= 1.2: ${run / base <= 1.2 ? 'met' : 'NOT met'})`,
   ];
   return lines.join('\n');
 }
