@@ -1,5 +1,7 @@
 import { expect, it } from 'vitest';
+import { findSessionUser } from '../src/auth/sessions.js';
 import { ABSENT_RECHECK_MS } from '../src/media/known.js';
+import { visibleReports } from '../src/reports/listing.js';
 import type { FreshServer, LoginName } from './fresh-server.js';
 import { USERS, describeOnDialects, describeOnStores } from './fresh-server.js';
 import type { ServerRecord } from './phone-report.js';
@@ -68,6 +70,43 @@ describeOnDialects('which reports a user sees', (server) => {
     await insert(s, 'staff', '4');
     await assign(s, 'reporter2', '2', 'worker');
     expect(await keys(s, user)).toEqual(expected);
+  });
+
+  // The worker's own reports and those assigned to the worker, in creation order with ties broken
+  // by row id, one of them both: every page size lists each once, in the same order.
+  it.each([1, 2, 3, 100])('lists a user\u2019s own and assigned reports in order across pages of %i', async (pageSize) => {
+    const s = server();
+    await insert(s, 'worker', '1');
+    await insert(s, 'reporter', '2');
+    await insert(s, 'worker', '3');
+    await insert(s, 'reporter2', '4');
+    await insert(s, 'reporter', '5');
+    await insert(s, 'worker', '6');
+    await insert(s, 'reporter', '7');
+    for (const [taskId, owner] of [
+      ['2', 'reporter'],
+      ['4', 'reporter2'],
+      ['6', 'worker'],
+      ['7', 'reporter'],
+    ] as const)
+      await assign(s, owner, taskId, 'worker');
+    // Three share one moment, two another; report 7 is not the worker's.
+    const stamps: Record<string, string> = {
+      '1': '2026-03-05T02:00:00.000Z',
+      '2': '2026-03-05T01:00:00.000Z',
+      '3': '2026-03-05T02:00:00.000Z',
+      '4': '2026-03-05T02:00:00.000Z',
+      '5': '2026-03-05T00:30:00.000Z',
+      '6': '2026-03-05T01:00:00.000Z',
+    };
+    for (const [taskId, at] of Object.entries(stamps)) await createdAt(s, taskId, at);
+    await createdAt(s, '7', '2026-03-05T00:00:00.000Z');
+    await s.started.db.updateTable('reports').set({ assignee_id: null }).where('task_id', '=', '7').execute();
+    const user = await findSessionUser(s.started.db, await s.cookie('worker'));
+    const listed: string[] = [];
+    for await (const r of visibleReports(s.started.db, s.started.app.media, user!, { from: '' }, pageSize)) listed.push(String(r.task_id));
+    // By time, then by row id (the order of the inserts).
+    expect(listed).toEqual(['2', '6', '1', '3', '4']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { SessionUser } from '../auth/sessions.js';
 import { isStaff } from '../auth/request-session.js';
 import type { MediaRow, ReportRow } from '../db/reports-schema.js';
@@ -86,22 +86,35 @@ async function* visiblePages(
   pageSize: number,
 ): AsyncGenerator<ListedPage> {
   if (window.until !== undefined && window.until <= window.from) return;
-  let after: { created_at: string; id: number } | undefined;
+  let after: PageKey | undefined;
   for (;;) {
     let query = db
       .selectFrom('reports')
       .innerJoin('users', 'users.id', 'reports.owner_id')
       .innerJoin('statuses', 'statuses.id', 'reports.status_id')
       .selectAll('reports')
-      .select(['users.display_name as owner_name', 'statuses.name as status_name'])
-      .where('reports.created_at', '>=', after?.created_at ?? window.from);
-    if (after !== undefined) {
-      const key = after;
-      query = query.where((eb) => eb.or([eb('reports.created_at', '>', key.created_at), eb('reports.id', '>', key.id)]));
-    }
-    if (window.until !== undefined) query = query.where('reports.created_at', '<', window.until);
-    if (!isStaff(user)) {
-      query = query.where((eb) => eb.or([eb('reports.owner_id', '=', user.id), eb('reports.assignee_id', '=', user.id)]));
+      .select(['users.display_name as owner_name', 'statuses.name as status_name']);
+    if (isStaff(user)) {
+      query = query.where((eb) => inWindow(eb, window, after));
+    } else {
+      // The page's first reports of each kind, each read in order from its own index (owner or
+      // assignee, then creation time and id); the page is the first of both. A report the user
+      // owns and is assigned may be named by both: `in` lists it once.
+      const firstIds = (column: 'owner_id' | 'assignee_id') =>
+        db
+          .selectFrom('reports')
+          .select('reports.id')
+          .where(`reports.${column}`, '=', user.id)
+          .where((eb) => inWindow(eb, window, after))
+          .orderBy('reports.created_at')
+          .orderBy('reports.id')
+          .limit(pageSize);
+      query = query.where('reports.id', 'in', (eb) =>
+        eb
+          .selectFrom(firstIds('owner_id').as('owned'))
+          .select('owned.id')
+          .unionAll(eb.selectFrom(firstIds('assignee_id').as('assigned')).select('assigned.id')),
+      );
     }
     const reports = await query.orderBy('reports.created_at').orderBy('reports.id').limit(pageSize).execute();
     if (reports.length === 0) return;
@@ -122,6 +135,20 @@ async function* visiblePages(
     const last = reports[reports.length - 1];
     if (last !== undefined) after = { created_at: last.created_at, id: last.id };
   }
+}
+
+/** Creation time and row id of the last report of a page: the next page begins after it. */
+interface PageKey {
+  readonly created_at: string;
+  readonly id: number;
+}
+
+/** Reports created within the window, after the key of the page before when there is one. */
+function inWindow(eb: ExpressionBuilder<Database, 'reports'>, window: TimeWindow, after: PageKey | undefined): Expression<SqlBool> {
+  const conditions = [eb('reports.created_at', '>=', after?.created_at ?? window.from)];
+  if (after !== undefined) conditions.push(eb.or([eb('reports.created_at', '>', after.created_at), eb('reports.id', '>', after.id)]));
+  if (window.until !== undefined) conditions.push(eb('reports.created_at', '<', window.until));
+  return eb.and(conditions);
 }
 
 /** Media of the reports, in report and list order; asked in slices to stay below the parameter limits. */

@@ -20,6 +20,7 @@ import { webPushMigration } from './0030_web_push.js';
 import { pastAssigneesMigration } from './0031_past_assignees.js';
 import { mediaKnownMigration } from './0032_media_known.js';
 import { listChangesMigration } from './0033_list_changes.js';
+import { listingIndexesMigration } from './0034_listing_indexes.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -47,5 +48,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0031_past_assignees': pastAssigneesMigration(),
     '0032_media_known': mediaKnownMigration(),
     '0033_list_changes': listChangesMigration(dialect),
+    '0034_listing_indexes': listingIndexesMigration(),
   };
 }
