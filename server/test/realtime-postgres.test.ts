@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions.js';
 import { TEST_PASSWORD, tempDir } from './helpers.js';
+import { dropDatabase } from './server-process.js';
 import { TestSocket } from './sockets.js';
 
 /**
@@ -114,7 +115,7 @@ describe.skipIf(!serverUrl)('two server processes on one PostgreSQL database', (
     await stopServer(one);
     await stopServer(two);
     for (const r of removers) await r();
-    if (serverUrl) await sql(serverUrl, `drop database if exists ${name} with (force)`);
+    if (serverUrl) await dropDatabase(serverUrl, name);
   }, 60_000);
 
   it('a signal pushed through one reaches a listener on the other', async () => {

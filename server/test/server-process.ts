@@ -69,8 +69,25 @@ export async function freshPostgresDatabase(serverUrl: string, prefix: string): 
   target.pathname = `/${name}`;
   return {
     url: target.toString(),
-    drop: () => postgresQuery(serverUrl, `drop database if exists ${name} with (force)`).then(() => undefined),
+    drop: () => dropDatabase(serverUrl, name),
   };
+}
+
+/**
+ * Drops the database with the sessions still in it. PostgreSQL 15 refuses the forced drop while
+ * an autovacuum worker is at work in the database ("must be a member of the role whose process
+ * is being terminated"): the drop is tried again until the worker has gone, 5 s at most.
+ */
+export async function dropDatabase(serverUrl: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await postgresQuery(serverUrl, `drop database if exists ${name} with (force)`);
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== '42501' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 export async function postgresQuery(url: string, statement: string, values: unknown[] = []): Promise<pg.QueryResult> {
