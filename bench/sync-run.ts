@@ -195,24 +195,6 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
   // Let the list finish showing its pictures, so that the run starts on an idle page.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
-  const started = Date.now();
-  /** With BENCH_DEBUG set: when each kind of server call first started, first finished and last finished. */
-  const phases = new Map<string, { sent: number; first: number; last: number }>();
-  const serverPath = (url: string) => (url.includes('/varnel_app/') ? new URL(url).pathname.split('/').slice(-1)[0]! : null);
-  const onSent = (r: { url(): string }) => {
-    const path = serverPath(r.url());
-    if (path && !phases.has(path)) phases.set(path, { sent: Date.now() - started, first: -1, last: -1 });
-  };
-  const onFinished = (r: { url(): string }) => {
-    const path = serverPath(r.url());
-    const seen = path ? phases.get(path) : undefined;
-    if (!seen) return;
-    const now = Date.now() - started;
-    if (seen.first < 0) seen.first = now;
-    seen.last = now;
-  };
-  page.on('request', onSent);
-  page.on('requestfinished', onFinished);
   // With BENCH_PROFILE set to a folder: the page's CPU profile of each round is written there.
   const profileTo = process.env.BENCH_PROFILE;
   const cdp = profileTo ? await page.context().newCDPSession(page) : null;
@@ -244,20 +226,12 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
   );
   const tapped = await page.evaluate(() => (window as unknown as { tapped: number }).tapped);
   const runMs = Number(await drawnAt.jsonValue()) - tapped;
-  page.off('request', onSent);
-  page.off('requestfinished', onFinished);
   if (cdp && profileTo) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(join(profileTo, `sync-run-${round}.cpuprofile`), JSON.stringify(profile));
     await cdp.detach();
   }
   if (process.env.BENCH_DEBUG) console.log(await serverCallTimes(page, tapped));
-  if (process.env.BENCH_DEBUG)
-    console.log(
-      [...phases]
-        .map(([path, { sent, first, last }]) => `${path}: first sent ${sent} ms, finished ${first}..${last} ms (driver's clock)`)
-        .join('\n'),
-    );
   const stored = JSON.parse((await readStore(page)).list_inform!) as Array<{ sync_status: unknown }>;
   if (stored.length !== list.length + reports || stored.some((r) => r.sync_status !== 1))
     throw new Error(

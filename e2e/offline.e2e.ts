@@ -74,6 +74,16 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
 }
 
+/** A new phone with the reporter signed in, the first sync ended and the page controlled by the worker. */
+async function controlledReporter(browser: Browser, server: ServerHandle): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser, server);
+  const page = await context.newPage();
+  await signIn(page, 'reporter', server.demoPassword);
+  await syncEnded(page);
+  await controlled(page);
+  return { context, page };
+}
+
 const cards = (page: Page) => page.locator('#main .report-card:not(.start-card)');
 const card = (page: Page, index: number) => page.locator(`#main .report-card[data-index="${index}"]`);
 const toast = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text });
@@ -344,13 +354,8 @@ test.describe('offline in a browser', () => {
     browser,
     server,
   }) => {
-    const context = await newPhone(browser, server);
-    const page = await context.newPage();
+    const { context, page } = await controlledReporter(browser, server);
     const origin = new URL(server.url).origin;
-
-    await signIn(page, 'reporter', server.demoPassword);
-    await syncEnded(page);
-    await controlled(page);
 
     for (const path of ['/', '/login.html', '/register.html', '/main.html']) {
       const opened = await context.newPage();
@@ -405,11 +410,7 @@ test.describe('offline in a browser', () => {
     browser,
     server,
   }) => {
-    const context = await newPhone(browser, server);
-    const page = await context.newPage();
-    await signIn(page, 'reporter', server.demoPassword);
-    await syncEnded(page);
-    await controlled(page);
+    const { context, page } = await controlledReporter(browser, server);
     const served = await page.evaluate(async () => {
       // A file check of many files: the kind of query the worker routes were slow to match.
       const images = Array.from({ length: 400 }, (_, i) => `images%5B${i}%5D%5Bpic%5D=r${i}.jpg&images%5B${i}%5D%5Btask_user_id%5D=1`);

@@ -133,26 +133,22 @@ test.describe('notices at the bottom of the screen', () => {
     }
   }
 
-  test('on the report list, a notice leaves the add and sync buttons in sight and tappable', async ({ page, context }) => {
-    const frame = await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]), upload_check: '0' });
-    await expect(frame.syncButton).toBeVisible();
-    await context.setOffline(true);
-    await frame.menu('เพิ่มฐานข้อมูลแผนที่การปกครอง');
-    await expect(page.locator('#toast-host .toast')).toHaveText("Offline mode! You Can't download map.");
-    await context.setOffline(false);
-    await expect(frame.syncButton).toBeEnabled();
-    await expectButtonsUncovered(page, [page.locator('#add_inform_button'), frame.syncButton]);
-  });
-
-  test('on the report list with nothing to send, a notice leaves the add button in sight and tappable', async ({ page, context }) => {
-    const frame = await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]), upload_check: '1' });
-    await expect(frame.syncButton).toBeHidden();
-    await context.setOffline(true);
-    await frame.menu('เพิ่มฐานข้อมูลแผนที่การปกครอง');
-    await expect(page.locator('#toast-host .toast')).toHaveText("Offline mode! You Can't download map.");
-    await context.setOffline(false);
-    await expectButtonsUncovered(page, [page.locator('#add_inform_button')]);
-  });
+  for (const [what, uploadCheck] of [
+    ['a notice leaves the add and sync buttons in sight and tappable', '0'],
+    ['with nothing to send, a notice leaves the add button in sight and tappable', '1'],
+  ] as const) {
+    test(`on the report list, ${what}`, async ({ page, context }) => {
+      const withSync = uploadCheck === '0';
+      const frame = await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]), upload_check: uploadCheck });
+      await (withSync ? expect(frame.syncButton).toBeVisible() : expect(frame.syncButton).toBeHidden());
+      await context.setOffline(true);
+      await frame.menu('เพิ่มฐานข้อมูลแผนที่การปกครอง');
+      await expect(page.locator('#toast-host .toast')).toHaveText("Offline mode! You Can't download map.");
+      await context.setOffline(false);
+      if (withSync) await expect(frame.syncButton).toBeEnabled();
+      await expectButtonsUncovered(page, [page.locator('#add_inform_button'), ...(withSync ? [frame.syncButton] : [])]);
+    });
+  }
 
   test('on the detail screen, two notices leave the three floating buttons in sight and tappable', async ({ page }) => {
     await openSignedInFrame(page, { list_inform: JSON.stringify([listedReport()]) });

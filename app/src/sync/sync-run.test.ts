@@ -49,6 +49,26 @@ const referenceLists = {
   '/Select_address_c/Select_detail': () => referenceRecords.kinds,
 };
 
+/**
+ * A list answer whose second call (the reload) waits until `release()`: `first` answers the
+ * first call, `reloaded` the reload once released.
+ */
+function heldReload(first: () => unknown, reloaded: () => unknown) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let calls = 0;
+  return {
+    release: () => release(),
+    calls: () => calls,
+    answer: async () => {
+      calls += 1;
+      if (calls !== 2) return first();
+      await held;
+      return reloaded();
+    },
+  };
+}
+
 function serverReport(taskId: string, owner: string, more: Record<string, unknown> = {}) {
   return {
     task_id: taskId,
@@ -285,16 +305,13 @@ describe('a normal run', () => {
       ],
     };
     store.set('list_inform', JSON.stringify([fresh]));
-    let releaseReload!: () => void;
-    const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
-    let listCalls = 0;
+    const reload = heldReload(
+      () => [],
+      () => [serverReport('0000000003', '15')],
+    );
     const server = serverAnswers({
       ...referenceLists,
-      '/main_mobile_c/select_data': async () => {
-        listCalls += 1;
-        if (listCalls === 2) await reloadHeld;
-        return listCalls === 2 ? [serverReport('0000000003', '15')] : [];
-      },
+      '/main_mobile_c/select_data': reload.answer,
       '/add_case_mobile_c/check_file_server': () => 'ok',
       '/add_case_mobile_c/sync_insert_server': () => null,
       '/main_mobile_c/select_inform_num': () => 3,
@@ -321,7 +338,7 @@ describe('a normal run', () => {
       '15',
     ]);
     expect(JSON.parse(store.get('list_inform')!)[0].task_status).toBe('1');
-    releaseReload();
+    reload.release();
     expect(await started).toEqual({ status: 'completed', firstRun: false, numberReceived: true });
     expect(run.syncRunning()).toBe(false);
   });
@@ -330,16 +347,13 @@ describe('a normal run', () => {
     const fresh = { task_id: '0000000003', task_user_id: '15', assignto: '', task_status: '1', sync_status: '0', media: [] };
     store.set('list_inform', JSON.stringify([fresh]));
     const shared = readSharedReports(store);
-    let releaseReload!: () => void;
-    const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
-    let listCalls = 0;
+    const reload = heldReload(
+      () => [],
+      () => [serverReport('0000000003', '15')],
+    );
     const server = serverAnswers({
       ...referenceLists,
-      '/main_mobile_c/select_data': async () => {
-        listCalls += 1;
-        if (listCalls === 2) await reloadHeld;
-        return listCalls === 2 ? [serverReport('0000000003', '15')] : [];
-      },
+      '/main_mobile_c/select_data': reload.answer,
       '/add_case_mobile_c/sync_insert_server': () => null,
       '/main_mobile_c/select_inform_num': () => 3,
     });
@@ -350,7 +364,7 @@ describe('a normal run', () => {
     expect(insert.params.get('added[task_status]')).toBe('2');
     expect(readSharedReports(store)).toBe(shared);
     expect(shared).toEqual({ state: 'list', entries: [fresh] });
-    releaseReload();
+    reload.release();
     expect(await started).toMatchObject({ status: 'completed' });
   });
 
@@ -448,25 +462,20 @@ describe('a normal run', () => {
 
   it('keeps a report saved while the run was under way, and the counter past its number', async () => {
     store.set('list_inform', JSON.stringify([serverReport('0000000001', '15')]));
-    let releaseReload!: () => void;
-    const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
-    let listCalls = 0;
+    const onServer = () => [serverReport('0000000001', '15', { task_status: '4' })];
+    const reload = heldReload(onServer, onServer);
     serverAnswers({
       ...referenceLists,
-      '/main_mobile_c/select_data': async () => {
-        listCalls += 1;
-        if (listCalls === 2) await reloadHeld;
-        return [serverReport('0000000001', '15', { task_status: '4' })];
-      },
+      '/main_mobile_c/select_data': reload.answer,
       '/add_case_mobile_c/sync_update_server': () => null,
       '/main_mobile_c/select_inform_num': () => 1,
     });
     withUploads();
     const started = startRun();
-    await vi.waitFor(() => expect(listCalls).toBe(2));
+    await vi.waitFor(() => expect(reload.calls()).toBe(2));
     const savedMeanwhile = { task_id: '0000000002', task_user_id: '15', sync_status: '0', media: [] };
     store.set('list_inform', JSON.stringify([...JSON.parse(store.get('list_inform')!), savedMeanwhile]));
-    releaseReload();
+    reload.release();
     await started;
     expect(store.get('list_inform_num')).toBe('3');
     const stored = JSON.parse(store.get('list_inform')!);
