@@ -87,13 +87,16 @@ async function start(): Promise<void> {
   platform.network.onChange((connected) => (connected ? onOnline() : onOffline()));
   if (!platform.network.connected()) onOffline();
 
+  // The back key is the frame's from its first drawing on: a press while the device work below
+  // waits for the bridge is not lost.
+  platform.device.onBackKey(() => void frame.onBackKey());
+
   // The bridge starts in every mode, so device ready comes for pages served over HTTP too.
   await platform.device.ready();
   if (flagEquals(store.get('first_sync'), 0)) {
     store.set('first_sync', '1');
     void frame.runSync();
   }
-  platform.device.onBackKey(() => void frame.onBackKey());
   startListening(realtime, frame.state.userActive, showSyncButton);
   frame.registerPauseResume();
   if (config.installedApp)
