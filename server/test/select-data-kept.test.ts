@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { SESSION_COOKIE, findSessionUser } from '../src/auth/sessions.js';
+import { listVersion } from '../src/reports/list-version.js';
 import { visibleReports } from '../src/reports/listing.js';
 import type { TimeWindow } from '../src/reports/listing.js';
 import { filterWindow } from '../src/routes/reports.js';
@@ -149,7 +150,35 @@ const CHANGES: readonly (readonly [string, LoginName, (s: FreshServer) => Promis
   ['a media row removed', 'staff', (s) => s.started.db.deleteFrom('report_media').where('picture', '=', 'IMG_1_a.jpg').execute()],
 ];
 
+/** Ways a media entry reaches the server after its file was uploaded, as a sync sends them. */
+const FILES_FIRST: readonly (readonly [string, (s: FreshServer) => Promise<unknown>])[] = [
+  ['a new report', (s) => insert(s, 'reporter', '1')],
+  [
+    'an entry added by an edit',
+    async (s) => {
+      await insert(s, 'reporter', '1');
+      await sendEdited(s, (r) => {
+        r.media.push({ ...r.media[0], id: 'No Data', picture: 'IMG_1_c.jpg', sync_pic: '0' });
+      });
+    },
+  ],
+];
+
 describeOnDialects('a kept report list', (server) => {
+  it.each(FILES_FIRST)('is kept from its first answer after %s whose files were uploaded before', async (_name, send) => {
+    const s = server();
+    for (const name of ['IMG_1_a.jpg', 'VID_1_b.mp4', 'IMG_1_c.jpg']) await upload(s, name);
+    await send(s);
+    const version = await listVersion(s.started.db);
+    const first = await listed(s, 'reporter');
+    // Marking the files held while listing them would be a write, which makes the answer stale at once.
+    expect(await listVersion(s.started.db)).toBe(version);
+    const media = (JSON.parse(first) as ServerRecord[])[0]?.media ?? [];
+    expect(media.length).toBeGreaterThan(1);
+    expect(media.map((m) => m.sync_pic)).toEqual(media.map(() => '1'));
+    expect(first).toBe(await madeAfresh(s, 'reporter'));
+  });
+
   it.each(CHANGES)('shows %s in the next answer', async (_name, reader, change) => {
     const s = server();
     await insert(s, 'reporter', '1');

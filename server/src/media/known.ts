@@ -66,6 +66,19 @@ async function recorded(db: Kysely<Database>, keys: readonly string[]): Promise<
 }
 
 /**
+ * Whether each report file is held as recorded, in order, without asking the store or writing:
+ * the default picture is held, a name that makes no key or is not recorded held is not.
+ */
+export async function recordedHeldFiles(db: Kysely<Database>, files: readonly { ownerId: string; fileName: string }[]): Promise<boolean[]> {
+  const keys = files.map(({ ownerId, fileName }) => (fileName === DEFAULT_PICTURE ? null : reportFileKey(ownerId, fileName)));
+  const known = await recorded(db, [...new Set(keys.filter((k): k is string => k !== null))]);
+  return files.map(({ fileName }, i) => {
+    const key = keys[i];
+    return fileName === DEFAULT_PICTURE || (key != null && known.get(key)?.held === true);
+  });
+}
+
+/**
  * Whether each report file is held, in order: as recorded, and for keys not recorded yet (or
  * recorded absent longer than ABSENT_RECHECK_MS ago) as the store answers, which is recorded.
  * The default picture is held for everyone; a name that makes no key is not held.

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { SessionUser } from '../auth/sessions.js';
-import type { MediaRow, ReportRow } from '../db/reports-schema.js';
+import type { MediaRow, NewMedia, ReportRow } from '../db/reports-schema.js';
+import { recordedHeldFiles } from '../media/known.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../refusal.js';
 import type { Answered } from './answer-form.js';
@@ -114,7 +115,7 @@ export async function insertReport(
       const media = report.media.map((m, position) =>
         newMediaRow(id, position, m, sender, m.taskId === report.taskId ? taskId : m.taskId, stamp),
       );
-      if (media.length > 0) await trx.insertInto('report_media').values(media).execute();
+      if (media.length > 0) await trx.insertInto('report_media').values(await heldAsRecorded(trx, report.ownerId, media)).execute();
       return { kind: taskId === report.taskId ? 'stored' : 'renumbered', taskId, statusId: status } as const;
     }),
   );
@@ -220,9 +221,23 @@ async function applyChanges(
   for (const [id, texts] of mediaChanges) {
     await trx.updateTable('report_media').set(texts).where('id', '=', id).execute();
   }
-  if (added.length > 0) await trx.insertInto('report_media').values(added).execute();
+  if (added.length > 0) await trx.insertInto('report_media').values(await heldAsRecorded(trx, stored.owner_id, added)).execute();
   await dropOldRevisions(trx, stored);
   return outcome;
+}
+
+/**
+ * New media rows marked held where their file's upload was recorded (media/known.ts): the sync
+ * uploads and checks the files before it sends the report. Marked later, by the first list that
+ * names them, the mark would be a write that made the list just answered stale at once.
+ */
+async function heldAsRecorded(trx: Transaction<Database>, ownerId: number, rows: readonly NewMedia[]): Promise<NewMedia[]> {
+  const held = await recordedHeldFiles(
+    trx,
+    rows.map((row) => ({ ownerId: String(ownerId), fileName: row.picture })),
+  );
+  // Every row names the column: SQLite takes no DEFAULT for the rows of a multi-row insert that omit it.
+  return rows.map((row, i) => ({ ...row, held: held[i] === true ? 1 : 0 }));
 }
 
 /** The report in its answer form, as select_data gives it (files held as last recorded). */
