@@ -12,6 +12,7 @@ import { sendText } from './plain-reply.js';
 import { Refusal } from './refusal.js';
 import type { SessionUser } from './auth/sessions.js';
 import type { Database } from './db/schema.js';
+import type { Writes } from './db/write-groups.js';
 import type { MediaStore } from './media/store.js';
 
 export { JSONP_PREFIX };
@@ -52,6 +53,8 @@ export function textParam(params: JsonpParams, name: string): string | undefined
 
 export interface JsonpContext {
   readonly db: Kysely<Database>;
+  /** Write transactions on `db`, committed in groups where the database gains by it. */
+  readonly writes: Writes;
   /** Absolute path of the data folder. */
   readonly dataDir: string;
   /** Where uploaded files are kept. */
@@ -117,6 +120,7 @@ export function jsonpRoute(app: FastifyInstance, path: string, handler: JsonpHan
     let session: Promise<SessionUser | null> | undefined;
     const ctx: JsonpContext = {
       db: app.db,
+      writes: app.writes,
       dataDir: app.dataDir,
       media: app.media,
       log: request.log,

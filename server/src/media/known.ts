@@ -65,16 +65,21 @@ async function recorded(db: Kysely<Database>, keys: readonly string[]): Promise<
   return known;
 }
 
+/** Each file's store key; null for the default picture (held for everyone) and for a name that makes none. */
+function fileKeys(files: readonly { ownerId: string; fileName: string }[]): (string | null)[] {
+  return files.map(({ ownerId, fileName }) => (fileName === DEFAULT_PICTURE ? null : reportFileKey(ownerId, fileName)));
+}
+
 /**
  * Whether each report file is held as recorded, in order, without asking the store or writing:
  * the default picture is held, a name that makes no key or is not recorded held is not.
  */
 export async function recordedHeldFiles(db: Kysely<Database>, files: readonly { ownerId: string; fileName: string }[]): Promise<boolean[]> {
-  const keys = files.map(({ ownerId, fileName }) => (fileName === DEFAULT_PICTURE ? null : reportFileKey(ownerId, fileName)));
+  const keys = fileKeys(files);
   const known = await recorded(db, [...new Set(keys.filter((k): k is string => k !== null))]);
   return files.map(({ fileName }, i) => {
     const key = keys[i];
-    return fileName === DEFAULT_PICTURE || (key != null && known.get(key)?.held === true);
+    return fileName === DEFAULT_PICTURE || (key !== null && key !== undefined && known.get(key)?.held === true);
   });
 }
 
@@ -110,7 +115,7 @@ export async function lookUpHeldFiles(
   files: readonly { ownerId: string; fileName: string }[],
   now = new Date(),
 ): Promise<HeldLookUp> {
-  const keys = files.map(({ ownerId, fileName }) => (fileName === DEFAULT_PICTURE ? null : reportFileKey(ownerId, fileName)));
+  const keys = fileKeys(files);
   const asked = [...new Set(keys.filter((k): k is string => k !== null))];
   const held = new Set<string>();
   let firstLook: string | undefined;

@@ -3,6 +3,7 @@ import type { SessionUser } from '../auth/sessions.js';
 import type { MediaRow, NewMedia, ReportRow } from '../db/reports-schema.js';
 import { recordedHeldFiles } from '../media/known.js';
 import type { Database } from '../db/schema.js';
+import type { Writes } from '../db/write-groups.js';
 import { badRequest } from '../refusal.js';
 import type { Answered } from './answer-form.js';
 import { answerReport } from './answer-form.js';
@@ -57,7 +58,7 @@ export interface UpdateOutcome {
  * number plus one; no stored report is overwritten.
  */
 export async function insertReport(
-  db: Kysely<Database>,
+  writes: Writes,
   sender: SessionUser,
   report: IncomingReport,
   maxRecordBytes: number,
@@ -65,7 +66,7 @@ export async function insertReport(
 ): Promise<InsertOutcome> {
   checkNewReport(report, sender);
   return retryOnConflict(() =>
-    db.transaction().execute(async (trx) => {
+    writes(async (trx) => {
       await lockOwnerNumbers(trx, report.ownerId);
       const statusId = await statusFor(trx, report.status);
       const kindId = await kindFor(trx, report.kind);
@@ -129,14 +130,14 @@ export async function insertReport(
  * older revision is merged (merge.ts).
  */
 export async function updateReport(
-  db: Kysely<Database>,
+  writes: Writes,
   sender: SessionUser,
   report: IncomingReport,
   maxRecordBytes: number,
   now = new Date(),
 ): Promise<UpdateOutcome> {
   return retryOnConflict(() =>
-    db.transaction().execute(async (trx) => {
+    writes(async (trx) => {
       // A record the server never accepted still carries the number it was saved under, which
       // may since belong to another report of the owner (the server renumbered this one): it is
       // found by its origin. A record the server answered carries the server's number.
@@ -252,14 +253,14 @@ async function answerOf(trx: Transaction<Database>, row: ReportRow, media: reado
  * The assignee it replaces is kept as a past assignee (past-assignees.ts).
  */
 export async function assignReport(
-  db: Kysely<Database>,
+  writes: Writes,
   staff: SessionUser,
   ownerId: number,
   number: number,
   assigneeId: number | null,
   now = new Date(),
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writes(async (trx) => {
     const report = await trx
       .selectFrom('reports')
       .select(['id', 'assignee_id'])

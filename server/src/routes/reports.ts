@@ -160,7 +160,7 @@ export const syncInsert =
   async (params, ctx) => {
     const user = await namedSessionUser(ctx, params, 'login_id');
     const report = readIncomingReport(params.added, 'added', maxRecordBytes);
-    const outcome = await insertReport(ctx.db, user, report, maxRecordBytes);
+    const outcome = await insertReport(ctx.writes, user, report, maxRecordBytes);
     ctx.log.info({ operation: 'sync_insert_server', outcome: outcome.kind }, 'report received');
     return insertAnswer(outcome);
   };
@@ -178,11 +178,11 @@ export const syncUpdate =
     const user = await namedSessionUser(ctx, params, 'login_id');
     const report = readIncomingReport(params.changed, 'changed', maxRecordBytes);
     if (report.neverAccepted && report.ownerId === user.id && !(await holdsOrigin(ctx.db, report))) {
-      const outcome = await insertReport(ctx.db, user, report, maxRecordBytes);
+      const outcome = await insertReport(ctx.writes, user, report, maxRecordBytes);
       ctx.log.info({ operation: 'sync_update_server', outcome: outcome.kind }, 'report received');
       return insertAnswer(outcome);
     }
-    const outcome = await updateReport(ctx.db, user, report, maxRecordBytes);
+    const outcome = await updateReport(ctx.writes, user, report, maxRecordBytes);
     const { base, changed } = outcome;
     // A record older than every kept revision: its members were not taken over (the phone
     // reloads the server's form, and is told what it sent that was not taken).
@@ -250,7 +250,7 @@ export const updateStatus: JsonpHandler = async (params, ctx) => {
     if (row === undefined) throw badRequest('user_array names nobody a report can be assigned to.');
     assignee = row.id;
   }
-  await assignReport(ctx.db, staff, owner, Number(taskId), assignee);
+  await assignReport(ctx.writes, staff, owner, Number(taskId), assignee);
   return null;
 };
 
