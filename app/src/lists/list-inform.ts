@@ -325,8 +325,8 @@ function draw(shown: View): void {
  * from, at the same list index, stays (with its picture and its place in its block); a changed or
  * new card is made and put in the block of the card before it; a card no longer listed is removed.
  * False, with nothing changed, when a full drawing is the better way: the cards would be made with
- * other reference lists, viewer or texts, the order of the kept cards changed across blocks, most
- * cards are new, or a block would grow past twice its size.
+ * other reference lists, viewer or texts, the order of the kept cards changed across blocks, or
+ * most cards are new. A block grown past twice its size is split.
  */
 function redrawChanged(
   drawing: Drawing,
@@ -360,7 +360,7 @@ function redrawChanged(
       made.push(entry);
     }
   }
-  if (made.length * 2 > entries.length || wanted.some((cards) => cards.length > 2 * blockSize)) return false;
+  if (made.length * 2 > entries.length) return false;
   const template = document.createElement('template');
   template.innerHTML = made.map((entry) => card(entry.report, entry.index, entry.menu, true)).join('');
   const fresh = new Map<Entry, HTMLElement>(made.map((entry, i) => [entry, template.content.children[i] as HTMLElement]));
@@ -368,8 +368,15 @@ function redrawChanged(
   const keptIndices = new Set<number>();
   const cards: HTMLElement[] = [];
   blocks.forEach((block, n) => {
-    const children = wanted[n]!.map((item) => (item instanceof HTMLElement ? item : fresh.get(item)!));
+    let children = wanted[n]!.map((item) => (item instanceof HTMLElement ? item : fresh.get(item)!));
     for (const child of children) cards.push(child);
+    if (children.length > 2 * blockSize) {
+      // Grown past twice its size (the new reports of a sync come first): its last block's worth
+      // stays, the others go into new blocks before it, so that no block lays out more than a few dozen.
+      const runs = blockRuns(children);
+      children = runs.pop()!;
+      for (const run of runs) placeCards(list.insertBefore(newBlock(run.length), block), run, watcher);
+    }
     if (children.length === 0) {
       for (const gone of block.children) watcher?.unwatch(gone);
       drawing.nearBlocks.delete(block);
@@ -408,6 +415,20 @@ function redrawChanged(
   const watched = made.map((entry) => fresh.get(entry)!);
   afterPaint(() => startPictures(drawing, watched, looked));
   return true;
+}
+
+/** The cards in runs of a block's size, counted from the end: the first run is the shorter. */
+function blockRuns(cards: readonly HTMLElement[]): HTMLElement[][] {
+  const runs: HTMLElement[][] = [];
+  for (let end = cards.length; end > 0; end -= blockSize) runs.unshift(cards.slice(Math.max(0, end - blockSize), end));
+  return runs;
+}
+
+/** An empty block for `cards` cards. */
+function newBlock(cards: number): HTMLElement {
+  const template = document.createElement('template');
+  template.innerHTML = `${blockStart(cards)}</div>`;
+  return template.content.firstElementChild as HTMLElement;
 }
 
 /**
