@@ -191,6 +191,18 @@ describeOnDialects('a kept report list', (server) => {
     expect(after).toBe(await madeAfresh(s, reader));
   });
 
+  it('is kept through uploads of files that no report names yet, on SQLite', async () => {
+    const s = server();
+    await insert(s, 'reporter', '1');
+    const before = await listed(s, 'reporter');
+    const version = await listVersion(s.started.db);
+    await upload(s, 'IMG_9_new.jpg');
+    // PostgreSQL counts every such write: another writer could name the file in between.
+    expect((await listVersion(s.started.db)) === version).toBe(s.dialect === 'sqlite');
+    expect(await listed(s, 'reporter')).toBe(before);
+    expect(before).toBe(await madeAfresh(s, 'reporter'));
+  });
+
   it('is the list of the reader and filter asked for, whatever was answered before', async () => {
     const s = server();
     await insert(s, 'reporter', '1');

@@ -21,6 +21,7 @@ import { pastAssigneesMigration } from './0031_past_assignees.js';
 import { mediaKnownMigration } from './0032_media_known.js';
 import { listChangesMigration } from './0033_list_changes.js';
 import { listingIndexesMigration } from './0034_listing_indexes.js';
+import { mediaKnownListChangesMigration } from './0035_media_known_list_changes.js';
 
 /**
  * Every migration by name; names sort in the order they run. A migration, once released,
@@ -49,5 +50,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0032_media_known': mediaKnownMigration(),
     '0033_list_changes': listChangesMigration(dialect),
     '0034_listing_indexes': listingIndexesMigration(),
+    '0035_media_known_list_changes': mediaKnownListChangesMigration(dialect),
   };
 }
