@@ -17,7 +17,7 @@
  *   node --import tsx bench/area-import.ts     (or npm run bench; BENCH_RUNS sets the measured runs)
  */
 import { chromium, type Page } from 'playwright-core';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { LoginPage } from '../e2e/support/pages/login-page';
 import { MainFrame } from '../e2e/support/pages/main-frame';
@@ -335,7 +335,7 @@ export async function runAreaImport(options: { runs?: number } = {}): Promise<Ar
     };
   } finally {
     await browser.close();
-    await server?.stop();
+    if (server) await disposeServer(server);
   }
 }
 

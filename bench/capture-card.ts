@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { openSignedInFrame } from '../e2e/support/signed-in-frame';
 
@@ -276,7 +276,7 @@ export async function runCaptureCard(options: { runs?: number } = {}): Promise<C
     };
   } finally {
     await browser.close();
-    await server?.stop();
+    if (server) await disposeServer(server);
     await rm(folder, { recursive: true, force: true });
   }
 }

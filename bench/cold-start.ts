@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { readStore, writeStore } from '../e2e/support/app-store';
 import { generate, kinds, statuses } from './list-page/data';
@@ -152,7 +152,7 @@ export async function runColdStart(options: { stored?: number; runs?: number } =
     }
     return { stored, runs: results };
   } finally {
-    await server?.stop();
+    if (server) await disposeServer(server);
     await rm(profile, { recursive: true, force: true });
   }
 }

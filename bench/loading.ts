@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { openSignedInFrame } from '../e2e/support/signed-in-frame';
 
@@ -304,8 +304,7 @@ export async function runLoading(options: { runs?: number } = {}): Promise<Loadi
     return result;
   } finally {
     await browser.close();
-    await server?.stop();
-    if (server) await rm(server.dataDir, { recursive: true, force: true });
+    if (server) await disposeServer(server);
     await rm(folder, { recursive: true, force: true });
   }
 }

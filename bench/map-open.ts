@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { listedReport, openSignedInFrame } from '../e2e/support/signed-in-frame';
 import { LoginPage } from '../e2e/support/pages/login-page';
@@ -217,7 +217,7 @@ export async function runMapOpen(options: { runs?: number } = {}): Promise<MapOp
     return { runs, scenarios };
   } finally {
     await browser.close();
-    await server?.stop();
+    if (server) await disposeServer(server);
   }
 }
 

@@ -8,7 +8,7 @@
  *   node --import tsx bench/realtime-flood.ts        (or npm run bench)
  */
 import { WebSocket } from 'ws';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 
 export interface FloodResult {
   floodConnections: number;
@@ -171,7 +171,7 @@ export async function runFloodBench(): Promise<FloodResult> {
     client.close();
     return { floodConnections: FLOOD_CONNECTIONS, quiet, flooded, sent, taken, refused, closed };
   } finally {
-    await server.stop();
+    await disposeServer(server);
   }
 }
 

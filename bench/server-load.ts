@@ -15,7 +15,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { bracketForm } from '../server/test/bracket-form';
 import { phoneMedia, phoneReport } from '../server/test/phone-report';
 import { withScratchDatabase } from './scratch-database';
@@ -306,7 +306,7 @@ async function onServer(database: string, env: Record<string, string>): Promise<
   try {
     return await runOnce(database, server);
   } finally {
-    await server.stop();
+    await disposeServer(server);
   }
 }
 

@@ -14,7 +14,7 @@
 import { endpoints, uploadPaths } from '../app/src/foundation/endpoints';
 import { encodeParams } from '../app/src/foundation/request';
 import { thumbnailName } from '../app/src/sync/media-upload';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { phoneMedia, phoneReport, type PhoneRecord } from '../server/test/phone-report';
 import { phoneHttp, send, type PhoneHttp } from './load-http';
 
@@ -101,7 +101,7 @@ export async function runSyncAnswersBench(options: { reports?: number; rounds?: 
     for (let round = 0; round < rounds; round += 1) results.push(await oneRound(http, owner, 1 + round * reports, reports));
     return results;
   } finally {
-    await server?.stop();
+    if (server) await disposeServer(server);
   }
 }
 

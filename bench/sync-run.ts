@@ -10,7 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { readStore, writeStore } from '../e2e/support/app-store';
 
@@ -237,7 +237,10 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
     throw new Error(
       `the run did not store every report: ${stored.length} of ${list.length + reports}, ${JSON.stringify(stored[0]).slice(0, 300)}`,
     );
+  // The floor's calls are printed the same way, from the start of its page work.
+  const floorStarted = await page.evaluate(() => (performance.clearResourceTimings(), performance.now()));
   const floorMs = await floor(page, owner, names);
+  if (process.env.BENCH_DEBUG) console.log(`floor: ${await serverCallTimes(page, floorStarted)}`);
   return { runMs, floorMs };
 }
 
@@ -265,7 +268,7 @@ export async function runSyncBench(options: { reports?: number; rounds?: number 
     return { reports, photoBytes: PHOTO_BYTES, rounds: results };
   } finally {
     await browser.close();
-    await server?.stop();
+    if (server) await disposeServer(server);
   }
 }
 

@@ -10,7 +10,7 @@
  *   node --import tsx bench/sync-unchanged.ts        (or npm run bench)
  */
 import { chromium, type Page } from 'playwright-core';
-import { launchServer, type ServerHandle } from '../e2e/support/server';
+import { disposeServer, launchServer, type ServerHandle } from '../e2e/support/server';
 import { findChromium, QUIET_BROWSER_ARGS } from '../e2e/support/chromium';
 import { readStore, writeStore } from '../e2e/support/app-store';
 
@@ -180,7 +180,7 @@ export async function runUnchangedSyncBench(options: { reports?: number; runs?: 
     return { reports, listChars, runs: results };
   } finally {
     await browser.close();
-    await server?.stop();
+    if (server) await disposeServer(server);
   }
 }
 

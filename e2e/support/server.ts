@@ -172,7 +172,8 @@ export async function launchServer(options: ServerOptions = {}): Promise<ServerH
   };
 }
 
-async function dispose(server: ServerHandle): Promise<void> {
+/** Stops the server and removes its data folder. */
+export async function disposeServer(server: ServerHandle): Promise<void> {
   await server.stop();
   await rm(server.dataDir, { recursive: true, force: true });
 }
@@ -193,7 +194,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       try {
         await use(server);
       } finally {
-        await dispose(server);
+        await disposeServer(server);
       }
     },
     { scope: 'worker' },
@@ -223,7 +224,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           await testInfo.attach(`server-${i + 1}-output.txt`, { body: server.output(), contentType: 'text/plain' });
         }
       }
-      await Promise.all(started.map(dispose));
+      await Promise.all(started.map(disposeServer));
     }
   },
 });
