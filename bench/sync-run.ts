@@ -17,7 +17,8 @@ import { readStore, writeStore } from '../e2e/support/app-store';
 export interface SyncRunResult {
   reports: number;
   photoBytes: number;
-  rounds: Array<{ runMs: number; floorMs: number }>;
+  /** The floor posts the files from memory; the folder floor reads each from the media folder first. */
+  rounds: Array<{ runMs: number; floorMs: number; folderFloorMs: number }>;
 }
 
 const PHOTO_BYTES = 500 * 1024;
@@ -152,33 +153,54 @@ async function serverCallTimes(page: Page, tapped: number): Promise<string> {
     .join('\n');
 }
 
-/** The same files posted from memory with plain parallel fetch multipart requests. */
-async function floor(page: Page, owner: string, names: string[]): Promise<number> {
+/**
+ * The same files posted with plain parallel fetch multipart requests, from memory, or, with
+ * `from: 'folder'`, each read first from the browser's file store that holds the phone's media
+ * folder (one read-only transaction a file, as the app reads them).
+ */
+async function floor(page: Page, owner: string, names: string[], from: 'memory' | 'folder'): Promise<number> {
   return page.evaluate(
-    async ({ owner, names, photoBytes, thumbBytes }) => {
+    async ({ owner, names, photoBytes, thumbBytes, from }) => {
       const bytes = (size: number, seed: number) => {
         const data = new Uint8Array(size);
         for (let i = 0; i < size; i += 1) data[i] = (i * 31 + seed) & 0xff;
         return new Blob([data], { type: 'image/jpeg' });
       };
-      const files: Array<[string, Blob]> = [];
+      const store = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('Disc');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const stored = (name: string) =>
+        new Promise<Blob>((resolve, reject) => {
+          const request = store.transaction('FileStorage').objectStore('FileStorage').get(`/DATA/cache/${name}`);
+          request.onsuccess = () => resolve((request.result as { content: Blob }).content);
+          request.onerror = () => reject(request.error);
+        });
+      // Distinct names for each floor: the server would take a file it already holds as it is.
+      const prefix = from === 'memory' ? 'floor_' : 'floor_folder_';
+      const files: Array<[string, () => Promise<Blob>]> = [];
       names.forEach((name, i) => {
-        files.push([`floor_${name.slice(0, name.indexOf('.'))}_thumb.jpg`, bytes(thumbBytes, i + 7)]);
-        files.push([`floor_${name}`, bytes(photoBytes, i)]);
+        const thumb = `${name.slice(0, name.indexOf('.'))}_thumb.jpg`;
+        const [thumbBlob, photoBlob] = from === 'memory' ? [bytes(thumbBytes, i + 7), bytes(photoBytes, i)] : [null, null];
+        files.push([`${prefix}${thumb}`, thumbBlob ? async () => thumbBlob : () => stored(thumb)]);
+        files.push([`${prefix}${name}`, photoBlob ? async () => photoBlob : () => stored(name)]);
       });
       const started = performance.now();
       await Promise.all(
         files.map(async ([name, blob]) => {
           const form = new FormData();
           form.append('task_user_id', owner);
-          form.append('filUpload', blob, name);
+          form.append('filUpload', await blob(), name);
           const answer = await fetch('/varnel_app/upload.php', { method: 'POST', body: form, credentials: 'include' });
           if ((await answer.text()).trim() === '0') throw new Error(`the floor upload of ${name} was refused`);
         }),
       );
-      return performance.now() - started;
+      const took = performance.now() - started;
+      store.close();
+      return took;
     },
-    { owner, names, photoBytes: PHOTO_BYTES, thumbBytes: THUMB_BYTES },
+    { owner, names, photoBytes: PHOTO_BYTES, thumbBytes: THUMB_BYTES, from },
   );
 }
 
@@ -237,11 +259,14 @@ async function oneRound(page: Page, owner: string, firstNumber: number, reports:
     throw new Error(
       `the run did not store every report: ${stored.length} of ${list.length + reports}, ${JSON.stringify(stored[0]).slice(0, 300)}`,
     );
-  // The floor's calls are printed the same way, from the start of its page work.
-  const floorStarted = await page.evaluate(() => (performance.clearResourceTimings(), performance.now()));
-  const floorMs = await floor(page, owner, names);
-  if (process.env.BENCH_DEBUG) console.log(`floor: ${await serverCallTimes(page, floorStarted)}`);
-  return { runMs, floorMs };
+  // The floors' calls are printed the same way, from the start of their page work.
+  const floors: Record<'memory' | 'folder', number> = { memory: 0, folder: 0 };
+  for (const from of ['memory', 'folder'] as const) {
+    const started = await page.evaluate(() => (performance.clearResourceTimings(), performance.now()));
+    floors[from] = await floor(page, owner, names, from);
+    if (process.env.BENCH_DEBUG) console.log(`floor from ${from}: ${await serverCallTimes(page, started)}`);
+  }
+  return { runMs, floorMs: floors.memory, folderFloorMs: floors.folder };
 }
 
 export async function runSyncBench(options: { reports?: number; rounds?: number } = {}): Promise<SyncRunResult> {
@@ -275,10 +300,12 @@ export async function runSyncBench(options: { reports?: number; rounds?: number 
 export function formatSyncBench(result: SyncRunResult): string {
   const run = median(result.rounds.map((r) => r.runMs));
   const base = median(result.rounds.map((r) => r.floorMs));
+  const folder = median(result.rounds.map((r) => r.folderFloorMs));
   const lines = [
     `Sync run: ${result.reports} new reports, one ${Math.round(result.photoBytes / 1024)} kB photo and a thumbnail each, ${result.rounds.length} rounds (median)`,
-    `  rounds (run ms / floor ms): ${result.rounds.map((r) => `${r.runMs.toFixed(0)} / ${r.floorMs.toFixed(0)}`).join(', ')}`,
+    `  rounds (run ms / floor ms / folder floor ms): ${result.rounds.map((r) => `${r.runMs.toFixed(0)} / ${r.floorMs.toFixed(0)} / ${r.folderFloorMs.toFixed(0)}`).join(', ')}`,
     `  full run: ${run.toFixed(0)} ms; floor (parallel fetch of the same files): ${base.toFixed(0)} ms; ratio ${(run / base).toFixed(2)} (median of the rounds' ratios ${median(result.rounds.map((r) => r.runMs / r.floorMs)).toFixed(2)}; goal <= 1.2: ${run / base <= 1.2 ? 'met' : 'NOT met'})`,
+    `  folder floor (the same, each file read from the media folder first): ${folder.toFixed(0)} ms; run / folder floor ${(run / folder).toFixed(2)} (median of the rounds' ratios ${median(result.rounds.map((r) => r.runMs / r.folderFloorMs)).toFixed(2)})`,
   ];
   return lines.join('\n');
 }
