@@ -5,7 +5,8 @@
  * same 400 files posted from memory with plain parallel `fetch` multipart requests.
  *
  *   node --import tsx bench/sync-run.ts        (or npm run bench; BENCH_DEBUG=1 prints when each kind of server call ran,
- *                                               BENCH_PROFILE=<folder> writes the page's CPU profile of each round there)
+ *                                               BENCH_PROFILE=<folder> writes the page's CPU profile of each round there,
+ *                                               BENCH_SERVER_PROFILE=<folder> the server's CPU profile of the whole run)
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -275,7 +276,7 @@ export async function runSyncBench(options: { reports?: number; rounds?: number 
   let server: ServerHandle | null = null;
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_BROWSER_ARGS, headless: true });
   try {
-    server = await launchServer({ env: { VARNEL_MAX_UPLOAD_MB: '4' } });
+    server = await launchServer({ env: { VARNEL_MAX_UPLOAD_MB: '4' }, cpuProfileDir: process.env.BENCH_SERVER_PROFILE });
     const page = await browser.newPage({ baseURL: server.url, viewport: { width: 360, height: 740 } });
     // tsx names the functions it compiles with a helper that the page does not have.
     await page.addInitScript('globalThis.__name = (target) => target');

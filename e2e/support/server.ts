@@ -49,6 +49,8 @@ export interface ServerHandle {
 export interface ServerOptions {
   /** More environment settings for the server process. */
   env?: Record<string, string>;
+  /** A folder where the server process writes its CPU profile when it exits (for benchmarks). */
+  cpuProfileDir?: string;
 }
 
 function waitForExit(child: ChildProcess): Promise<void> {
@@ -76,7 +78,8 @@ export async function launchServer(options: ServerOptions = {}): Promise<ServerH
   async function start(more?: Record<string, string>): Promise<void> {
     if (child) throw new Error(`the server on port ${port} is already running`);
     env = { ...env, ...more };
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    const profile = options.cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`] : [];
+    const proc = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/server.ts'], {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
