@@ -491,7 +491,9 @@ describe('drawing the list again over its own drawing', () => {
   it('keeps every card when a sync brings many new reports at the top, which come in blocks of their own', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const stored = (from: number, to: number) =>
-      Array.from({ length: to - from }, (_, i) => report({ task_id: `r${from + i}`, media: [mediaEntry({ picture: `P${from + i}.jpg` })] }));
+      Array.from({ length: to - from }, (_, i) =>
+        report({ task_id: `r${from + i}`, media: [mediaEntry({ picture: `P${from + i}.jpg` })] }),
+      );
     const harness = await startFrame({ keys: { ...me, ...referenceLists, list_inform: JSON.stringify(stored(0, 80)) } });
     for (let i = 0; i < 140; i += 1) harness.device.mediaFolder.files.set(`P${i}_thumb.jpg`, new Blob([String(i)]));
     await frame.list();
@@ -502,7 +504,12 @@ describe('drawing the list again over its own drawing', () => {
     const after = cards();
     expect(after.map((card) => card.dataset.index)).toEqual(Array.from({ length: 140 }, (_, i) => String(139 - i)));
     // The same elements, not equal ones made again.
-    expect(after.slice(60).filter((card, i) => card !== before[i]).map((card) => card.dataset.index)).toEqual([]);
+    expect(
+      after
+        .slice(60)
+        .filter((card, i) => card !== before[i])
+        .map((card) => card.dataset.index),
+    ).toEqual([]);
     const blockSizes = Array.from(document.querySelectorAll('.report-list > .report-block'), (block) => block.children.length);
     expect(blockSizes.reduce((a, b) => a + b, 0)).toBe(140);
     expect(Math.max(...blockSizes)).toBeLessThanOrEqual(25);

@@ -116,7 +116,11 @@ export async function insertReport(
       const media = report.media.map((m, position) =>
         newMediaRow(id, position, m, sender, m.taskId === report.taskId ? taskId : m.taskId, stamp),
       );
-      if (media.length > 0) await trx.insertInto('report_media').values(await heldAsRecorded(trx, report.ownerId, media)).execute();
+      if (media.length > 0)
+        await trx
+          .insertInto('report_media')
+          .values(await heldAsRecorded(trx, report.ownerId, media))
+          .execute();
       return { kind: taskId === report.taskId ? 'stored' : 'renumbered', taskId, statusId: status } as const;
     }),
   );
@@ -222,7 +226,11 @@ async function applyChanges(
   for (const [id, texts] of mediaChanges) {
     await trx.updateTable('report_media').set(texts).where('id', '=', id).execute();
   }
-  if (added.length > 0) await trx.insertInto('report_media').values(await heldAsRecorded(trx, stored.owner_id, added)).execute();
+  if (added.length > 0)
+    await trx
+      .insertInto('report_media')
+      .values(await heldAsRecorded(trx, stored.owner_id, added))
+      .execute();
   await dropOldRevisions(trx, stored);
   return outcome;
 }
