@@ -69,6 +69,25 @@ async function storedList(page: Page): Promise<Report[]> {
   return JSON.parse((await readStore(page)).list_inform ?? '[]') as Report[];
 }
 
+const NO_THROTTLING = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+/**
+ * Chromium 150 keeps the context's offline emulation for requests but not for `navigator.onLine`
+ * in a document loaded after it was set: a page reloaded offline takes itself to be online. The
+ * returned function sets it again for the page's document (which then gets its `offline` event)
+ * and waits until the page sees it; `end` lifts it.
+ */
+async function offlineAfterNavigation(context: BrowserContext, page: Page): Promise<(() => Promise<void>) & { end(): Promise<void> }> {
+  const cdp = await context.newCDPSession(page);
+  const again = async () => {
+    await cdp.send('Network.emulateNetworkConditions', { offline: true, ...NO_THROTTLING });
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  };
+  return Object.assign(again, {
+    end: () => cdp.send('Network.emulateNetworkConditions', { offline: false, ...NO_THROTTLING }).then(() => undefined),
+  });
+}
+
 /** Waits until this page is controlled by the app's service worker. */
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
@@ -137,12 +156,15 @@ test.describe('offline in a browser', () => {
     const hidden = before[1]!;
 
     await context.setOffline(true);
+    const stillOffline = await offlineAfterNavigation(context, page);
     await page.reload();
     await frame.waitUntilDrawn();
+    await stillOffline();
     await expect(cards(page)).toHaveCount(5);
     // A deep link with a query opens the frame with the stored list as well.
     await page.goto('/main.html?from=link');
     await frame.waitUntilDrawn();
+    await stillOffline();
     await expect(cards(page)).toHaveCount(5);
 
     // A stored report: open it, change its description (stored at once), look for its comments.
@@ -212,6 +234,7 @@ test.describe('offline in a browser', () => {
     await expect(page).toHaveURL(/\/login\.html$/);
     const login = new LoginPage(page);
     await expect(login.userName).toBeVisible();
+    await stillOffline();
     await login.login('reporter', server.demoPassword);
     expect(await login.messageBox.read()).toBe('ไม่สามารถ Login ได้ กรุณาลองใหม่ภายหลัง');
     await login.messageBox.close();
@@ -222,6 +245,7 @@ test.describe('offline in a browser', () => {
     expect(errors).toEqual([]);
 
     // Back online: the next sign-in's first sync sends what was done offline.
+    await stillOffline.end();
     await context.setOffline(false);
     await login.login('reporter', server.demoPassword);
     await expect(page).toHaveURL(/\/main\.html$/);
