@@ -2,7 +2,8 @@
  * A full sync run in headless Chromium against the reference server on loopback: 200 new
  * reports of one 500 kB photo each (and a thumbnail each), from the tap on the sync button until
  * the reloaded list is stored. The floor, measured in the same browser in the same run: the
- * same 400 files posted from memory with plain parallel `fetch` multipart requests.
+ * same 400 files posted from memory with plain parallel `fetch` multipart requests; beside it a
+ * folder floor, the same requests with each file read first from the media folder's file store.
  *
  *   node --import tsx bench/sync-run.ts        (or npm run bench; BENCH_DEBUG=1 prints when each kind of server call ran,
  *                                               BENCH_PROFILE=<folder> writes the page's CPU profile of each round there,
@@ -180,12 +181,17 @@ async function floor(page: Page, owner: string, names: string[], from: 'memory' 
         });
       // Distinct names for each floor: the server would take a file it already holds as it is.
       const prefix = from === 'memory' ? 'floor_' : 'floor_folder_';
+      // From memory, each file is made before the clock starts; from the folder, it is read as it is sent.
+      const source = (name: string, size: number, seed: number): (() => Promise<Blob>) => {
+        if (from === 'folder') return () => stored(name);
+        const blob = bytes(size, seed);
+        return async () => blob;
+      };
       const files: Array<[string, () => Promise<Blob>]> = [];
       names.forEach((name, i) => {
         const thumb = `${name.slice(0, name.indexOf('.'))}_thumb.jpg`;
-        const [thumbBlob, photoBlob] = from === 'memory' ? [bytes(thumbBytes, i + 7), bytes(photoBytes, i)] : [null, null];
-        files.push([`${prefix}${thumb}`, thumbBlob ? async () => thumbBlob : () => stored(thumb)]);
-        files.push([`${prefix}${name}`, photoBlob ? async () => photoBlob : () => stored(name)]);
+        files.push([`${prefix}${thumb}`, source(thumb, thumbBytes, i + 7)]);
+        files.push([`${prefix}${name}`, source(name, photoBytes, i)]);
       });
       const started = performance.now();
       await Promise.all(
