@@ -117,6 +117,43 @@ test.describe('Thai names on a card at 360 px', () => {
     for (const start of starts) expect([7, 19], `a line starts at "${text.slice(start)}"`).toContain(start);
     await expect(page.locator('#main .report-card[data-index="0"] .report-status')).toHaveText('มอบหมายผู้รับผิดชอบแล้ว');
   });
+
+  test('every status name wraps between its words only, however narrow its column', async ({ page }) => {
+    // Each name as the words a reader sees; a line may start only where one of them starts.
+    const names: Array<[string, string[]]> = [
+      ['1', ['แจ้งเหตุ']],
+      ['2', ['รับเรื่อง', 'แล้ว']],
+      ['3', ['มอบหมาย', 'ผู้รับผิดชอบ', 'แล้ว']],
+      ['4', ['กำลัง', 'ดำเนินการ']],
+      ['5', ['ซ่อม', 'เสร็จ', 'แล้ว']],
+    ];
+    const statuses = Object.fromEntries(
+      names.map(([id, words]) => [id, { task_status_name: words.join(''), task_status_icon: 'status.png' }]),
+    );
+    const reports = names.map(([id]) => listedReport({ task_status: id }));
+    await openSignedInFrame(page, { list_status: JSON.stringify(statuses), list_inform: JSON.stringify(reports) });
+    const wrapped = new Set<string>();
+    for (let width = 40; width <= 140; width += 4) {
+      await page.evaluate((w) => {
+        for (const side of document.querySelectorAll<HTMLElement>('#main .report-side')) side.style.width = side.style.maxWidth = `${w}px`;
+      }, width);
+      for (const [index, [, words]] of names.entries()) {
+        // The list draws the newest report first: the report at list index i carries names[i].
+        const { text, starts } = await lineStarts(page.locator(`#main .report-card[data-index="${index}"] .status-name`));
+        expect(text).toBe(words.join(''));
+        const wordStarts = words.map((_, i) => words.slice(0, i).join('').length).slice(1);
+        for (const start of starts) expect(wordStarts, `at ${width} px a line starts at "${text.slice(start)}"`).toContain(start);
+        if (starts.length > 0) wrapped.add(text);
+      }
+    }
+    // Every name of more than one word wrapped at some width: the check above looked at real breaks.
+    expect([...wrapped].sort()).toEqual(
+      names
+        .filter(([, words]) => words.length > 1)
+        .map(([, words]) => words.join(''))
+        .sort(),
+    );
+  });
 });
 
 test.describe('notices at the bottom of the screen', () => {

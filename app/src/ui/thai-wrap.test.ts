@@ -35,26 +35,34 @@ describe('wrapped Thai as markup and as a template', () => {
     return element;
   };
 
-  it.each(['มอบหมายผู้รับผิดชอบแล้ว', 'อื่น ๆ', 'ไฟดับ <หน้าวัด> & "ซอย"', 'No Data'])('keeps %j letter for letter', (text) => {
-    for (const element of [host((e) => (e.innerHTML = thaiWrapMarkup(text, escape))), host((e) => render(thaiWrap(text), e))]) {
-      expect(element.textContent).toBe(text);
-      expect(Array.from(element.querySelectorAll('.thai-word'), (word) => word.textContent)).toEqual(
-        /[\u0E00-\u0E7F]/.test(text)
-          ? thaiPieces(text)
-              .filter((piece) => piece.word)
-              .map((piece) => piece.text)
-          : [],
-      );
-    }
-  });
+  it.each(['มอบหมายผู้รับผิดชอบแล้ว', 'กำลังดำเนินการ', 'ซ่อมเสร็จแล้ว', 'อื่น ๆ', 'ไฟดับ <หน้าวัด> & "ซอย"', 'No Data'])(
+    'keeps %j letter for letter, with an element for each compound the segmenter splits',
+    (text) => {
+      for (const element of [host((e) => (e.innerHTML = thaiWrapMarkup(text, escape))), host((e) => render(thaiWrap(text), e))]) {
+        expect(element.textContent).toBe(text);
+        expect(Array.from(element.querySelectorAll('.thai-word'), (word) => word.textContent)).toEqual(
+          thaiPieces(text)
+            .filter((piece) => piece.joined)
+            .map((piece) => piece.text),
+        );
+      }
+    },
+  );
 
-  it('puts a break point between two words and none beside a blank', () => {
-    expect(thaiWrapMarkup('มอบหมายผู้รับผิดชอบแล้ว', escape)).toBe(
-      '<span class="thai-word">มอบหมาย</span><wbr><span class="thai-word">ผู้รับผิดชอบ</span><wbr><span class="thai-word">แล้ว</span>',
-    );
-    expect(thaiWrapMarkup('อื่น ๆ', escape)).toBe('<span class="thai-word">อื่น</span> <span class="thai-word">ๆ</span>');
-    const rendered = host((e) => render(thaiWrap('มอบหมายผู้รับผิดชอบแล้ว'), e));
-    expect(Array.from(rendered.children, (child) => child.tagName)).toEqual(['SPAN', 'WBR', 'SPAN', 'WBR', 'SPAN']);
+  it.each<[string, string, string, string[]]>([
+    [
+      'two compounds and a word',
+      'มอบหมายผู้รับผิดชอบแล้ว',
+      '<span class="thai-word">มอบหมาย</span><span class="thai-word">ผู้รับผิดชอบ</span>แล้ว',
+      ['SPAN', 'SPAN'],
+    ],
+    ['a word before a compound', 'กำลังดำเนินการ', 'กำลัง<span class="thai-word">ดำเนินการ</span>', ['SPAN']],
+    ['words the segmenter keeps whole are text only', 'ซ่อมเสร็จแล้ว', 'ซ่อมเสร็จแล้ว', []],
+    ['blanks stay text', 'อื่น ๆ', 'อื่น ๆ', []],
+  ])('%s: %s', (_name, text, markup, elements) => {
+    expect(thaiWrapMarkup(text, escape)).toBe(markup);
+    const rendered = host((e) => render(thaiWrap(text), e));
+    expect(Array.from(rendered.children, (child) => child.tagName)).toEqual(elements);
   });
 
   it('escapes every piece; a text without Thai letters is only escaped', () => {

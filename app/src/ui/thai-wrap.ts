@@ -1,13 +1,13 @@
 /**
- * Line breaks in Thai names. Thai writes no spaces between words, and a browser left to itself
- * breaks a narrow line inside a word ("มอบหมายผู้รับผิด" / "ชอบแล้ว"). Here a Thai text is cut
- * into words at the boundaries `Intl.Segmenter('th', { granularity: 'word' })` finds, each word is
- * kept on one line, and a line may break between any two words. The text itself stays letter for
- * letter: the words are elements, and the break points `<wbr>` elements, none with text.
- *
- * The segmenter's dictionary takes some compounds apart (ผู้รับ|ผิด|ชอบ, ดำเนิน|การ), which read
- * as other words once a line breaks inside them; the app's own vocabulary of such compounds is
- * kept whole.
+ * Line breaks in Thai names. Thai writes no spaces between words; the browser breaks a Thai line
+ * between the words its dictionary finds, the same boundaries as
+ * `Intl.Segmenter('th', { granularity: 'word' })`. That dictionary takes some compounds apart
+ * (ผู้รับ|ผิด|ชอบ, ดำเนิน|การ), which read as other words once a line breaks inside them
+ * ("มอบหมายผู้รับผิด" / "ชอบแล้ว"); the app's own vocabulary of such compounds is kept whole, each
+ * compound the dictionary splits in an element of its own that does not break. Every other word
+ * stays in the text as it is, where the browser breaks only between words anyway, so that a name
+ * costs the page as few nodes as it can (a list draws thousands of them). The text itself stays
+ * letter for letter: the elements hold its own letters, and no break characters are added.
  */
 import { html, type TemplateResult } from 'lit-html';
 import './thai-wrap.css';
@@ -28,10 +28,14 @@ export const thaiCompounds: readonly string[] = [
 
 const thaiLetter = /[\u0E00-\u0E7F]/;
 
-/** A piece of the text: a word kept on one line, or a run of blanks, where a line may break anyway. */
+/**
+ * A piece of the text: a word kept on one line, or a run of blanks, where a line may break anyway.
+ * `joined` marks a word made of several of the segmenter's words (a compound it takes apart).
+ */
 export interface Piece {
   text: string;
   word: boolean;
+  joined: boolean;
 }
 
 let segmenter: Intl.Segmenter | null | undefined;
@@ -47,7 +51,7 @@ function thaiSegmenter(): Intl.Segmenter | null {
  */
 export function thaiPieces(text: string, compounds: readonly string[] = thaiCompounds): Piece[] {
   const words = thaiSegmenter();
-  if (!thaiLetter.test(text) || words === null) return text === '' ? [] : [{ text, word: true }];
+  if (!thaiLetter.test(text) || words === null) return text === '' ? [] : [{ text, word: true, joined: false }];
   const segments = Array.from(words.segment(text), (s) => s.segment);
   const ends = new Set<number>();
   let at = 0;
@@ -58,7 +62,7 @@ export function thaiPieces(text: string, compounds: readonly string[] = thaiComp
   while (next < segments.length) {
     const segment = segments[next]!;
     if (/^\s+$/.test(segment)) {
-      pieces.push({ text: segment, word: false });
+      pieces.push({ text: segment, word: false, joined: false });
       at += segment.length;
       next += 1;
       continue;
@@ -68,34 +72,28 @@ export function thaiPieces(text: string, compounds: readonly string[] = thaiComp
     for (const compound of compounds) {
       if (at + compound.length > end && ends.has(at + compound.length) && text.startsWith(compound, at)) end = at + compound.length;
     }
-    pieces.push({ text: text.slice(at, end), word: true });
+    const start = at;
+    const first = next;
     while (at < end) at += segments[next++]!.length;
+    pieces.push({ text: text.slice(start, end), word: true, joined: next - first > 1 });
   }
   return pieces;
 }
 
-/** The text as markup that breaks between words only; `escape` makes each piece safe as markup. */
+/**
+ * The text as markup that breaks between words only: each compound the browser would break
+ * inside is an element that does not break, the rest is text. `escape` makes each piece safe as
+ * markup.
+ */
 export function thaiWrapMarkup(text: string, escape: (text: string) => string): string {
-  const pieces = thaiPieces(text);
-  if (pieces.length === 1 && !thaiLetter.test(text)) return escape(text);
-  return pieces
-    .map((piece, i) => {
-      if (!piece.word) return escape(piece.text);
-      const span = `<span class="thai-word">${escape(piece.text)}</span>`;
-      return i > 0 && pieces[i - 1]!.word ? `<wbr>${span}` : span;
-    })
+  return thaiPieces(text)
+    .map((piece) => (piece.joined ? `<span class="thai-word">${escape(piece.text)}</span>` : escape(piece.text)))
     .join('');
 }
 
 /** The same as a template, for views drawn with lit-html. */
 export function thaiWrap(text: string): TemplateResult | string {
   const pieces = thaiPieces(text);
-  if (pieces.length === 1 && !thaiLetter.test(text)) return text;
-  return html`${pieces.map((piece, i) =>
-    !piece.word
-      ? piece.text
-      : i > 0 && pieces[i - 1]!.word
-        ? html`<wbr /><span class="thai-word">${piece.text}</span>`
-        : html`<span class="thai-word">${piece.text}</span>`,
-  )}`;
+  if (!pieces.some((piece) => piece.joined)) return text;
+  return html`${pieces.map((piece) => (piece.joined ? html`<span class="thai-word">${piece.text}</span>` : piece.text))}`;
 }
