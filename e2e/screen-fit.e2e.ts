@@ -135,7 +135,7 @@ test.describe('Thai names on a card at 360 px', () => {
     const wrapped = new Set<string>();
     for (let width = 40; width <= 140; width += 4) {
       await page.evaluate((w) => {
-        for (const side of document.querySelectorAll<HTMLElement>('#main .report-side')) side.style.width = side.style.maxWidth = `${w}px`;
+        for (const status of document.querySelectorAll<HTMLElement>('#main .report-status')) status.style.width = `${w}px`;
       }, width);
       for (const [index, [, words]] of names.entries()) {
         // The list draws the newest report first: the report at list index i carries names[i].

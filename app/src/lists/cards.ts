@@ -98,7 +98,7 @@ function hasMissingFile(report: StoredReport): boolean {
 
 /**
  * One report's card: a button that opens the report, named by the card's lines, and beside it the
- * menu button and the status. The picture starts as the audio picture or the fallback; the
+ * menu button and the status (items of the card's own grid, with no element around them). The picture starts as the audio picture or the fallback; the
  * look-up replaces it.
  */
 export function cardMarkup(report: StoredReport, index: number, refs: References, options: CardOptions): string {
@@ -155,13 +155,12 @@ export function cardBuilder(
       (assignto === '' ? noAssignee : `<span class="report-line report-assignee">${user(assignto)}</span>`) +
       `<span class="report-line report-time">${escapeHtml(textOf(report.task_create))}</span>` +
       `</button>` +
-      `<div class="report-side">` +
       (menu ? menuButton : '') +
       (hasMissingFile(report) ? fileMissing : '') +
       (isNew
         ? `<p class="report-status is-new">${newMark} <span class="status-name">${statusMarkup}</span></p>`
         : `<p class="report-status"><span class="status-name">${statusMarkup}</span></p>`) +
-      `</div></li>`
+      `</li>`
     );
   };
 }
@@ -179,7 +178,7 @@ export function startCardMarkup(): string {
     `<p class="report-line report-assignee">ผู้รับเรื่อง</p>` +
     `<p class="report-line report-time">วันเวลา</p>` +
     `</div></div>` +
-    `<div class="report-side"><p class="report-status"><span class="status-name">สถานะ</span></p></div>` +
+    `<p class="report-status"><span class="status-name">สถานะ</span></p>` +
     `</li>`
   );
 }
