@@ -25,6 +25,37 @@ describe("the browser's media folder", () => {
     expect((await folder.list()).sort()).toEqual(['A_thumb.jpg', 'P1_thumb.jpg', 'P2_thumb.jpg']);
   });
 
+  it("lists the folder's own files only, not those of a folder inside it or of folders named alike", async () => {
+    const folder = realMediaFolder();
+    await folder.write('OWN_thumb.jpg', jpeg('own'));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('Disc');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('FileStorage', 'readwrite');
+      const entry = (path: string) => ({
+        path,
+        folder: path.slice(0, path.lastIndexOf('/')),
+        type: 'file',
+        size: 1,
+        ctime: 0,
+        mtime: 0,
+        content: 'x',
+      });
+      // Keys just outside the folder's range on both sides, and one inside a folder of its own.
+      for (const path of ['/DATA/cache-old/A.jpg', '/DATA/cache0', '/DATA/cache2/B.jpg', '/DATA/cache/inner/C.jpg', '/DATA/cachf/D.jpg'])
+        tx.objectStore('FileStorage').put(entry(path));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const names = await folder.list();
+    expect(names).toContain('OWN_thumb.jpg');
+    expect(names.filter((name) => /^[A-D]\.jpg$|inner|cache/.test(name))).toEqual([]);
+  });
+
   it.each<[string, (folder: ReturnType<typeof realMediaFolder>) => unknown, boolean]>([
     ['an object URL lent twice and returned twice is released', (f) => f.returnUrl('T.jpg'), true],
     ['an object URL lent twice and returned once is kept', () => undefined, false],

@@ -149,15 +149,19 @@ function asFolderError(error: unknown): MediaFolderError {
   return new MediaFolderError(code, text);
 }
 
-/** Where the browser's file store keeps the folder, and its database, store and index (those of `@capacitor/filesystem` on the web). */
-const webStore = { database: 'Disc', files: 'FileStorage', byFolder: 'by_folder', folder: '/DATA/cache' } as const;
+/** Where the browser's file store keeps the folder: its database, its store and the store's key (those of `@capacitor/filesystem` on the web). */
+const webStore = { database: 'Disc', files: 'FileStorage', keyPath: 'path', folder: '/DATA/cache' } as const;
 
 /** A time-out for the listing's own database requests. */
 const listingTimeoutMs = 10_000;
 
 /**
- * The file names of the browser's folder, from the file store's folder index in one read-only
- * transaction, keys only: the store's own listing reads every file's content. None when the
+ * The file names of the browser's folder, keys only, in one read-only transaction: the store's own
+ * listing reads every file's content. The keys are the entries' paths, so the folder's entries are
+ * the keys from "<folder>/" up to the folder's name with the character after "/" ("<folder>0"),
+ * less those of folders inside it. Read from the store's own keys, not from its folder index,
+ * which took twice as long (about 130 ms for 11,000 files in Chromium 150): the request holds the
+ * origin's database work, also that of the next page opened, until it is done. None when the
  * database is not there yet (nothing was ever written); null when it is not laid out as expected.
  */
 function webFolderNames(): Promise<string[] | null> {
@@ -180,20 +184,24 @@ function webFolderNames(): Promise<string[] | null> {
     opening.onsuccess = () => {
       const db = opening.result;
       try {
-        if (!db.objectStoreNames.contains(webStore.files)) {
+        const files = db.objectStoreNames.contains(webStore.files)
+          ? db.transaction(webStore.files, 'readonly').objectStore(webStore.files)
+          : null;
+        if (files === null || files.keyPath !== webStore.keyPath) {
           db.close();
           done(null);
           return;
         }
-        const keys = db
-          .transaction(webStore.files, 'readonly')
-          .objectStore(webStore.files)
-          .index(webStore.byFolder)
-          .getAllKeys(IDBKeyRange.only(webStore.folder));
+        const prefix = `${webStore.folder}/`;
+        const keys = files.getAllKeys(IDBKeyRange.bound(prefix, `${webStore.folder}0`, false, true));
         keys.onsuccess = () => {
           db.close();
-          const prefix = `${webStore.folder}/`;
-          done((keys.result as unknown[]).map((key) => String(key).slice(prefix.length)));
+          const names: string[] = [];
+          for (const key of keys.result) {
+            const name = String(key).slice(prefix.length);
+            if (name !== '' && !name.includes('/')) names.push(name);
+          }
+          done(names);
         };
         keys.onerror = () => {
           db.close();
