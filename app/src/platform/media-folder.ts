@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { hasNativeBridge } from './bridge';
 import { checkedPart, wholeOf, type PartsFile } from './parts-file';
+import { fileStore, StoreUnavailable, webFileReads } from './web-file-reads';
 
 /** File system error codes, as the screens report them ("error code: " + code). */
 export const fileErrorCodes = { NOT_FOUND: 1, SECURITY: 2, ABORT: 3, NOT_READABLE: 4, INVALID_NAME: 5 } as const;
@@ -149,8 +150,11 @@ function asFolderError(error: unknown): MediaFolderError {
   return new MediaFolderError(code, text);
 }
 
-/** Where the browser's file store keeps the folder: its database, its store and the store's key (those of `@capacitor/filesystem` on the web). */
-const webStore = { database: 'Disc', files: 'FileStorage', keyPath: 'path', folder: '/DATA/cache' } as const;
+/** A read that the file store itself is to make (its database is not laid out as expected). */
+const throughFileStore = Symbol('through the file store');
+
+/** Where the browser's file store keeps the folder, in the database, store and key of `@capacitor/filesystem` on the web. */
+const webStore = { ...fileStore, folder: '/DATA/cache' } as const;
 
 /** A time-out for the listing's own database requests. */
 const listingTimeoutMs = 10_000;
@@ -246,6 +250,8 @@ export function realMediaFolder(): MediaFolder {
     });
     return folderMade;
   };
+  /** In the browser, reads asked for together share a transaction of the file store. */
+  const webReads = native ? null : webFileReads();
   /** The object URLs made in the browser: how many lent addresses are out, and whether `displayUrl` gave it out. */
   const objectUrls = new Map<string, { url: string; lent: number; kept: boolean }>();
 
@@ -285,6 +291,15 @@ export function realMediaFolder(): MediaFolder {
     },
     async read(name) {
       try {
+        if (webReads) {
+          const path = `${webStore.folder}/${checkBareName(name)}`;
+          const content = await webReads.read(path).catch((error: unknown): typeof throughFileStore => {
+            if (error instanceof StoreUnavailable) return throughFileStore;
+            throw error;
+          });
+          if (content === undefined) throw new MediaFolderError(fileErrorCodes.NOT_FOUND, `File does not exist: ${name}`);
+          if (content !== throughFileStore) return content instanceof Blob ? content : base64ToBlob(content, typeOf(name));
+        }
         const file = await Filesystem.readFile(where(name));
         return file.data instanceof Blob ? file.data : base64ToBlob(file.data, typeOf(name));
       } catch (error) {
