@@ -59,6 +59,10 @@ export interface SizeResult {
   ends: number;
   heapBytes?: number;
   domNodes?: number;
+  /** The pictures of the cards on screen (`picturesCards` of them): all shown, from the call of `load_data`, and after its first painted frame. */
+  picturesMs?: number;
+  picturesAfterFrameMs?: number;
+  picturesCards?: number;
 }
 
 const median = (values: number[]) => {
@@ -155,6 +159,15 @@ async function measureSize(page: Page, stored: number, runs: number, withRedraw:
     result.reloadScriptMs = median(reloads.map((t) => t.script));
     result.reloadKept = median(reloads.map((t) => t.kept));
     ends.push(...reloads);
+    const shown: Array<{ firstFrame: number; shown: number; cards: number }> = [];
+    for (let run = 0; run <= runs; run += 1) {
+      await call(page, 'quiet');
+      const r = await call(page, 'picturesShown');
+      if (run > 0) shown.push(r);
+    }
+    result.picturesMs = median(shown.map((r) => r.shown));
+    result.picturesAfterFrameMs = median(shown.map((r) => r.shown - r.firstFrame));
+    result.picturesCards = median(shown.map((r) => r.cards));
     await call(page, 'drawList', false);
     await call(page, 'quiet');
     const cdp = await page.context().newCDPSession(page);
@@ -278,6 +291,11 @@ export function formatListDraw(run: ListDrawRun, runs: number): string {
     if (r.reloadMs !== undefined) {
       lines.push(
         `List loaded again with one report changed at ${r.visible} visible reports: median ${ms(r.reloadMs)} ms (until the drawing returned ${ms(r.reloadScriptMs ?? 0)} ms; ${r.reloadKept ?? '?'} cards kept in place)`,
+      );
+    }
+    if (r.picturesMs !== undefined) {
+      lines.push(
+        `Pictures of the ${r.picturesCards ?? '?'} cards on screen at ${r.visible} visible reports, read from the media folder: all shown ${ms(r.picturesMs)} ms after load_data was called, ${ms(r.picturesAfterFrameMs ?? NaN)} ms after its first painted frame (median)`,
       );
     }
     if (r.heapBytes !== undefined) {

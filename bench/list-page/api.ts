@@ -18,6 +18,12 @@ export interface ListBench {
    * `total` is that time in ms, `script` the part until `load_data` returned.
    */
   drawList(layoutAll: boolean): Promise<Timing>;
+  /**
+   * A fresh view, then `load_data` until the pictures of the cards on screen are all shown from
+   * the media folder: the times from the call until the first painted frame and until the last of
+   * those pictures was set (polled every 2 ms), in ms, and how many cards the screen showed.
+   */
+  picturesShown(): Promise<{ firstFrame: number; shown: number; cards: number }>;
   /** The cards' markup exactly as the drawing placed it, as one string. */
   cardsMarkup(): Promise<string>;
   /** A fresh view, then one `innerHTML` assignment of `markup` with every card laid out, until the next painted frame (ms). */

@@ -12,6 +12,7 @@ import { testContext } from '../../app/test/context';
 import { realMediaFolder } from '../../app/src/platform/media-folder';
 import type { FakeMediaFolder } from '../../app/src/platform/fakes/index';
 import thumbnailPicture from '../../app/img/user_default.jpg';
+import micPicture from '../../app/img/MIC-3.png';
 import type { EndFrom, ListBench } from './api';
 import { generate, kinds, statuses } from './data';
 
@@ -187,6 +188,28 @@ async function main(): Promise<void> {
       load_data();
       const script = performance.now() - start;
       return { ...(await paintedAfter(start)), script };
+    },
+    async picturesShown() {
+      await freshView(false);
+      const start = performance.now();
+      load_data();
+      const painted = await paintedAfter(start);
+      // The cards the screen shows once the first frame is painted; each waits for its thumbnail.
+      // In order, up to the first one below the screen: measuring a card of a block the browser
+      // skips would make it lay that block out.
+      const onScreen: HTMLElement[] = [];
+      for (const card of list().querySelectorAll<HTMLElement>('.report-card')) {
+        if (card.getBoundingClientRect().top >= window.innerHeight) break;
+        onScreen.push(card);
+      }
+      const pictures = onScreen.map((card) => card.querySelector<HTMLImageElement>('.report-picture')!);
+      // A card of a sound clip shows the microphone picture, which comes with the app.
+      const fromFolder = () =>
+        pictures.every((picture) => picture.src.startsWith('blob:') || picture.src.startsWith(new URL(micPicture, location.href).href));
+      const deadline = start + 20_000;
+      while (!fromFolder() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
+      if (!fromFolder()) throw new Error('the pictures of the cards on screen were not shown within 20 s');
+      return { firstFrame: painted.total, shown: performance.now() - start, cards: pictures.length };
     },
     async cardsMarkup() {
       await freshView(false);
