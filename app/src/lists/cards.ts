@@ -98,8 +98,8 @@ function hasMissingFile(report: StoredReport): boolean {
 
 /**
  * One report's card: a button that opens the report, named by the card's lines, and beside it the
- * menu button and the status (items of the card's own grid, with no element around them). The picture starts as the audio picture or the fallback; the
- * look-up replaces it.
+ * menu button and the status (items of the card's own grid, with no element around them). The
+ * picture starts as the audio picture or the fallback; the look-up replaces it.
  */
 export function cardMarkup(report: StoredReport, index: number, refs: References, options: CardOptions): string {
   return cardBuilder(refs, options)(report, index, options.menu, true);

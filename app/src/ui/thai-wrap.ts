@@ -29,8 +29,9 @@ export const thaiCompounds: readonly string[] = [
 const thaiLetter = /[\u0E00-\u0E7F]/;
 
 /**
- * A piece of the text: a word kept on one line, or a run of blanks, where a line may break anyway.
- * `joined` marks a word made of several of the segmenter's words (a compound it takes apart).
+ * A piece of the text: a word, not to be broken across lines, or a run of blanks, where a line may
+ * break anyway. `joined` marks a word made of several of the segmenter's words (a compound it
+ * takes apart), which the browser would break inside.
  */
 export interface Piece {
   text: string;
