@@ -102,6 +102,20 @@ describe("reads of the browser's file store", () => {
     expect(upgraded).toBe(true);
   });
 
+  it('fails the reads of a connection that closed meanwhile, and opens it again for the next ones', async () => {
+    const factory = await storeWith({ '/DATA/cache/A.jpg': 'QUFB' });
+    const reads = webFileReads(factory);
+    const closed = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+      throw new DOMException('The database connection is closing.', 'InvalidStateError');
+    });
+    try {
+      await expect(reads.read('/DATA/cache/A.jpg')).rejects.toThrow('closing');
+    } finally {
+      closed.mockRestore();
+    }
+    expect(await reads.read('/DATA/cache/A.jpg')).toBe('QUFB');
+  });
+
   it('opens the database again after another connection asked for a new version', async () => {
     const factory = await storeWith({ '/DATA/cache/A.jpg': 'QUFB' });
     const reads = webFileReads(factory);

@@ -83,9 +83,17 @@ export function webFileReads(factory?: IDBFactory): WebFileReads {
       for (const waiting of batch) waiting.reject(error);
       return;
     }
-    const store = db?.objectStoreNames.contains(fileStore.files)
-      ? db.transaction(fileStore.files, 'readonly').objectStore(fileStore.files)
-      : null;
+    let store: IDBObjectStore | null;
+    try {
+      store = db?.objectStoreNames.contains(fileStore.files)
+        ? db.transaction(fileStore.files, 'readonly').objectStore(fileStore.files)
+        : null;
+    } catch (error) {
+      // The connection closed meanwhile (another asked for a new version): the next batch opens it again.
+      connection = null;
+      for (const waiting of batch) waiting.reject(error);
+      return;
+    }
     if (store === null || store.keyPath !== fileStore.keyPath) {
       for (const waiting of batch) waiting.reject(new StoreUnavailable('the file store is not laid out as expected'));
       return;
@@ -125,7 +133,11 @@ export function webFileReads(factory?: IDBFactory): WebFileReads {
   const run = async (): Promise<void> => {
     running = true;
     try {
-      while (queue.length > 0) await runBatch(queue.splice(0, readsAtOnce));
+      while (queue.length > 0) {
+        const batch = queue.splice(0, readsAtOnce);
+        // Whatever fails, each read of the batch is answered.
+        await runBatch(batch).catch((error: unknown) => batch.forEach((waiting) => waiting.reject(error)));
+      }
     } finally {
       running = false;
     }
