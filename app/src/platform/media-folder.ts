@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { hasNativeBridge } from './bridge';
 import { checkedPart, wholeOf, type PartsFile } from './parts-file';
-import { fileStore, StoreUnavailable, webFileReads } from './web-file-reads';
+import { StoreUnavailable, webFileReads } from './web-file-reads';
 
 /** File system error codes, as the screens report them ("error code: " + code). */
 export const fileErrorCodes = { NOT_FOUND: 1, SECURITY: 2, ABORT: 3, NOT_READABLE: 4, INVALID_NAME: 5 } as const;
@@ -153,71 +153,8 @@ function asFolderError(error: unknown): MediaFolderError {
 /** A read that the file store itself is to make (its database is not laid out as expected). */
 const throughFileStore = Symbol('through the file store');
 
-/** Where the browser's file store keeps the folder, in the database, store and key of `@capacitor/filesystem` on the web. */
-const webStore = { ...fileStore, folder: '/DATA/cache' } as const;
-
-/** A time-out for the listing's own database requests. */
-const listingTimeoutMs = 10_000;
-
-/**
- * The file names of the browser's folder, keys only, in one read-only transaction: the store's own
- * listing reads every file's content. The keys are the entries' paths, so the folder's entries are
- * the keys from "<folder>/" up to the folder's name with the character after "/" ("<folder>0"),
- * less those of folders inside it. Read from the store's own keys, not from its folder index,
- * which took twice as long (about 130 ms for 11,000 files in Chromium 150): the request holds the
- * origin's database work, also that of the next page opened, until it is done. None when the
- * database is not there yet (nothing was ever written); null when it is not laid out as expected.
- */
-function webFolderNames(): Promise<string[] | null> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the file store did not answer the listing')), listingTimeoutMs);
-    let settled = false;
-    const done = (names: string[] | null) => {
-      clearTimeout(timer);
-      if (!settled) resolve(names);
-      settled = true;
-    };
-    const opening = indexedDB.open(webStore.database);
-    // No database yet: it is left to the file store to create, with its own layout.
-    opening.onupgradeneeded = () => {
-      done([]);
-      opening.transaction?.abort();
-    };
-    opening.onerror = () => done(null);
-    opening.onblocked = () => done(null);
-    opening.onsuccess = () => {
-      const db = opening.result;
-      try {
-        const files = db.objectStoreNames.contains(webStore.files)
-          ? db.transaction(webStore.files, 'readonly').objectStore(webStore.files)
-          : null;
-        if (files === null || files.keyPath !== webStore.keyPath) {
-          db.close();
-          done(null);
-          return;
-        }
-        const prefix = `${webStore.folder}/`;
-        const keys = files.getAllKeys(IDBKeyRange.bound(prefix, `${webStore.folder}0`, false, true));
-        keys.onsuccess = () => {
-          db.close();
-          const names: string[] = [];
-          for (const key of keys.result) {
-            const name = String(key).slice(prefix.length);
-            if (name !== '' && !name.includes('/')) names.push(name);
-          }
-          done(names);
-        };
-        keys.onerror = () => {
-          db.close();
-          done(null);
-        };
-      } catch {
-        db.close();
-        done(null);
-      }
-    };
-  });
-}
+/** The browser's folder: its path in the file store of `@capacitor/filesystem` on the web. */
+const webFolder = '/DATA/cache';
 
 /**
  * On the phone the folder is the app's external cache folder; in a browser it is a folder of the
@@ -250,7 +187,7 @@ export function realMediaFolder(): MediaFolder {
     });
     return folderMade;
   };
-  /** In the browser, reads asked for together share a transaction of the file store. */
+  /** In the browser, the listing and the reads (those asked for together in one transaction) of the file store. */
   const webReads = native ? null : webFileReads();
   /** The object URLs made in the browser: how many lent addresses are out, and whether `displayUrl` gave it out. */
   const objectUrls = new Map<string, { url: string; lent: number; kept: boolean }>();
@@ -292,7 +229,7 @@ export function realMediaFolder(): MediaFolder {
     async read(name) {
       try {
         if (webReads) {
-          const path = `${webStore.folder}/${checkBareName(name)}`;
+          const path = `${webFolder}/${checkBareName(name)}`;
           const content = await webReads.read(path).catch((error: unknown): typeof throughFileStore => {
             if (error instanceof StoreUnavailable) return throughFileStore;
             throw error;
@@ -375,8 +312,8 @@ export function realMediaFolder(): MediaFolder {
       if (!native) folderReady().catch(() => undefined);
     },
     async list() {
-      if (!native) {
-        const names = await webFolderNames();
+      if (webReads) {
+        const names = await webReads.names(webFolder);
         if (names !== null) return names;
       }
       try {

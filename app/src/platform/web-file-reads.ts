@@ -1,6 +1,6 @@
 /**
  * Reads of files from the browser's file store (the IndexedDB database that `@capacitor/filesystem`
- * keeps on the web), several in one read-only transaction.
+ * keeps on the web), several in one read-only transaction, and the listing of a folder's names.
  *
  * Chromium makes every transaction of that store cost time in proportion to the files it holds
  * (measured in Chromium 150: about 45 ms a transaction at 11,000 files of one picture each, 0.3 ms
@@ -17,7 +17,7 @@ export const fileStore = { database: 'Disc', files: 'FileStorage', keyPath: 'pat
 /** Files read in one transaction at most. */
 export const readsAtOnce = 32;
 
-/** How long a transaction's reads may take before they fail, ms. */
+/** How long a transaction's reads, or a listing, may take before they fail, ms. */
 const readTimeoutMs = 10_000;
 
 /** The store is not there or not laid out as expected: the caller reads through the file store itself. */
@@ -34,6 +34,14 @@ interface Waiting {
 
 export interface WebFileReads {
   read(path: string): Promise<StoredContent>;
+  /**
+   * The names of the entries right in `folder`, keys only (the file store's own listing reads
+   * every file's content); none when the database is not there yet; null when it is not laid out
+   * as expected or cannot be read. Read from the store's own keys, not from its folder index,
+   * which took twice as long (about 130 ms for 11,000 files in Chromium 150): the request holds
+   * the origin's database work, also that of the next page opened, until it is done.
+   */
+  names(folder: string): Promise<string[] | null>;
 }
 
 /** Reads through `factory`, or through the page's own `indexedDB` as it is at each opening. */
@@ -75,29 +83,31 @@ export function webFileReads(factory?: IDBFactory): WebFileReads {
     return connection;
   };
 
-  const runBatch = async (batch: Waiting[]): Promise<void> => {
-    let db: IDBDatabase | null;
-    try {
-      db = await database();
-    } catch (error) {
-      for (const waiting of batch) waiting.reject(error);
-      return;
-    }
+  /**
+   * A read-only transaction's file store; null when the database is not there yet, StoreUnavailable
+   * when it is not laid out as expected.
+   */
+  const files = async (): Promise<IDBObjectStore | null> => {
+    const db = await database();
+    if (db === null) return null;
     let store: IDBObjectStore | null;
     try {
-      store = db?.objectStoreNames.contains(fileStore.files)
+      store = db.objectStoreNames.contains(fileStore.files)
         ? db.transaction(fileStore.files, 'readonly').objectStore(fileStore.files)
         : null;
     } catch (error) {
-      // The connection closed meanwhile (another asked for a new version): the next batch opens it again.
+      // The connection closed meanwhile (another asked for a new version): the next call opens it again.
       connection = null;
-      for (const waiting of batch) waiting.reject(error);
-      return;
+      throw error;
     }
-    if (store === null || store.keyPath !== fileStore.keyPath) {
-      for (const waiting of batch) waiting.reject(new StoreUnavailable('the file store is not laid out as expected'));
-      return;
-    }
+    if (store === null || store.keyPath !== fileStore.keyPath) throw new StoreUnavailable('the file store is not laid out as expected');
+    return store;
+  };
+
+  const runBatch = async (batch: Waiting[]): Promise<void> => {
+    const store = await files();
+    // Without a database the file store itself answers (and makes none).
+    if (store === null) throw new StoreUnavailable('the file store has no database yet');
     await new Promise<void>((done) => {
       let left = batch.length;
       const timer = setTimeout(() => {
@@ -144,6 +154,38 @@ export function webFileReads(factory?: IDBFactory): WebFileReads {
   };
 
   return {
+    async names(folder) {
+      let store: IDBObjectStore | null;
+      try {
+        store = await files();
+      } catch {
+        // Not laid out as expected, or not to be opened now: the file store lists the folder itself.
+        return null;
+      }
+      if (store === null) return [];
+      const prefix = `${folder}/`;
+      // The keys are the entries' paths: those of the folder run from "<folder>/" up to "<folder>0"
+      // ("0" follows "/"), less those of folders inside it.
+      const request = store.getAllKeys(IDBKeyRange.bound(prefix, `${folder}0`, false, true));
+      const keys = await new Promise<IDBValidKey[] | null>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the file store did not answer the listing')), readTimeoutMs);
+        request.onsuccess = () => {
+          clearTimeout(timer);
+          resolve(request.result);
+        };
+        request.onerror = () => {
+          clearTimeout(timer);
+          resolve(null);
+        };
+      });
+      if (keys === null) return null;
+      const names: string[] = [];
+      for (const key of keys) {
+        const name = String(key).slice(prefix.length);
+        if (name !== '' && !name.includes('/')) names.push(name);
+      }
+      return names;
+    },
     read(path) {
       return new Promise<StoredContent>((resolve, reject) => {
         queue.push({ path, resolve, reject });
